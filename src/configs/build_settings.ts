@@ -1,0 +1,47 @@
+import type { FirebaseOptions } from '../platform/messaging.ts';
+
+/**
+ * The values a build profile compiles into the app. A profile file is validated by
+ * `validateBuildSettings` (configs/build_settings_schema.ts) when the app is built; at run time
+ * the host hands the validated record to `installBuildSettings` before anything else runs.
+ */
+export interface BuildSettings {
+  /** https URL with path "/": the page the main web view opens unless the gateway says otherwise. */
+  readonly homeUrl: string;
+  /** https URL with path "/", ending in "/": the prefix of the site's API. */
+  readonly apiBaseUrl: string;
+  /** Host name, optionally ":port", of the gateway. */
+  readonly gatewayHost: string;
+  /** Two lowercase letters naming this site at the gateway. */
+  readonly siteCode: string;
+  /** The HMAC key of the token registration. Never logged. */
+  readonly signingKey: string;
+  /** Turns web-content debugging and the debug log on. */
+  readonly debug: boolean;
+  readonly firebase: {
+    readonly android?: FirebaseOptions;
+    readonly ios?: FirebaseOptions;
+    /** Development profiles of the desktop host only, together with `devPushEmulator`. */
+    readonly linux?: FirebaseOptions;
+  };
+  /** PEM text of an extra CA trusted by the HTTP transport and the web views (development). */
+  readonly devTrustedCaPem?: string;
+  /** Base URL of the local push emulator (development). */
+  readonly devPushEmulator?: string;
+  /** Shown as the package information by hosts that have no package manager of their own. */
+  readonly appName?: string;
+  readonly appVersion?: string;
+}
+
+let installed: BuildSettings | null = null;
+
+export function installBuildSettings(settings: BuildSettings): void {
+  installed = settings;
+}
+
+export function buildSettings(): BuildSettings {
+  if (installed === null) {
+    throw new Error('No build settings are installed: the host must call installBuildSettings().');
+  }
+  return installed;
+}

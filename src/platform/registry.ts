@@ -1,0 +1,84 @@
+import type { HttpTransport } from './http.ts';
+import type { DebugLogSink } from './log.ts';
+import type { LoopbackServerFactory, PackagedAssets } from './loopback.ts';
+import type { FirebaseApps } from './messaging.ts';
+import type { OperatingSystem } from './os.ts';
+import type {
+  PackageInfoSource,
+  SystemServices,
+  UnhandledErrorReport,
+  UrlLauncher,
+} from './services.ts';
+import type { BannerHost, RouteManager, Toolkit } from './ui.ts';
+
+/**
+ * Everything the app needs of its platform. A host fills it before `main()`: the components of
+ * the registration table through `registerPlatformComponents`, the rest through `attachPlatform`.
+ * Tests attach recording fakes the same way.
+ */
+export interface PlatformPorts {
+  readonly os: OperatingSystem;
+  readonly log: DebugLogSink;
+  readonly toolkit: Toolkit;
+  /** Each HTTP client of the app is a fresh use of this transport; it keeps no state. */
+  readonly http: HttpTransport;
+  readonly messaging: FirebaseApps;
+  readonly system: SystemServices;
+  readonly unhandledErrors: UnhandledErrorReport;
+  readonly loopbackServer: LoopbackServerFactory;
+  readonly assets: PackagedAssets;
+  readonly bannerHost: BannerHost;
+  /** The root route manager; null until the shell is on screen. */
+  routes(): RouteManager | null;
+}
+
+/** Components the registration table attaches, one by one. */
+export interface RegisteredComponents {
+  urlLauncher?: UrlLauncher;
+  packageInfo?: PackageInfoSource;
+  /** Attached where the table says so; no part of the app calls it. */
+  localAuthentication?: unknown;
+  /** Attached where the table says so; the pages use the main web view factory instead. */
+  secondWebView?: unknown;
+}
+
+let ports: PlatformPorts | null = null;
+const components: RegisteredComponents = {};
+
+export function attachPlatform(platform: PlatformPorts): void {
+  ports = platform;
+}
+
+export function platform(): PlatformPorts {
+  if (ports === null) {
+    throw new Error('No platform is attached: a host must call attachPlatform() before main().');
+  }
+  return ports;
+}
+
+export function registeredComponents(): RegisteredComponents {
+  return components;
+}
+
+/** Forgets every attachment; for tests that start the app more than once in one process. */
+export function resetPlatformForTests(): void {
+  ports = null;
+  for (const key of Object.keys(components) as (keyof RegisteredComponents)[]) {
+    delete components[key];
+  }
+}
+
+/** The URL launcher registered for this platform; an error when the table gave none. */
+export function urlLauncher(): UrlLauncher {
+  const launcher = components.urlLauncher;
+  if (launcher === undefined) throw new Error('No URL launcher is registered on this platform.');
+  return launcher;
+}
+
+export function packageInfo(): PackageInfoSource {
+  const source = components.packageInfo;
+  if (source === undefined) {
+    throw new Error('No package information component is registered on this platform.');
+  }
+  return source;
+}

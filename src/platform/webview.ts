@@ -1,0 +1,119 @@
+import type { WebViewSettings } from '../pages/webview/webview_settings.ts';
+
+/**
+ * The embedded web view as the app sees it. A host implements the controller on its engine
+ * and delivers the events of `WebViewEvents` on the UI thread.
+ */
+export interface WebViewController {
+  /**
+   * Evaluates `source` as a classic script in the page's global scope. Resolves when the
+   * evaluation has ended; rejects with the script's error.
+   */
+  evaluateJavascript(source: string): Promise<void>;
+  /**
+   * Registers a bridge handler: a page call of `window.vantorBridge.callHandler(name, ...args)`
+   * from the top-level document reaches `handler` with the argument list. One handler per name;
+   * a second registration replaces the first.
+   */
+  addJavaScriptHandler(name: string, handler: BridgeHandler): void;
+  /**
+   * Whether the history has an earlier entry, counting the steps back already ordered through
+   * `goBack` that the engine has not carried out yet.
+   */
+  canGoBack(): Promise<boolean>;
+  /** Orders one step back; resolves when ordered, not when the page has changed. */
+  goBack(): Promise<void>;
+  /** Orders the back-forward history cleared (Android only; other engines reject). */
+  clearHistory(): Promise<void>;
+  /** Orders a plain GET of `url`. */
+  loadUrl(url: string): Promise<void>;
+  /** The URL of the page now shown, or null when there is none. */
+  getUrl(): Promise<string | null>;
+}
+
+/** Returns the value the page's call resolves with (the app's handlers return nothing). */
+export type BridgeHandler = (args: readonly unknown[]) => unknown;
+
+/** 0 tip, 1 log, 2 warning, 3 error, 4 debug. */
+export type ConsoleMessageLevel = 0 | 1 | 2 | 3 | 4;
+
+export interface ConsoleMessage {
+  readonly message: string;
+  readonly messageLevel: ConsoleMessageLevel;
+}
+
+export interface NavigationAction {
+  /** The URL of the navigation's request, as text. */
+  readonly url: string;
+  readonly isForMainFrame: boolean;
+}
+
+export type NavigationPolicy = 'allow' | 'cancel';
+
+export interface CreateWindowRequest {
+  /** Binds the popup's web view to the window the page asked for. */
+  readonly windowId: number;
+  /** The URL the new window is to open, when the engine knows it; the app never reads it. */
+  readonly url: string | null;
+}
+
+export interface PermissionRequest {
+  readonly origin: string;
+  readonly resources: readonly string[];
+}
+
+export type PermissionResponse =
+  { readonly action: 'grant'; readonly resources: readonly string[] } | { readonly action: 'deny' };
+
+/**
+ * Event handlers of one web view. A handler that is absent leaves the event to the engine's
+ * default. Handlers run on the UI thread; an error they raise goes to the host's report of
+ * unhandled errors.
+ */
+export interface WebViewEvents {
+  onWebViewCreated?(controller: WebViewController): void;
+  onLoadStart?(controller: WebViewController, url: string | null): void;
+  onLoadStop?(controller: WebViewController, url: string | null): Promise<void>;
+  onReceivedError?(
+    controller: WebViewController,
+    url: string | null,
+    code: number,
+    message: string,
+  ): void;
+  onProgressChanged?(controller: WebViewController, progress: number): void;
+  onConsoleMessage?(controller: WebViewController, message: ConsoleMessage): void;
+  shouldOverrideUrlLoading?(
+    controller: WebViewController,
+    action: NavigationAction,
+  ): Promise<NavigationPolicy>;
+  onCreateWindow?(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
+  onCloseWindow?(controller: WebViewController): void;
+  onUpdateVisitedHistory?(
+    controller: WebViewController,
+    url: string | null,
+    isReload: boolean | null,
+  ): void;
+  onEnterFullscreen?(controller: WebViewController): void;
+  onExitFullscreen?(controller: WebViewController): void;
+  onPermissionRequest?(
+    controller: WebViewController,
+    request: PermissionRequest,
+  ): Promise<PermissionResponse>;
+}
+
+/** A unique identity token; a host keeps one engine view per key. */
+export interface WebViewKey {
+  readonly id: number;
+}
+
+/**
+ * What a host needs to create one web view: either an initial GET (the main view) or a pending
+ * window id from a create-window request (a popup view).
+ */
+export interface WebViewSpec {
+  readonly key?: WebViewKey;
+  readonly initialRequest?: { readonly method: 'GET'; readonly url: string };
+  readonly windowId?: number;
+  readonly settings: WebViewSettings;
+  readonly events: WebViewEvents;
+}
