@@ -30,6 +30,11 @@ export interface PlatformPorts {
   readonly bannerHost: BannerHost;
   /** The root route manager; null until the shell is on screen. */
   routes(): RouteManager | null;
+  /**
+   * Components the platform provides by itself, outside the registration table (a phone's
+   * package information, for instance); a registered component takes precedence.
+   */
+  readonly builtInComponents?: RegisteredComponents;
 }
 
 /** Components the registration table attaches, one by one. */
@@ -70,13 +75,13 @@ export function resetPlatformForTests(): void {
 
 /** The URL launcher registered for this platform; an error when the table gave none. */
 export function urlLauncher(): UrlLauncher {
-  const launcher = components.urlLauncher;
+  const launcher = components.urlLauncher ?? ports?.builtInComponents?.urlLauncher;
   if (launcher === undefined) throw new Error('No URL launcher is registered on this platform.');
   return launcher;
 }
 
 export function packageInfo(): PackageInfoSource {
-  const source = components.packageInfo;
+  const source = components.packageInfo ?? ports?.builtInComponents?.packageInfo;
   if (source === undefined) {
     throw new Error('No package information component is registered on this platform.');
   }

@@ -1,0 +1,65 @@
+// Installs what the commands need on a fresh machine: npm packages, then Debian packages.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const ROOT = new URL('../..', import.meta.url).pathname.replace(/\/$/, '');
+
+/** Debian packages for the desktop host, its types, the tests' browser and screenshots. */
+export const DEBIAN_PACKAGES = [
+  'gjs',
+  'gir1.2-gtk-4.0',
+  'gir1.2-webkit-6.0',
+  'gir1.2-soup-3.0',
+  'libgtk-4-dev',
+  'libwebkitgtk-6.0-dev',
+  'libsoup-3.0-dev',
+  'xvfb',
+  'xauth',
+  'xdotool',
+  'chromium',
+  'openssl',
+  'dbus-x11',
+];
+
+export function step(message) {
+  process.stdout.write(`\n==> ${message}\n`);
+}
+
+export function ensureNpmPackages() {
+  const marker = join(ROOT, 'node_modules', '.package-lock.json');
+  const lock = join(ROOT, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  step('Installing npm packages (npm ci)');
+  const result = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
+  if (result.status !== 0) {
+    throw new Error('npm ci failed: check the network to the npm registry and run it again.');
+  }
+}
+
+function missingDebianPackages() {
+  return DEBIAN_PACKAGES.filter((name) => {
+    const result = spawnSync('dpkg-query', ['-W', `-f=${'$'}{Status}`, name], { encoding: 'utf8' });
+    return result.status !== 0 || !result.stdout.includes('install ok installed');
+  });
+}
+
+export function ensureDebianPackages() {
+  const missing = missingDebianPackages();
+  if (missing.length === 0) return;
+  const command = `apt-get update && apt-get install -y --no-install-recommends ${missing.join(' ')}`;
+  if (process.getuid?.() !== 0) {
+    throw new Error(`Debian packages are missing: ${missing.join(', ')}.\nRun as root: ${command}`);
+  }
+  step(`Installing Debian packages: ${missing.join(' ')}`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  execFileSync('sh', ['-c', command], { stdio: 'inherit', env });
+}
+
+export function ensureAll() {
+  ensureDebianPackages();
+  ensureNpmPackages();
+}
