@@ -1,0 +1,228 @@
+import assert from 'node:assert/strict';
+import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { DirectoryPackagedAssets } from '../../../hosts/node/packaged_assets.ts';
+import { AssetServer, contentTypeFor, handleAssetRequest } from './asset_server.ts';
+import { attachFakePlatform, settle } from './testing/fake_platform.ts';
+
+const REPO_ASSETS = new URL('../../../assets', import.meta.url).pathname;
+const SECRET = 'outside the packaged assets';
+
+/**
+ * A packaged-assets root as hosts ship it: the repository's real `assets/` folder, a few pages
+ * beside it, and a secret one level above the root that no request may ever reach.
+ */
+let base: string;
+let root: string;
+let assets: DirectoryPackagedAssets;
+let homePng: Uint8Array;
+
+before(async () => {
+  base = await mkdtemp(join(tmpdir(), 'vantor-assets-'));
+  root = join(base, 'root');
+  await mkdir(join(root, 'docs'), { recursive: true });
+  await cp(REPO_ASSETS, join(root, 'assets'), { recursive: true });
+  await writeFile(join(base, 'secret.txt'), SECRET);
+  await writeFile(join(root, 'index.html'), '<p>root index</p>');
+  await writeFile(join(root, 'docs', 'index.html'), '<p>docs index</p>');
+  await writeFile(join(root, 'docs', 'style.css'), 'p{}');
+  await writeFile(join(root, 'docs', 'app.js'), 'void 0;');
+  await writeFile(join(root, 'docs', 'data.json'), '{}');
+  await writeFile(join(root, 'docs', 'LICENSE'), 'licence');
+  await writeFile(join(root, 'docs', 'notes.zzzunknown'), 'unknown');
+  await writeFile(join(root, 'docs', 'LOGO.PNG'), 'png bytes');
+  await symlink(base, join(root, 'docs', 'link-out'));
+  assets = new DirectoryPackagedAssets(root);
+  homePng = new Uint8Array(await readFile(join(REPO_ASSETS, 'images', 'home.png')));
+});
+
+after(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+function text(bytes: Uint8Array): string {
+  return new TextDecoder().decode(bytes);
+}
+
+describe('asset requests', () => {
+  test('the home picture is served with its bytes as image/png, whatever the method', async () => {
+    for (const method of ['GET', 'HEAD', 'POST']) {
+      const fake = attachFakePlatform();
+      const reply = await handleAssetRequest({ method, target: '/assets/images/home.png' }, assets);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.contentType, 'image/png');
+      assert.deepEqual(reply.body, homePng);
+      assert.deepEqual(fake.log, []);
+    }
+  });
+
+  const served: ReadonlyArray<readonly [target: string, contentType: string, body: string]> = [
+    ['/', 'text/html; charset=utf-8', '<p>root index</p>'],
+    ['', 'text/html; charset=utf-8', '<p>root index</p>'],
+    ['/docs/', 'text/html; charset=utf-8', '<p>docs index</p>'],
+    ['/docs/?page=2', 'text/html; charset=utf-8', '<p>docs index</p>'],
+    ['/docs/style.css', 'text/css; charset=utf-8', 'p{}'],
+    ['/docs/app.js', 'application/javascript; charset=utf-8', 'void 0;'],
+    ['/docs/data.json', 'application/json; charset=utf-8', '{}'],
+    ['/docs/data.json?v=1&x=../../secret.txt', 'application/json; charset=utf-8', '{}'],
+    ['/docs/LICENSE', 'text/html; charset=utf-8', 'licence'],
+    ['/docs/notes.zzzunknown', 'text/html; charset=utf-8', 'unknown'],
+    ['/docs/LOGO.PNG', 'image/png', 'png bytes'],
+    ['/docs/%4C%49CENSE', 'text/html; charset=utf-8', 'licence'],
+  ];
+  for (const [target, contentType, body] of served) {
+    test(`${JSON.stringify(target)} is served as ${contentType}`, async () => {
+      const fake = attachFakePlatform();
+      const reply = await handleAssetRequest({ method: 'GET', target }, assets);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.contentType, contentType);
+      assert.equal(text(reply.body), body);
+      assert.deepEqual(fake.log, []);
+    });
+  }
+
+  test('an asset that is not packaged: the loader error is logged, 200 with no body', async () => {
+    const fake = attachFakePlatform();
+    for (const target of ['/assets/images/', '/assets/images/missing.png', '/assets/images']) {
+      const reply = await handleAssetRequest({ method: 'GET', target }, assets);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.length, 0);
+    }
+    assert.deepEqual(fake.log, [
+      'Unable to load asset: assets/images/index.html',
+      'Unable to load asset: assets/images/missing.png',
+      'Unable to load asset: assets/images',
+    ]);
+  });
+
+  // Every spelling of a way out of the root. Each is refused before anything is read, or by the
+  // loader itself; the reply is always 200 with an empty body and one line saying why.
+  const hostile: readonly string[] = [
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/assets/images/../../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/%2E%2E%2Fsecret.txt',
+    '/.%2e/secret.txt',
+    '/assets%2f..%2f..%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/..\\secret.txt',
+    '/assets\\..\\..\\secret.txt',
+    '/assets/images/home.png%00.html',
+    '/assets/images/home.png\u0000',
+    `//${'secret.txt'}`,
+    `/${base}/secret.txt`,
+    '/assets//images/home.png',
+    '/./index.html',
+    '/%c0%ae%c0%ae/secret.txt',
+    '/%',
+    '/docs/link-out/secret.txt',
+  ];
+  for (const target of hostile) {
+    test(`hostile path ${JSON.stringify(target)} reads nothing`, async () => {
+      const fake = attachFakePlatform();
+      const reply = await handleAssetRequest({ method: 'GET', target }, assets);
+      assert.equal(reply.status, 200);
+      assert.equal(reply.body.length, 0);
+      assert.equal(fake.log.length, 1, `one line says why: ${fake.log.join(' | ')}`);
+    });
+  }
+
+  test('a double-encoded dot is decoded once and names an ordinary missing file', async () => {
+    const fake = attachFakePlatform();
+    const reply = await handleAssetRequest(
+      { method: 'GET', target: '/%252e%252e/secret.txt' },
+      assets,
+    );
+    assert.equal(reply.body.length, 0);
+    assert.deepEqual(fake.log, ['Unable to load asset: %2e%2e/secret.txt']);
+  });
+
+  test('the loader on its own refuses paths that leave its root', async () => {
+    for (const path of [
+      '../secret.txt',
+      `${base}/secret.txt`,
+      'docs/link-out/secret.txt',
+      'a\0b',
+    ]) {
+      await assert.rejects(assets.read(path), /Unable to load asset/);
+    }
+  });
+});
+
+describe('content type', () => {
+  const table: ReadonlyArray<readonly [path: string, contentType: string]> = [
+    ['/assets/images/home.png', 'image/png'],
+    ['/a/b.PNG', 'image/png'],
+    ['/a.svg', 'image/svg+xml'],
+    ['/a.txt', 'text/plain; charset=utf-8'],
+    ['/a.webmanifest', 'application/manifest+json'],
+    ['/a.wasm', 'application/wasm'],
+    ['/a.ico', 'image/vnd.microsoft.icon'],
+    ['/dir.png/', 'text/html; charset=utf-8'],
+    ['/dir.png/file', 'text/html; charset=utf-8'],
+    ['/file.', 'text/html; charset=utf-8'],
+    ['/', 'text/html; charset=utf-8'],
+    ['', 'text/html; charset=utf-8'],
+  ];
+  for (const [path, contentType] of table) {
+    test(`${JSON.stringify(path)} → ${contentType}`, () => {
+      assert.equal(contentTypeFor(path), contentType);
+    });
+  }
+});
+
+describe('asset server start', () => {
+  test('listens on 8080, logs once it listens, serves the packaged assets', async () => {
+    const fake = attachFakePlatform({ assets });
+    const server = new AssetServer();
+    await server.start();
+    assert.deepEqual(fake.loopback.listens, [8080]);
+    assert.deepEqual(fake.log, ['Server running on http://localhost:8080']);
+    assert.equal(server.state, 'listening');
+    const reply = await fake.loopback.handler!({
+      method: 'GET',
+      target: '/assets/images/home.png',
+    });
+    assert.deepEqual(reply.body, homePng);
+  });
+
+  test('a second start fails at once and binds nothing', async () => {
+    const fake = attachFakePlatform({ assets });
+    const server = new AssetServer();
+    await server.start();
+    await assert.rejects(server.start(), {
+      message: 'Server already started on http://localhost:8080',
+    });
+    assert.deepEqual(fake.loopback.listens, [8080]);
+  });
+
+  test('a port that cannot be bound: "Error: " line with the trace, the start never ends', async () => {
+    const fake = attachFakePlatform({ assets });
+    const bindError = new Error('Error binding to address 127.0.0.1:8080: Address already in use');
+    fake.loopback.bindError = bindError;
+    const server = new AssetServer();
+    let ended = false;
+    server.start().then(
+      () => {
+        ended = true;
+      },
+      () => {
+        ended = true;
+      },
+    );
+    await settle();
+    await new Promise((done) => setTimeout(done, 20));
+    assert.equal(ended, false);
+    assert.equal(server.state, 'starting');
+    assert.deepEqual(fake.log, [`Error: ${String(bindError)} ${bindError.stack}`]);
+    assert.ok(fake.log[0]?.startsWith('Error: Error: Error binding to address'));
+    assert.ok(!fake.log.some((line) => line.startsWith('Server running')));
+    // It counts as started: no second start can succeed.
+    await assert.rejects(server.start(), {
+      message: 'Server already started on http://localhost:8080',
+    });
+  });
+});

@@ -1,0 +1,165 @@
+/**
+ * The loopback asset server: pages fetch the app's packaged pictures from
+ * "http://localhost:8080/<asset path>". Each host's loopback server calls `handleAssetRequest`
+ * for every request, so what pages see is decided here once.
+ *
+ * Every request is answered with status 200. A path that cannot be served (nothing packaged
+ * under it, or a path that tries to reach outside the packaged assets) gets an empty body and
+ * one debug-log line saying why; the server goes on serving.
+ */
+import { Mime } from 'mime/lite';
+import otherTypes from 'mime/types/other.js';
+import standardTypes from 'mime/types/standard.js';
+import { debugPrint } from '../../log.ts';
+import { parseUrl } from '../../net/url.ts';
+import type { LoopbackRequest, LoopbackResponse, PackagedAssets } from '../../platform/loopback.ts';
+import { platform } from '../../platform/registry.ts';
+
+export const ASSET_SERVER_PORT = 8080;
+export const DIRECTORY_INDEX = 'index.html';
+
+/**
+ * The extension table: the IANA types of the `mime` package, with ".js" as
+ * application/javascript, the type pages and tools of this app have always been given for it.
+ */
+const mediaTypes = new Mime(standardTypes, otherTypes).define(
+  { 'application/javascript': ['js'] },
+  true,
+);
+
+const CHARSET_TYPES = /^text\/|^application\/(javascript|json)/;
+const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
+
+/** The request target's path: the query (and a fragment, should a client send one) removed. */
+export function requestPath(target: string): string {
+  // An absolute-form target ("http://localhost:8080/x") names its path after the authority.
+  const parsed = /^[A-Za-z][A-Za-z0-9+.-]*:\/\//.test(target) ? parseUrl(target) : null;
+  if (parsed !== null) return parsed.path;
+  const end = target.search(/[?#]/);
+  return end < 0 ? target : target.slice(0, end);
+}
+
+/** The asset a request path names, relative to the root of the packaged assets. */
+export function assetNameFor(path: string): string {
+  let name = path.startsWith('/') ? path.slice(1) : path;
+  if (name === '' || name.endsWith('/')) name += DIRECTORY_INDEX;
+  return name;
+}
+
+/**
+ * The reply's content type. A path that ends with "/", has no segment or has no extension the
+ * table knows is served as HTML; other types carry the utf-8 charset only when they are text.
+ */
+export function contentTypeFor(path: string): string {
+  if (path.endsWith('/')) return DEFAULT_CONTENT_TYPE;
+  const lastSegment = path.slice(path.lastIndexOf('/') + 1);
+  if (lastSegment === '') return DEFAULT_CONTENT_TYPE;
+  const dotAt = lastSegment.lastIndexOf('.');
+  if (dotAt < 0 || dotAt === lastSegment.length - 1) return DEFAULT_CONTENT_TYPE;
+  const type = mediaTypes.getType(lastSegment.slice(dotAt + 1).toLowerCase());
+  if (type === null) return DEFAULT_CONTENT_TYPE;
+  return CHARSET_TYPES.test(type) ? `${type}; charset=utf-8` : type;
+}
+
+export type AssetResolution =
+  | { readonly ok: true; readonly relativePath: string }
+  | { readonly ok: false; readonly reason: string };
+
+/**
+ * Turns an asset name from a request into a path strictly inside the packaged assets, or says
+ * why it cannot be one. Encoded dots and separators are refused rather than decoded, so that no
+ * spelling of ".." or of a separator survives decoding; everything else is percent-decoded.
+ */
+export function resolveAssetName(name: string): AssetResolution {
+  if (name.includes('\0') || /%00/.test(name)) return refuse('it contains a NUL byte');
+  if (name.includes('\\')) return refuse('it contains a backslash');
+  if (/%(2e|2f|5c)/i.test(name)) return refuse('it contains an encoded dot or separator');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(name);
+  } catch {
+    return refuse('its percent-encoding is malformed');
+  }
+  if (hasControlCharacter(decoded)) return refuse('it contains a control character');
+  const segments = decoded.split('/');
+  if (segments.some((segment) => segment === '')) return refuse('it has an empty segment');
+  if (segments.some((segment) => segment === '.' || segment === '..')) {
+    return refuse('it has a "." or ".." segment');
+  }
+  return { ok: true, relativePath: decoded };
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+function refuse(reason: string): AssetResolution {
+  return { ok: false, reason };
+}
+
+/** Answers one request of any method from the packaged assets. */
+export async function handleAssetRequest(
+  request: LoopbackRequest,
+  assets: PackagedAssets,
+): Promise<LoopbackResponse> {
+  const path = requestPath(request.target);
+  const contentType = contentTypeFor(path);
+  const name = assetNameFor(path);
+  const resolution = resolveAssetName(name);
+  if (!resolution.ok) {
+    debugPrint(`Asset not served: ${JSON.stringify(name)}: ${resolution.reason}`);
+    return { status: 200, contentType, body: new Uint8Array(0) };
+  }
+  try {
+    const body = await assets.read(resolution.relativePath);
+    return { status: 200, contentType, body };
+  } catch (error) {
+    debugPrint(error instanceof Error ? error.message : String(error));
+    return { status: 200, contentType, body: new Uint8Array(0) };
+  }
+}
+
+type ServerState = 'created' | 'starting' | 'listening';
+
+/**
+ * The page's asset server on 127.0.0.1. It can be started once. A start that cannot bind logs
+ * the error and its trace and never completes: the server then counts as started for good, and
+ * the rest of the app works without the packaged pictures.
+ */
+export class AssetServer {
+  #state: ServerState = 'created';
+
+  constructor(readonly port: number = ASSET_SERVER_PORT) {}
+
+  get state(): ServerState {
+    return this.#state;
+  }
+
+  async start(): Promise<void> {
+    if (this.#state !== 'created') {
+      throw new Error(`Server already started on http://localhost:${this.port}`);
+    }
+    this.#state = 'starting';
+    const ports = platform();
+    try {
+      await ports.loopbackServer.listen(this.port, (request) =>
+        handleAssetRequest(request, ports.assets),
+      );
+    } catch (error) {
+      debugPrint(`Error: ${String(error)} ${traceOf(error)}`);
+      return new Promise<never>(() => {});
+    }
+    this.#state = 'listening';
+    debugPrint(`Server running on http://localhost:${this.port}`);
+  }
+}
+
+/** The error's own call trace, or where it was caught when it carries none. */
+function traceOf(error: unknown): string {
+  if (error instanceof Error && typeof error.stack === 'string') return error.stack;
+  return new Error('bind failed').stack ?? '';
+}
