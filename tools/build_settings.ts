@@ -1,0 +1,78 @@
+/**
+ * Compiles a build profile into the settings record the app is built with.
+ *
+ *     node --import tsx tools/build_settings.ts settings/dev.json --out build/settings.json
+ *
+ * On a bad profile it lists every problem, writes nothing and exits with status 1. The output
+ * holds the signing key, so it is written readable by its owner only.
+ */
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { BuildSettings } from '../src/configs/build_settings.ts';
+import { BuildSettingsError, validateBuildSettings } from '../src/configs/build_settings_schema.ts';
+
+/** Reads and checks the profile at `profilePath`; raises `BuildSettingsError` when it is bad. */
+export function loadBuildSettings(
+  profilePath: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): BuildSettings {
+  const path = resolve(profilePath);
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    throw new BuildSettingsError(path, [`cannot read the profile: ${(error as Error).message}`]);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new BuildSettingsError(path, [`the profile is not JSON: ${(error as Error).message}`]);
+  }
+  return validateBuildSettings(raw, {
+    profilePath: path,
+    readFile: (file) => readFileSync(file, 'utf8'),
+    env,
+  });
+}
+
+/** Writes `settings` to `outPath` as JSON (through a temporary file, so never half-written). */
+export function writeCompiledSettings(settings: BuildSettings, outPath: string): void {
+  const path = resolve(outPath);
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(settings, null, 2)}\n`, { mode: 0o600 });
+  renameSync(temporary, path);
+}
+
+const USAGE = 'usage: node --import tsx tools/build_settings.ts PROFILE.json --out OUT.json';
+
+function main(args: readonly string[]): number {
+  const outAt = args.indexOf('--out');
+  const out = outAt >= 0 ? args[outAt + 1] : undefined;
+  const positional = args.filter((_, i) => i !== outAt && i !== outAt + 1);
+  const profile = positional[0];
+  if (profile === undefined || out === undefined || positional.length !== 1) {
+    console.error(USAGE);
+    return 2;
+  }
+  try {
+    const settings = loadBuildSettings(profile);
+    writeCompiledSettings(settings, out);
+    console.log(`Build settings from ${profile} written to ${out}`);
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BuildSettingsError)) throw error;
+    console.error(error.message);
+    console.error('Nothing was written. Fix the profile and build again.');
+    return 1;
+  }
+}
+
+if (
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+) {
+  process.exitCode = main(process.argv.slice(2));
+}
