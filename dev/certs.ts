@@ -85,7 +85,7 @@ function stillValid(cert: X509Certificate): boolean {
 
 async function caUsable(certPath: string, keyPath: string): Promise<boolean> {
   const ca = await readCertificate(certPath);
-  return ca !== null && ca.ca && stillValid(ca) && existsSync(keyPath);
+  return ca?.ca === true && stillValid(ca) && existsSync(keyPath);
 }
 
 async function serverUsable(paths: ReturnType<typeof filesIn>): Promise<boolean> {
