@@ -40,6 +40,11 @@ export interface HomePage {
   onFirstShown(): void;
   /** The page's composition; the host calls it at first composition and may call it again. */
   compose(): PageComposition;
+  /**
+   * Optional: the host hands the page a way to ask to be composed again; the host then calls
+   * `compose()` (a page that keeps its description unchanged redraws nothing).
+   */
+  setRecomposeRequest?(request: () => void): void;
 }
 
 export interface PageComposition {

@@ -1,0 +1,404 @@
+/**
+ * The app's only page: one web view on the site's home URL, an empty progress bar over its top
+ * edge, the back button, the floating home button and popups for new windows.
+ *
+ * `VantorInWebView` is what the shell shows; `VantorInWebViewState` lives for the whole process
+ * and decides everything the page does. The host draws the `PageComposition` it returns,
+ * creates the web views it describes and delivers their events to the handlers in it. All of
+ * it runs on the UI thread; a handler gives way only where it awaits an answer.
+ *
+ * Commands to a web view (step back, clear history, load) are ordered without waiting; should
+ * one fail, the failure goes to the host's report of unhandled errors, never into the flow.
+ */
+import { Application } from '../../configs/application.ts';
+import { debugPrint, errorText } from '../../log.ts';
+import { parseUrl } from '../../net/url.ts';
+import { platform, urlLauncher } from '../../platform/registry.ts';
+import type { HomePage, ModalRoute, PageComposition, RouteHandle } from '../../platform/ui.ts';
+import type {
+  ConsoleMessage,
+  CreateWindowRequest,
+  NavigationAction,
+  NavigationPolicy,
+  PermissionRequest,
+  PermissionResponse,
+  WebViewController,
+  WebViewEvents,
+  WebViewKey,
+  WebViewSpec,
+} from '../../platform/webview.ts';
+import { AssetServer } from './asset_server.ts';
+import { HOME_BUTTON_HANDLER_NAME, HOME_BUTTON_SCRIPT } from './home_button_script.ts';
+import { dialogPopupRoute, fullScreenPopupRoute } from './popup_routes.ts';
+import { textForm } from './text_form.ts';
+import { buildWebViewSettings, type WebViewSettings } from './webview_settings.ts';
+
+/** The run of "=" the page's log lines put between an event's name and its value. */
+const RULE = '='.repeat(35);
+
+/** Schemes the web view loads itself, in the order they are tested; others go to the launcher. */
+export const IN_APP_SCHEMES: readonly string[] = Object.freeze([
+  'http',
+  'https',
+  'file',
+  'chrome',
+  'data',
+  'javascript',
+  'about',
+]);
+
+let nextWebViewKey = 1;
+
+function newWebViewKey(): WebViewKey {
+  return Object.freeze({ id: nextWebViewKey++ });
+}
+
+/** Orders a command without waiting; its failure is reported, not raised into the caller. */
+function unawaited(command: Promise<unknown>): void {
+  command.catch((error: unknown) => platform().unhandledErrors.report(error));
+}
+
+/** The console line's value, e.g. "{message: hello, messageLevel: 1}". */
+function consoleText(message: ConsoleMessage): string {
+  return textForm({ message: message.message, messageLevel: message.messageLevel });
+}
+
+/** `Application.homeUrl` as read now, checked to be an absolute URL. */
+function currentHomeUrl(): string {
+  const homeUrl = Application.homeUrl;
+  if (parseUrl(homeUrl) === null) {
+    throw new Error(`homeUrl is not an absolute URL: ${JSON.stringify(homeUrl)}`);
+  }
+  return homeUrl;
+}
+
+/** The state of one popup, made when its window request arrives and kept while it is open. */
+export class PopupRequestState {
+  /** True from the request until the first load stop, and from each load start to its stop. */
+  isLoading = true;
+
+  constructor(readonly request: CreateWindowRequest) {}
+}
+
+export class VantorInWebViewState {
+  readonly webViewKey: WebViewKey = newWebViewKey();
+  webViewController: WebViewController | null = null;
+  _webViewPopupController: WebViewController | null = null;
+  readonly webViewSettings: WebViewSettings = buildWebViewSettings();
+  /** What the progress bar shows; nothing changes it, so the bar is an empty track. */
+  readonly loadProgress: number = 0.0;
+  readonly assetServer: AssetServer = new AssetServer();
+
+  /** The composition made at first composition; later ones hand the host the same object. */
+  #composition: PageComposition | null = null;
+  #recompose: (() => void) | null = null;
+
+  /** Starts the asset server; completes once it listens, never when it cannot bind. */
+  async startLocalServer(): Promise<void> {
+    await this.assetServer.start();
+  }
+
+  compose(): PageComposition {
+    if (this.#composition === null) {
+      const webView: WebViewSpec = Object.freeze({
+        key: this.webViewKey,
+        initialRequest: Object.freeze({ method: 'GET' as const, url: currentHomeUrl() }),
+        settings: this.webViewSettings,
+        events: this.#mainEvents(),
+      });
+      this.#composition = Object.freeze({
+        onBackPressed: () => this._exitApp(),
+        safeArea: Object.freeze({
+          top: true as const,
+          left: false as const,
+          right: false as const,
+          bottom: false as const,
+        }),
+        resizeToAvoidKeyboard: true as const,
+        webView,
+        progressBar: Object.freeze({ value: this.loadProgress }),
+      });
+    }
+    return this.#composition;
+  }
+
+  setRecomposeRequest(request: () => void): void {
+    this.#recompose = request;
+  }
+
+  #mainEvents(): WebViewEvents {
+    return Object.freeze({
+      onWebViewCreated: (controller: WebViewController) => {
+        this.webViewController = controller;
+      },
+      onLoadStart: (_controller: WebViewController, url: string | null) => {
+        debugPrint(`main webView onLoadStart${RULE} ${textForm(url)}`);
+      },
+      onLoadStop: (controller: WebViewController, url: string | null) =>
+        this.onMainLoadStop(controller, url),
+      onReceivedError: (
+        _controller: WebViewController,
+        _url: string | null,
+        _code: number,
+        message: string,
+      ) => {
+        debugPrint(`main webView onReceivedError${RULE} ${message}`);
+      },
+      onProgressChanged: (_controller: WebViewController, progress: number) => {
+        debugPrint(`main webView onProgressChanged${RULE} ${progress}`);
+      },
+      onConsoleMessage: (_controller: WebViewController, message: ConsoleMessage) => {
+        debugPrint(`vantorinwebview ${RULE}> ${consoleText(message)}`);
+      },
+      shouldOverrideUrlLoading: (controller: WebViewController, action: NavigationAction) =>
+        this.shouldOverrideUrlLoading(controller, action),
+      onCreateWindow: (controller: WebViewController, request: CreateWindowRequest) =>
+        this.onCreateWindow(controller, request),
+      onCloseWindow: () => {
+        debugPrint(`onCloseWindow${RULE} 9`);
+      },
+      onUpdateVisitedHistory: () => {
+        // Drawn again from unchanged state: the same description, so the view is left alone.
+        this.#recompose?.();
+      },
+      onEnterFullscreen: () => {
+        debugPrint(`onEnterFullscreen${RULE} 8`);
+      },
+      onExitFullscreen: () => {
+        debugPrint(`onExitFullscreen${RULE}`);
+      },
+      onPermissionRequest: async (_controller: WebViewController, request: PermissionRequest) =>
+        this.answerPermissionRequest(request),
+    });
+  }
+
+  /**
+   * Android's permission request: pages of the home host and its sub-domains get exactly the
+   * resources they ask for; every other origin is denied. Nothing is logged.
+   */
+  answerPermissionRequest(request: PermissionRequest): PermissionResponse {
+    const originHost = parseUrl(request.origin)?.host ?? '';
+    const homeHost = parseUrl(Application.homeUrl)?.host ?? '';
+    // An empty host matches nothing: it would otherwise let any "x." host through.
+    const sameSite =
+      homeHost !== '' &&
+      originHost !== '' &&
+      (originHost === homeHost || originHost.endsWith(`.${homeHost}`));
+    return sameSite ? { action: 'grant', resources: [...request.resources] } : { action: 'deny' };
+  }
+
+  // Navigation policy and back button.
+
+  /**
+   * Web schemes stay in the view; a URL of another scheme goes to the app registered for it,
+   * and stays in the view when no app can open it. A launcher error cancels the navigation.
+   */
+  async shouldOverrideUrlLoading(
+    _controller: WebViewController,
+    action: NavigationAction,
+  ): Promise<NavigationPolicy> {
+    const url = action.url;
+    const scheme = parseUrl(url)?.scheme ?? '';
+    debugPrint(`shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${scheme}`);
+    if (IN_APP_SCHEMES.includes(scheme)) return 'allow';
+    try {
+      const launcher = urlLauncher();
+      if (!(await launcher.canLaunchUrl(url))) return 'allow';
+      await launcher.launchUrl(url);
+      return 'cancel';
+    } catch (error) {
+      // Left unanswered, the view would wait for ever; not loading the URL is the safe answer.
+      debugPrint(`shouldOverrideUrlLoading, launching ${url} failed: ${errorText(error)}`);
+      return 'cancel';
+    }
+  }
+
+  /** The back button: one step back while there is history, else leave the app. Never closes. */
+  async _exitApp(): Promise<boolean> {
+    const controller = this.webViewController;
+    if (controller === null) return false;
+    if (await controller.canGoBack()) {
+      unawaited(controller.goBack());
+    } else {
+      platform().system.exitApp();
+    }
+    return false;
+  }
+
+  // Floating home button and going home.
+
+  async onMainLoadStop(_controller: WebViewController, url: string | null): Promise<void> {
+    debugPrint(`main webView onLoadStop${RULE} ${textForm(url)}`);
+    await evaluateIgnoringErrors(this.webViewController, HOME_BUTTON_SCRIPT);
+    this.webViewController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
+      this.onMainBackToHome(args),
+    );
+  }
+
+  async onPopupLoadStop(controller: WebViewController, url: string | null): Promise<void> {
+    debugPrint(`popup webView onLoadStop${RULE} ${textForm(url)}`);
+    this._webViewPopupController = controller;
+    await evaluateIgnoringErrors(controller, HOME_BUTTON_SCRIPT);
+    this._webViewPopupController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
+      this.onPopupBackToHome(args),
+    );
+  }
+
+  onMainBackToHome(args: readonly unknown[]): undefined {
+    debugPrint(`addJavaScriptHandler ${HOME_BUTTON_HANDLER_NAME}${RULE} ${textForm(args)}`);
+    const controller = this.webViewController;
+    if (platform().os === 'android' && controller !== null) unawaited(controller.clearHistory());
+    unawaited(this._goHome());
+    return undefined;
+  }
+
+  onPopupBackToHome(args: readonly unknown[]): undefined {
+    debugPrint(`_webViewPopupController = ${textForm(args)}`);
+    const popup = this._webViewPopupController;
+    if (platform().os === 'android' && popup !== null) unawaited(popup.clearHistory());
+    unawaited(this._goHome());
+    return undefined;
+  }
+
+  /**
+   * Closes every route above the page (before the first wait, so popups are gone when a bridge
+   * handler returns), steps the main view back while it can go back, then loads `homeUrl`.
+   * A failing can-go-back answer ends it there, with nothing loaded.
+   */
+  async _goHome(): Promise<void> {
+    for (;;) {
+      const routes = platform().routes();
+      if (routes === null || !routes.canPop()) break;
+      routes.pop();
+    }
+    const controller = this.webViewController;
+    if (controller === null) return;
+    while (await controller.canGoBack()) {
+      unawaited(controller.goBack());
+    }
+    unawaited(controller.loadUrl(currentHomeUrl()));
+  }
+
+  // Popups.
+
+  /**
+   * A page asked for a new window: the opener's current URL chooses the form (a dialog when it
+   * contains "point", case-sensitive, anywhere), and the app always creates the window itself.
+   * A failing URL query ends the handler with that failure, and no popup opens.
+   */
+  async onCreateWindow(
+    controller: WebViewController,
+    request: CreateWindowRequest,
+  ): Promise<boolean> {
+    const popup = new PopupRequestState(request);
+    const current = await controller.getUrl();
+    const shownUrl = textForm(current);
+    debugPrint(`onCreateWindow${RULE} ${shownUrl}`);
+    if (shownUrl.includes('point')) {
+      this._showDialogPopup(popup);
+      return true;
+    }
+    debugPrint(`onCreateWindow${RULE} showing the full-screen popup`);
+    this._showFullScreenPopup(popup);
+    return true;
+  }
+
+  _showFullScreenPopup(popup: PopupRequestState): void {
+    const webView: WebViewSpec = Object.freeze({
+      windowId: popup.request.windowId,
+      settings: this.webViewSettings,
+      events: Object.freeze({
+        onWebViewCreated: (controller: WebViewController) => {
+          this._webViewPopupController = controller;
+        },
+        onLoadStart: (_controller: WebViewController, url: string | null) => {
+          debugPrint(`popup webView onLoadStart${RULE} ${textForm(url)}`);
+        },
+        onLoadStop: (controller: WebViewController, url: string | null) =>
+          this.onPopupLoadStop(controller, url),
+        onConsoleMessage: (_controller: WebViewController, message: ConsoleMessage) => {
+          debugPrint(`popup webView onConsoleMessage${RULE} ${consoleText(message)}`);
+        },
+      }),
+    });
+    pushRoute(fullScreenPopupRoute(webView));
+  }
+
+  _showDialogPopup(popup: PopupRequestState): void {
+    let handle: RouteHandle | null = null;
+    const setLoading = (isLoading: boolean, event: string, url: string | null) => {
+      popup.isLoading = isLoading;
+      // Before the route is on screen there is nothing to redraw; its first frame reads the flag.
+      handle?.rebuild();
+      debugPrint(`dialog webView ${event}${RULE} ${textForm(url)}, isLoading = ${popup.isLoading}`);
+    };
+    const webView: WebViewSpec = Object.freeze({
+      windowId: popup.request.windowId,
+      settings: this.webViewSettings,
+      events: Object.freeze({
+        onWebViewCreated: (controller: WebViewController) => {
+          this._webViewPopupController = controller;
+        },
+        onLoadStart: (_controller: WebViewController, url: string | null) => {
+          setLoading(true, 'onLoadStart', url);
+        },
+        onLoadStop: async (_controller: WebViewController, url: string | null) => {
+          setLoading(false, 'onLoadStop', url);
+        },
+        onConsoleMessage: (_controller: WebViewController, message: ConsoleMessage) => {
+          debugPrint(`dialog webView onConsoleMessage${RULE} ${consoleText(message)}`);
+        },
+      }),
+    });
+    handle = pushRoute(dialogPopupRoute(popup, webView));
+  }
+}
+
+/** Pushes a popup route above the page; before the shell is on screen there is nowhere to. */
+function pushRoute(route: ModalRoute): RouteHandle | null {
+  const routes = platform().routes();
+  if (routes === null) {
+    debugPrint(`No route manager is on screen: the ${route.kind} cannot be shown`);
+    return null;
+  }
+  return routes.push(route);
+}
+
+/** Runs the script in the view's page and waits for its end; what the page makes of it is its own. */
+async function evaluateIgnoringErrors(
+  controller: WebViewController | null,
+  source: string,
+): Promise<void> {
+  if (controller === null) return;
+  try {
+    await controller.evaluateJavascript(source);
+  } catch {
+    // A page that rejects the script (a second injection, its own errors) goes unnoticed.
+  }
+}
+
+/** The app shell's home page. It has no fields of its own; its state decides everything. */
+export class VantorInWebView implements HomePage {
+  readonly #state = new VantorInWebViewState();
+  #shown = false;
+
+  /** The page's state, for the host's tests and tools. */
+  get state(): VantorInWebViewState {
+    return this.#state;
+  }
+
+  onFirstShown(): void {
+    if (this.#shown) return;
+    this.#shown = true;
+    // Nothing waits for the server: pages work without it, only the pictures are missing.
+    void this.#state.startLocalServer();
+  }
+
+  compose(): PageComposition {
+    return this.#state.compose();
+  }
+
+  setRecomposeRequest(request: () => void): void {
+    this.#state.setRecomposeRequest(request);
+  }
+}
