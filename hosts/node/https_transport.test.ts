@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { createNodeHttpsTransport, loopbackAwareLookup } from './https_transport.ts';
+import {
+  createTestCa,
+  startTestHttpsServer,
+  type TestCa,
+  type TestHttpsServer,
+} from './test_tls.ts';
+
+let ca: TestCa;
+let server: TestHttpsServer;
+
+before(async () => {
+  ca = createTestCa();
+  server = await startTestHttpsServer(ca, (request, response) => {
+    if (request.path === '/redirect') {
+      response.writeHead(302, { Location: '/elsewhere', 'X-Twice': 'a' });
+    } else if (request.path === '/slow') {
+      setTimeout(() => response.end('late'), 2000);
+      return;
+    }
+    response.end(`hello ${request.method}`);
+  });
+});
+
+after(async () => {
+  await server.close();
+  ca.remove();
+});
+
+test('"localhost" and every "*.localhost" name resolve to 127.0.0.1', async () => {
+  for (const name of ['localhost', 'api.localhost', 'a.b.LOCALHOST', 'localhost.']) {
+    const address = await new Promise((resolve, reject) =>
+      loopbackAwareLookup(name, {}, (error, found) => (error ? reject(error) : resolve(found))),
+    );
+    assert.equal(address, '127.0.0.1', name);
+    const all = await new Promise((resolve) =>
+      loopbackAwareLookup(name, { all: true }, (_error, found) => resolve(found)),
+    );
+    assert.deepEqual(all, [{ address: '127.0.0.1', family: 4 }]);
+  }
+  const transport = createNodeHttpsTransport({ caPem: ca.caPem });
+  const reply = await transport.send({
+    method: 'GET',
+    url: `https://api.localhost:${server.port}/`,
+    headers: [],
+    timeoutMs: 5000,
+  });
+  assert.equal(Buffer.from(reply.body).toString(), 'hello GET');
+});
+
+test('header names go out as given; reply header names come back lower case, redirects unfollowed', async () => {
+  server.received.length = 0;
+  const transport = createNodeHttpsTransport({ caPem: ca.caPem });
+  const reply = await transport.send({
+    method: 'POST',
+    url: `https://127.0.0.1:${server.port}/redirect`,
+    headers: [
+      ['X-Mixed-Case', '1'],
+      ['content-length', '2'],
+    ],
+    body: new Uint8Array([0x68, 0x69]),
+    timeoutMs: 5000,
+  });
+  assert.equal(reply.status, 302);
+  assert.ok(reply.headers.some(([name, value]) => name === 'location' && value === '/elsewhere'));
+  assert.ok(reply.headers.some(([name]) => name === 'x-twice'));
+  assert.equal(server.received.length, 1);
+  const names = server.received[0]?.rawHeaders.map(([name]) => name);
+  assert.deepEqual(names?.slice(0, 2), ['X-Mixed-Case', 'content-length']);
+  assert.equal(server.received[0]?.body.toString(), 'hi');
+});
+
+test('errors name their cause', async () => {
+  const cases: [string, ReturnType<typeof createNodeHttpsTransport>, number, RegExp][] = [
+    [
+      `https://localhost:${server.port}/`,
+      createNodeHttpsTransport(),
+      5000,
+      /certificate is not trusted/,
+    ],
+    [
+      `https://localhost:${server.port}/slow`,
+      createNodeHttpsTransport({ caPem: ca.caPem }),
+      200,
+      /timed out after 200 ms/,
+    ],
+    ['https://localhost:1/', createNodeHttpsTransport(), 5000, /connection was refused/],
+    ['http://localhost/', createNodeHttpsTransport(), 5000, /only https URLs/],
+  ];
+  for (const [url, transport, timeoutMs, pattern] of cases) {
+    await assert.rejects(
+      transport.send({ method: 'GET', url, headers: [], timeoutMs }),
+      (error: Error) => {
+        assert.equal(error.name, 'HttpTransportError');
+        assert.match(error.message, new RegExp(`^GET ${url.replace(/[.?/]/g, '\\$&')} failed: `));
+        assert.match(error.message, pattern);
+        return true;
+      },
+    );
+  }
+});
