@@ -201,6 +201,42 @@ const EXPECTED_STYLES: ReadonlyArray<readonly [property: string, values: readonl
   ['position', ['fixed']],
 ];
 
+/** The order the script assigns the button's style properties in. */
+const STYLE_ORDER = [
+  'backgroundImage',
+  'backgroundSize',
+  'backgroundPosition',
+  'backgroundRepeat',
+  'padding',
+  'backgroundColor',
+  'border',
+  'borderRadius',
+  'zIndex',
+  'width',
+  'height',
+  'top',
+  'left',
+  'position',
+];
+
+/**
+ * The order of the declarations in the style attribute, each longhand ("padding-top",
+ * "border-top-left-radius") counted as the property the script set.
+ */
+function declarationOrder(longhands: readonly string[]): string[] {
+  const order: string[] = [];
+  for (const name of longhands) {
+    let property: string;
+    if (name.startsWith('background-position')) property = 'backgroundPosition';
+    else if (/^border-.*radius$/.test(name)) property = 'borderRadius';
+    else if (name.startsWith('border-')) property = 'border';
+    else if (name.startsWith('padding-')) property = 'padding';
+    else property = name.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+    if (order.at(-1) !== property) order.push(property);
+  }
+  return order;
+}
+
 export const HOME_BUTTON_SCENARIOS: readonly HomeButtonScenario[] = [
   {
     name: 'the button: a fixed button#imgHome, last child of the root element, styled as set',
@@ -214,6 +250,7 @@ export const HOME_BUTTON_SCENARIOS: readonly HomeButtonScenario[] = [
         inBody: boolean;
         sameAsLet: boolean;
         styles: Record<string, string>;
+        declared: string[];
         globals: Record<string, string>;
       }>(`(() => {
         const b = document.getElementById("imgHome");
@@ -226,7 +263,7 @@ export const HOME_BUTTON_SCENARIOS: readonly HomeButtonScenario[] = [
           isLastChildOfRoot: document.documentElement.lastElementChild === b,
           inBody: document.body.contains(b),
           sameAsLet: b === imgAppHome && b === window.button,
-          styles, globals,
+          styles, globals, declared: Array.from(b.style),
         };
       })()`);
       checkEqual(element.tag, 'BUTTON', 'element');
@@ -237,6 +274,7 @@ export const HOME_BUTTON_SCENARIOS: readonly HomeButtonScenario[] = [
         const actual = element.styles[property] ?? '';
         check(values.includes(actual), `style ${property}: expected ${values[0]}, got ${actual}`);
       }
+      checkEqual(declarationOrder(element.declared), STYLE_ORDER, 'order of the inline styles');
       checkEqual(
         element.globals,
         {

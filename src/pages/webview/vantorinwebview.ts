@@ -391,7 +391,7 @@ export class VantorInWebView implements HomePage {
     if (this.#shown) return;
     this.#shown = true;
     // Nothing waits for the server: pages work without it, only the pictures are missing.
-    void this.#state.startLocalServer();
+    unawaited(this.#state.startLocalServer());
   }
 
   compose(): PageComposition {
