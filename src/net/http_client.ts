@@ -4,7 +4,8 @@
  * exchanges need, and keeps one time limit across the whole chain.
  *
  * Redirects: a GET follows 301, 302, 303, 307 and 308. A POST follows only 303, as a GET
- * without its body; any other redirect status answers a POST as a final status. At most
+ * without its body or the headers that describe one (other headers are kept); any other
+ * redirect status answers a POST as a final status. At most
  * `MAX_REDIRECTS` are followed in a row; one more fails the request.
  */
 import type { HttpHeaders, HttpResponse, HttpTransport } from '../platform/http.ts';

@@ -50,8 +50,6 @@ export function writeCompactJson(value: JsonValue): string {
   }
 }
 
-const NUMBER = /-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?/y;
-
 class Reader {
   private at = 0;
 
@@ -105,11 +103,29 @@ class Reader {
   }
 
   private number(): JsonValue {
-    NUMBER.lastIndex = this.at;
-    const match = NUMBER.exec(this.text);
-    if (match === null) this.fail('expected a JSON value');
-    this.at += match[0].length;
-    return { kind: 'number', value: Number(match[0]) };
+    const text = this.text;
+    const start = this.at;
+    const digits = (): number => {
+      const from = this.at;
+      while (this.at < text.length && text[this.at]! >= '0' && text[this.at]! <= '9') this.at++;
+      return this.at - from;
+    };
+    if (text[this.at] === '-') this.at++;
+    if (text[this.at] === '0') this.at++;
+    else if (digits() === 0) {
+      this.at = start;
+      this.fail('expected a JSON value');
+    }
+    if (text[this.at] === '.') {
+      this.at++;
+      if (digits() === 0) this.fail('expected digits after the decimal point');
+    }
+    if (text[this.at] === 'e' || text[this.at] === 'E') {
+      this.at++;
+      if (text[this.at] === '+' || text[this.at] === '-') this.at++;
+      if (digits() === 0) this.fail('expected digits in the exponent');
+    }
+    return { kind: 'number', value: Number(text.slice(start, this.at)) };
   }
 
   private object(depth: number): JsonValue {
