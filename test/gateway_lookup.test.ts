@@ -15,6 +15,7 @@ import {
   type TestHttpsServer,
 } from '../hosts/node/test_tls.ts';
 import { Application, lookupSiteDomain } from '../src/configs/application.ts';
+import { PushNotificationsManager } from '../src/configs/push_notifications.ts';
 
 const BUILT_IN_HOME = 'https://www.example.com/';
 const BUILT_IN_API = 'https://api.example.com/';
@@ -300,3 +301,19 @@ function listenTcp(onConnection: (socket: Socket) => void): Promise<Server> {
   const server = createTcpServer(onConnection);
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
+
+test('the lookup and the registration hand the transport their 10 s and 30 s limits', async () => {
+  const limits: number[] = [];
+  const transport = {
+    send: async (request: { timeoutMs: number }) => {
+      limits.push(request.timeoutMs);
+      return { status: 204, headers: [], body: new Uint8Array() };
+    },
+  };
+  t = attachTestPlatform({ transport });
+  await assert.rejects(lookupSiteDomain(), /not JSON/);
+  await PushNotificationsManager.instance.sendRequestWithHMAC('https://api.example.com/x', '{}');
+  assert.equal(limits.length, 2);
+  assert.ok(limits[0]! > 9_900 && limits[0]! <= 10_000, `lookup limit ${limits[0]}`);
+  assert.ok(limits[1]! > 29_900 && limits[1]! <= 30_000, `registration limit ${limits[1]}`);
+});
