@@ -1,0 +1,96 @@
+/**
+ * Builds the desktop app with a build profile compiled in:
+ *
+ *     node --import tsx hosts/desktop/build.ts --settings settings/dev.json [--out build/desktop]
+ *
+ * The profile is validated first (an error names the key, the value and the form expected).
+ * The output folder holds `vantor.js` (one ES module for `gjs -m`), the packaged `assets/`
+ * beside it, the `.desktop` file and the icon. The bundle carries the signing key, so it is
+ * readable by its owner only.
+ */
+import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import type { BuildSettings } from '../../src/configs/build_settings.ts';
+import { BuildSettingsError } from '../../src/configs/build_settings_schema.ts';
+import { loadBuildSettings } from '../../tools/build_settings.ts';
+
+export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const defaultOutDir = join(repositoryRoot, 'build', 'desktop');
+const APP_NAME = 'Vantor';
+
+export interface BuiltApp {
+  readonly bundle: string;
+  readonly outDir: string;
+  readonly settings: BuildSettings;
+}
+
+export async function buildDesktop(profilePath: string, outDir = defaultOutDir): Promise<BuiltApp> {
+  const loaded = loadBuildSettings(profilePath);
+  const pkg = JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  const settings: BuildSettings = {
+    ...loaded,
+    appName: loaded.appName ?? APP_NAME,
+    appVersion: loaded.appVersion ?? pkg.version,
+  };
+  mkdirSync(outDir, { recursive: true });
+  const bundle = join(outDir, 'vantor.js');
+  await build({
+    entryPoints: [join(repositoryRoot, 'hosts/desktop/src/main.ts')],
+    outfile: bundle,
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    target: 'firefox102',
+    mainFields: ['module', 'main'],
+    external: ['gi://*', 'cairo', 'system'],
+    define: {
+      VANTOR_BUILD_SETTINGS: JSON.stringify(settings),
+      VANTOR_DEBUG_HOOKS: JSON.stringify(settings.debug),
+    },
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  chmodSync(bundle, 0o600);
+  rmSync(join(outDir, 'assets'), { recursive: true, force: true });
+  cpSync(join(repositoryRoot, 'assets'), join(outDir, 'assets'), { recursive: true });
+  cpSync(join(repositoryRoot, 'hosts/desktop/data'), outDir, { recursive: true });
+  return { bundle, outDir, settings };
+}
+
+function argument(args: readonly string[], name: string): string | undefined {
+  const at = args.indexOf(name);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+async function cli(args: readonly string[]): Promise<number> {
+  const profile = argument(args, '--settings');
+  if (profile === undefined) {
+    console.error(
+      'usage: node --import tsx hosts/desktop/build.ts --settings PROFILE.json [--out DIR]',
+    );
+    return 2;
+  }
+  try {
+    const built = await buildDesktop(profile, argument(args, '--out') ?? defaultOutDir);
+    console.error(`Built ${built.bundle} with ${profile}`);
+    return 0;
+  } catch (error) {
+    if (error instanceof BuildSettingsError) {
+      console.error(error.message);
+      console.error('Nothing was built. Fix the profile and build again.');
+      return 1;
+    }
+    throw error;
+  }
+}
+
+if (
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+) {
+  process.exitCode = await cli(process.argv.slice(2));
+}

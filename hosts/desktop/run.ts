@@ -1,0 +1,75 @@
+/**
+ * Building and running the desktop app from Node: the types for the host's type check (made
+ * once from Debian's .gir files), the build with a profile, and `gjs -m` with the app's debug
+ * log on standard error.
+ */
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { type BuiltApp, buildDesktop, repositoryRoot } from './build.ts';
+
+export const typesDir = join(repositoryRoot, 'hosts/desktop/.generated/girs');
+const GIR_MODULES = [
+  'Gtk-4.0',
+  'WebKit-6.0',
+  'Soup-3.0',
+  'GLib-2.0',
+  'Gio-2.0',
+  'JavaScriptCore-6.0',
+];
+
+/** Generates the GObject types unless they are there already (about 15 s the first time). */
+export async function ensureDesktopTypes(progress: (line: string) => void): Promise<void> {
+  if (existsSync(join(typesDir, 'index.d.ts'))) return;
+  progress('Generating TypeScript types from the system .gir files (once, about 15 s)...');
+  const result = spawnSync(
+    'npx',
+    [
+      'ts-for-gir',
+      'generate',
+      ...GIR_MODULES,
+      '--outdir',
+      typesDir,
+      '--ignoreVersionConflicts',
+      'true',
+    ],
+    { cwd: repositoryRoot, stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' },
+  );
+  if (result.status !== 0) {
+    throw new Error(
+      `ts-for-gir could not generate the types (status ${result.status}): ${result.stderr}\n` +
+        'Install the .gir files: apt-get install libgtk-4-dev libwebkitgtk-6.0-dev libsoup-3.0-dev',
+    );
+  }
+}
+
+/** The environment gjs runs in: no accessibility bus (its warning is noise here). */
+export function gjsEnvironment(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  return { NO_AT_BRIDGE: '1', ...process.env, ...extra };
+}
+
+export async function runDesktop(
+  profile: string,
+  progress: (line: string) => void,
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<number> {
+  progress(`Building the desktop app with ${profile}...`);
+  const built: BuiltApp = await buildDesktop(profile);
+  progress(`Running ${built.bundle}`);
+  const child = spawn('gjs', ['-m', built.bundle], {
+    stdio: ['ignore', 'inherit', 'inherit'],
+    env: gjsEnvironment(extraEnv),
+  });
+  const forward = (signal: NodeJS.Signals): void => {
+    child.kill(signal);
+  };
+  process.on('SIGTERM', forward);
+  process.on('SIGINT', forward);
+  return await new Promise((resolve) => {
+    child.on('exit', (code, signal) => {
+      process.off('SIGTERM', forward);
+      process.off('SIGINT', forward);
+      resolve(code ?? (signal === null ? 1 : 0));
+    });
+  });
+}

@@ -1,0 +1,74 @@
+/**
+ * The HTTP transport on libsoup: one request, one reply. Redirects are never followed here (the
+ * app's own layer decides), the peer is verified against the system's roots and, in development
+ * profiles, the extra authority; every failure is an `Error` that names the URL and the cause.
+ */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Soup from 'gi://Soup?version=3.0';
+import type { HttpRequest, HttpResponse, HttpTransport } from '../../../src/platform/http.ts';
+import type { ExtraTrust } from './tls.ts';
+
+export class SoupTransport implements HttpTransport {
+  constructor(private readonly trust: ExtraTrust | null) {}
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const message = this.prepare(request);
+      const session = new Soup.Session({ timeout: 0 });
+      const cancellable = new Gio.Cancellable();
+      let timedOut = false;
+      const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(1, request.timeoutMs), () => {
+        timedOut = true;
+        cancellable.cancel();
+        return GLib.SOURCE_REMOVE;
+      });
+      session.send_and_read_async(message, GLib.PRIORITY_DEFAULT, cancellable, (_s, result) => {
+        GLib.source_remove(timer);
+        try {
+          const bytes = session.send_and_read_finish(result);
+          const headers: [string, string][] = [];
+          message.get_response_headers().foreach((name, value) => {
+            headers.push([name.toLowerCase(), value]);
+          });
+          resolve({
+            status: message.get_status(),
+            headers,
+            body: bytes.get_data() ?? new Uint8Array(0),
+          });
+        } catch (error) {
+          if (timedOut) {
+            reject(new Error(`${request.url}: no reply within ${request.timeoutMs} ms (time-out)`));
+          } else {
+            reject(new Error(`${request.url}: ${(error as GLib.Error).message}`));
+          }
+        }
+      });
+    });
+  }
+
+  private prepare(request: HttpRequest): Soup.Message {
+    const message = Soup.Message.new(request.method, request.url);
+    if (message === null) throw new Error(`${request.url}: not a URL that HTTP can request`);
+    message.set_flags(Soup.MessageFlags.NO_REDIRECT);
+    const headers = message.get_request_headers();
+    let contentType: string | null = null;
+    for (const [name, value] of request.headers) {
+      if (name.toLowerCase() === 'content-type') contentType = value;
+      else if (name.toLowerCase() !== 'content-length') headers.append(name, value);
+    }
+    if (request.body !== undefined) {
+      message.set_request_body_from_bytes(contentType, new GLib.Bytes(request.body));
+    } else if (contentType !== null) {
+      headers.append('Content-Type', contentType);
+    }
+    const trust = this.trust;
+    if (trust !== null) {
+      const uri = message.get_uri();
+      message.connect('accept-certificate', (_m, certificate) =>
+        trust.accepts(certificate, uri.get_host() ?? '', uri.get_port() > 0 ? uri.get_port() : 443),
+      );
+    }
+    return message;
+  }
+}

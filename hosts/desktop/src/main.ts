@@ -1,0 +1,97 @@
+/**
+ * The desktop host's entry: the app of `src/` on GJS, GTK 4, WebKitGTK 6 and libsoup 3.
+ *
+ * The GTK application runs from the first line; start-up (build settings, platform, component
+ * registration, then the app's own `main`) runs inside it while the application is held, and
+ * the app's `runApp` puts the window up and lets go of the hold.
+ */
+import Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
+import { installBuildSettings } from '../../../src/configs/build_settings.ts';
+import { main } from '../../../src/main.ts';
+import { registerPlatformComponents } from '../../../src/platform/registration.ts';
+import { attachPlatform } from '../../../src/platform/registry.ts';
+import { SoupTransport } from './http.ts';
+import { LogLineErrorReport, routeUnhandledRejections, stderrLog } from './log.ts';
+import { PackagedAssetsFolder, SoupLoopbackServerFactory } from './loopback.ts';
+import { EmulatorMessaging, UnavailableMessaging } from './messaging.ts';
+import { CompiledPackageInfo, DesktopSystem, GioUrlLauncher } from './services.ts';
+import { extraTrustFrom } from './tls.ts';
+import { LayerBannerHost } from './ui/banners.ts';
+import { installScreenshotSignal } from './ui/screenshot.ts';
+import { GtkToolkit, quitOnSignals } from './ui/shell.ts';
+import { WebViewFactory } from './webview/factory.ts';
+
+export const APPLICATION_ID = 'org.vantor.Vantor';
+
+const settings = VANTOR_BUILD_SETTINGS;
+installBuildSettings(settings);
+
+const log = stderrLog;
+const errors = new LogLineErrorReport(log, settings.debug);
+routeUnhandledRejections(log, settings.debug);
+
+const trust = extraTrustFrom(settings.devTrustedCaPem);
+const http = new SoupTransport(trust);
+// The packaged assets are installed beside the bundle.
+const bundleFolder =
+  Gio.File.new_for_uri(import.meta.url)
+    .get_parent()
+    ?.get_path() ?? '.';
+
+const application = new Gtk.Application({
+  application_id: APPLICATION_ID,
+  flags: Gio.ApplicationFlags.NON_UNIQUE,
+});
+const views = new WebViewFactory(errors, trust, settings.debug);
+const banners = new LayerBannerHost();
+const toolkit = new GtkToolkit(application, views, banners, errors);
+const messaging =
+  settings.devPushEmulator !== undefined && settings.firebase.linux !== undefined
+    ? new EmulatorMessaging(settings.devPushEmulator, http, trust, errors)
+    : new UnavailableMessaging();
+
+async function start(): Promise<void> {
+  attachPlatform({
+    os: 'linux',
+    log,
+    toolkit,
+    http,
+    messaging,
+    system: new DesktopSystem(application, views),
+    unhandledErrors: errors,
+    loopbackServer: new SoupLoopbackServerFactory(errors),
+    assets: new PackagedAssetsFolder(bundleFolder),
+    bannerHost: banners,
+    routes: () => toolkit.routes,
+  });
+  registerPlatformComponents(
+    'linux',
+    {
+      packageInfo: () => new CompiledPackageInfo(settings),
+      urlLauncher: () => new GioUrlLauncher(),
+    },
+    (line) => log.writeLine(line),
+  );
+  await main();
+}
+
+let started = false;
+application.connect('activate', () => {
+  if (started) {
+    toolkit.window?.present();
+    return;
+  }
+  started = true;
+  application.hold();
+  start().catch((error: unknown) => {
+    errors.report(error);
+    application.release();
+  });
+});
+
+quitOnSignals(application);
+if (VANTOR_DEBUG_HOOKS) installScreenshotSignal(() => toolkit.window);
+GLib.set_prgname(APPLICATION_ID);
+application.run([]);

@@ -1,0 +1,145 @@
+/**
+ * Modal routes as layers of the window's route overlay, above the page: a barrier in the route's
+ * colour (a tap on it closes the route), and either a full-screen box or a dialog card. The popup
+ * views come from the web view factory by the route's window id and are closed with the route.
+ */
+import Gtk from 'gi://Gtk?version=4.0';
+import type {
+  DialogPopupRoute,
+  FullScreenPopupRoute,
+  ModalRoute,
+  RouteHandle,
+  RouteManager,
+  ThemeColors,
+} from '../../../../src/platform/ui.ts';
+import type { EngineView } from '../webview/engine_view.ts';
+import type { WebViewFactory } from '../webview/factory.ts';
+import { animate } from './animation.ts';
+import { circularSpinner, closeCross } from './drawn.ts';
+import { type Curve, easeInOut, linear } from './easing.ts';
+import { fillClass } from './styles.ts';
+
+/** The toolkit's standard dialog transition: a 150 ms fade. */
+const DIALOG_FADE_MS = 150;
+
+interface OpenRoute {
+  readonly layer: Gtk.Widget;
+  readonly engine: EngineView;
+  readonly fadeMs: number;
+  readonly curve: Curve;
+}
+
+export class OverlayRouteManager implements RouteManager {
+  private readonly stack: OpenRoute[] = [];
+
+  constructor(
+    private readonly overlay: Gtk.Overlay,
+    private readonly window: Gtk.Window,
+    private readonly views: WebViewFactory,
+    private readonly theme: ThemeColors,
+  ) {}
+
+  push(route: ModalRoute): RouteHandle {
+    const barrier = new Gtk.Box({ hexpand: true, vexpand: true });
+    barrier.add_css_class(fillClass(route.barrierColor));
+    const layer = new Gtk.Overlay({ hexpand: true, vexpand: true });
+    layer.set_child(barrier);
+    const built = route.kind === 'fullScreenPopup' ? this.fullScreen(route) : this.dialog(route);
+    layer.add_overlay(built.content);
+    const open: OpenRoute = {
+      layer,
+      engine: built.engine,
+      fadeMs: route.transition.kind === 'fade' ? route.transition.durationMs : DIALOG_FADE_MS,
+      curve: route.transition.kind === 'fade' ? linear : easeInOut,
+    };
+    const tap = new Gtk.GestureClick();
+    tap.connect('released', () => {
+      if (route.barrierDismissible) this.close(open);
+    });
+    barrier.add_controller(tap);
+    this.stack.push(open);
+    this.overlay.add_overlay(layer);
+    animate(layer, open.fadeMs, open.curve, (p) => layer.set_opacity(p));
+    return { rebuild: built.rebuild };
+  }
+
+  canPop(): boolean {
+    return this.stack.length > 0;
+  }
+
+  pop(): void {
+    const top = this.stack[this.stack.length - 1];
+    if (top !== undefined) this.close(top);
+  }
+
+  /** Leaves the stack at once; the layer fades out and goes, and its view is closed. */
+  private close(open: OpenRoute): void {
+    const at = this.stack.indexOf(open);
+    if (at < 0) return;
+    this.stack.splice(at, 1);
+    open.layer.set_can_target(false);
+    open.engine.close();
+    animate(
+      open.layer,
+      open.fadeMs,
+      open.curve,
+      (p) => open.layer.set_opacity(1 - p),
+      () => this.overlay.remove_overlay(open.layer),
+    );
+  }
+
+  private fullScreen(route: FullScreenPopupRoute): Built {
+    const engine = this.views.viewFor(route.webView);
+    // The desktop has no status bar: the room below the top inset is the whole window.
+    const box = new Gtk.Box({ hexpand: true, vexpand: true });
+    engine.view.set_hexpand(true);
+    engine.view.set_vexpand(true);
+    box.append(engine.view);
+    return { content: box, engine, rebuild: () => {} };
+  }
+
+  private dialog(route: DialogPopupRoute): Built {
+    const { card: look } = route;
+    const engine = this.views.viewFor(route.webView);
+    const card = new Gtk.Overlay({
+      valign: Gtk.Align.CENTER,
+      hexpand: true,
+      margin_start: look.horizontalMargin,
+      margin_end: look.horizontalMargin,
+      overflow: Gtk.Overflow.HIDDEN,
+    });
+    card.add_css_class('vantor-card');
+    const fitHeight = (): void => {
+      card.set_size_request(-1, Math.max(0, this.window.get_height() - look.heightReduction));
+    };
+    fitHeight();
+    this.window.connect('notify::default-height', fitHeight);
+    engine.view.set_hexpand(true);
+    engine.view.set_vexpand(true);
+    card.set_child(engine.view);
+
+    const close = new Gtk.Button({
+      halign: Gtk.Align.END,
+      valign: Gtk.Align.START,
+      width_request: look.closeButton.radius * 2,
+      height_request: look.closeButton.radius * 2,
+    });
+    close.add_css_class('vantor-close');
+    close.add_css_class(fillClass(look.closeButton.color));
+    close.set_child(closeCross(look.closeButton.iconColor));
+    close.connect('clicked', () => this.pop());
+    card.add_overlay(close);
+
+    const spinner = circularSpinner(look.spinner.strokeWidth, this.theme.primary);
+    card.add_overlay(spinner);
+    const rebuild = (): void => spinner.set_visible(route.popup.isLoading);
+    rebuild();
+    return { content: card, engine, rebuild };
+  }
+}
+
+interface Built {
+  readonly content: Gtk.Widget;
+  readonly engine: EngineView;
+  readonly rebuild: () => void;
+}

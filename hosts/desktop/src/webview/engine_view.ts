@@ -1,0 +1,383 @@
+/**
+ * One WebKit view as the app sees it: its engine signals turned into the app's web view events,
+ * and its controller. A view opened by a page (`create`) exists before the app has decided how
+ * to show it, so its events are held until a popup adopts it and then delivered in order.
+ */
+import type Gio from 'gi://Gio';
+import GLib from 'gi://GLib';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
+import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
+import type {
+  BridgeHandler,
+  ConsoleMessage,
+  ConsoleMessageLevel,
+  CreateWindowRequest,
+  PermissionRequest,
+  WebViewController,
+  WebViewEvents,
+} from '../../../../src/platform/webview.ts';
+import type { ExtraTrust } from '../tls.ts';
+import { HOST_WORLD, setKeyScript } from './page_scripts.ts';
+
+export interface EngineHost {
+  readonly errors: UnhandledErrorReport;
+  readonly trust: ExtraTrust | null;
+  /** Makes the view for a page's new window and holds it under a new window id. */
+  openWindow(opener: EngineView): { readonly view: WebKit.WebView; readonly windowId: number };
+  /** The app did not take up the window: its view is closed. */
+  discardWindow(windowId: number): void;
+  forget(view: EngineView): void;
+}
+
+/** How long an ordered step back may take before the count stops waiting for it. */
+const STEP_BACK_PATIENCE_MS = 3000;
+
+export class EngineView implements WebViewController {
+  readonly key = GLib.uuid_string_random();
+  private events: WebViewEvents | null = null;
+  private readonly held: (() => void)[] = [];
+  private readonly handlers = new Map<string, BridgeHandler>();
+  private readonly waitingDecisions = new Set<WebKit.PolicyDecision>();
+  private readonly waitingPermissions = new Set<WebKit.PermissionRequest>();
+  /** Back-list length the ordered steps lead to, until the list shows it. */
+  private backTarget: number | null = null;
+  private backTimer = 0;
+  /** A load ordered while steps back are still under way runs once they have happened. */
+  private deferredLoad: string | null = null;
+  private closed = false;
+
+  constructor(
+    readonly view: WebKit.WebView,
+    readonly settings: WebViewSettings,
+    private readonly host: EngineHost,
+  ) {
+    this.connectSignals();
+  }
+
+  /** Starts delivering events to `events`, first those held since the view was created. */
+  adopt(events: WebViewEvents): void {
+    this.events = events;
+    for (const deliver of this.held.splice(0)) deliver();
+  }
+
+  get adopted(): boolean {
+    return this.events !== null;
+  }
+
+  /** The popup that showed the view has closed: no more events, the page is closed. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.events = null;
+    this.held.length = 0;
+    for (const decision of this.waitingDecisions) decision.ignore();
+    this.waitingDecisions.clear();
+    this.host.forget(this);
+    this.view.try_close();
+  }
+
+  // ----- WebViewController -----
+
+  evaluateJavascript(source: string): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.view.evaluate_javascript(source, -1, null, null, null, (_v, result) => {
+        try {
+          this.view.evaluate_javascript_finish(result);
+          resolve();
+        } catch (error) {
+          // A result that cannot be handed back is no failure of the script, which has run.
+          if (
+            (error as GLib.Error).matches?.(
+              WebKit.JavascriptError,
+              WebKit.JavascriptError.INVALID_RESULT,
+            )
+          ) {
+            resolve();
+          } else {
+            reject(new Error((error as GLib.Error).message));
+          }
+        }
+      });
+    });
+  }
+
+  addJavaScriptHandler(name: string, handler: BridgeHandler): void {
+    this.handlers.set(name, handler);
+    this.giveKey();
+  }
+
+  canGoBack(): Promise<boolean> {
+    return Promise.resolve(this.effectiveBackLength() > 0);
+  }
+
+  /**
+   * WebKit answers "can go back" from its list, which changes only when a step has happened,
+   * and a second go_back() before that repeats the first. So each ordered step lowers a target
+   * position, the view jumps straight to it, and the answers count from the target.
+   */
+  goBack(): Promise<void> {
+    const length = this.effectiveBackLength();
+    if (length <= 0) return Promise.resolve();
+    this.backTarget = length - 1;
+    const list = this.view.get_back_forward_list();
+    const item = list.get_nth_item(this.backTarget - list.get_back_list().length);
+    if (item !== null) this.view.go_to_back_forward_list_item(item);
+    if (this.backTimer !== 0) GLib.source_remove(this.backTimer);
+    this.backTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, STEP_BACK_PATIENCE_MS, () => {
+      this.backTimer = 0;
+      this.stepsDone();
+      return GLib.SOURCE_REMOVE;
+    });
+    return Promise.resolve();
+  }
+
+  clearHistory(): Promise<void> {
+    return Promise.reject(new Error("WebKitGTK cannot clear a view's back-forward history"));
+  }
+
+  loadUrl(url: string): Promise<void> {
+    if (this.backTarget !== null) this.deferredLoad = url;
+    else this.view.load_uri(url);
+    return Promise.resolve();
+  }
+
+  getUrl(): Promise<string | null> {
+    return Promise.resolve(this.view.get_uri() ?? null);
+  }
+
+  // ----- bridge and console, reached through the host world's message handler -----
+
+  async callBridge(name: string, args: readonly unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(name);
+    if (handler === undefined) throw new Error(`no bridge handler is registered as "${name}"`);
+    return await handler(args);
+  }
+
+  consoleMessage(message: string, level: number): void {
+    const entry: ConsoleMessage = {
+      message,
+      messageLevel: ([0, 1, 2, 3, 4].includes(level) ? level : 1) as ConsoleMessageLevel,
+    };
+    this.emit((e) => e.onConsoleMessage?.(this, entry));
+  }
+
+  /** Gives the current document of this view its key (idempotent per document). */
+  giveKey(): void {
+    if (this.closed) return;
+    this.view.evaluate_javascript(setKeyScript(this.key), -1, HOST_WORLD, null, null, (_v, r) => {
+      try {
+        this.view.evaluate_javascript_finish(r);
+      } catch {
+        // No document yet, or it went away: the next commit gives the key again.
+      }
+    });
+  }
+
+  // ----- engine signals -----
+
+  private emit(deliver: (events: WebViewEvents) => unknown): void {
+    const run = (): void => {
+      const events = this.events;
+      if (events === null) return;
+      try {
+        const result = deliver(events);
+        if (result instanceof Promise)
+          result.catch((error: unknown) => this.host.errors.report(error));
+      } catch (error) {
+        this.host.errors.report(error);
+      }
+    };
+    if (this.closed) return;
+    if (this.events === null) this.held.push(run);
+    else run();
+  }
+
+  private effectiveBackLength(): number {
+    return this.backTarget ?? this.view.get_back_forward_list().get_back_list().length;
+  }
+
+  private stepsDone(): void {
+    this.backTarget = null;
+    if (this.backTimer !== 0) {
+      GLib.source_remove(this.backTimer);
+      this.backTimer = 0;
+    }
+    const url = this.deferredLoad;
+    this.deferredLoad = null;
+    if (url !== null) this.view.load_uri(url);
+  }
+
+  private connectSignals(): void {
+    const view = this.view;
+    view.connect('load-changed', (_v, event) => {
+      const uri = view.get_uri() ?? null;
+      if (event === WebKit.LoadEvent.STARTED) this.emit((e) => e.onLoadStart?.(this, uri));
+      if (event === WebKit.LoadEvent.COMMITTED) this.giveKey();
+      if (event === WebKit.LoadEvent.FINISHED) {
+        this.giveKey();
+        this.emit((e) => e.onLoadStop?.(this, uri));
+      }
+    });
+    view.connect('load-failed', (_v, _event, uri, error) => {
+      if (this.backTarget !== null) this.stepsDone();
+      this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message));
+      return false;
+    });
+    view.connect('load-failed-with-tls-errors', (_v, uri, certificate) =>
+      this.allowDevelopmentCertificate(uri, certificate),
+    );
+    view.connect('notify::estimated-load-progress', () => {
+      const progress = Math.round(view.get_estimated_load_progress() * 100);
+      this.emit((e) => e.onProgressChanged?.(this, progress));
+    });
+    view.connect('close', () => {
+      this.emit((e) => e.onCloseWindow?.(this));
+    });
+    view.connect('enter-fullscreen', () => {
+      this.emit((e) => e.onEnterFullscreen?.(this));
+      return false;
+    });
+    view.connect('leave-fullscreen', () => {
+      this.emit((e) => e.onExitFullscreen?.(this));
+      return false;
+    });
+    view.get_back_forward_list().connect('changed', (list, added) => {
+      if (
+        this.backTarget !== null &&
+        (added !== null || list.get_back_list().length === this.backTarget)
+      ) {
+        this.stepsDone();
+      }
+      const uri = view.get_uri() ?? null;
+      this.emit((e) => e.onUpdateVisitedHistory?.(this, uri, null));
+    });
+    view.connect('decide-policy', (_v, decision, type) => this.decide(decision, type));
+    view.connect('create', (_v, action) => this.createWindow(action));
+    view.connect('permission-request', (_v, request) => this.askPermission(request));
+    if (!this.settings.everyPlatform.supportZoom) {
+      view.connect('notify::zoom-level', () => {
+        if (view.get_zoom_level() !== 1) view.set_zoom_level(1);
+      });
+    }
+  }
+
+  private decide(decision: WebKit.PolicyDecision, type: WebKit.PolicyDecisionType): boolean {
+    if (type === WebKit.PolicyDecisionType.NEW_WINDOW_ACTION) {
+      // Let WebKit go on to `create`, where the app decides about the window.
+      decision.use();
+      return true;
+    }
+    if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+    const policy = this.events?.shouldOverrideUrlLoading;
+    if (policy === undefined || !this.settings.everyPlatform.useShouldOverrideUrlLoading) {
+      return false;
+    }
+    const navigation = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+    const url = navigation.get_request().get_uri() ?? '';
+    this.waitingDecisions.add(decision);
+    const answer = (use: boolean): void => {
+      if (!this.waitingDecisions.delete(decision)) return;
+      if (use) decision.use();
+      else decision.ignore();
+    };
+    // WebKitGTK does not say which frame navigates; its decisions are taken as the main frame's.
+    policy.call(this.events, this, { url, isForMainFrame: true }).then(
+      (verdict) => answer(verdict === 'allow'),
+      (error: unknown) => {
+        this.host.errors.report(error);
+        answer(false);
+      },
+    );
+    return true;
+  }
+
+  private createWindow(action: WebKit.NavigationAction): WebKit.WebView | null {
+    const onCreateWindow = this.events?.onCreateWindow;
+    if (onCreateWindow === undefined) return null;
+    const { view, windowId } = this.host.openWindow(this);
+    const request: CreateWindowRequest = { windowId, url: action.get_request().get_uri() ?? null };
+    onCreateWindow.call(this.events, this, request).then(
+      (taken) => {
+        if (!taken) this.host.discardWindow(windowId);
+      },
+      (error: unknown) => {
+        this.host.errors.report(error);
+        this.host.discardWindow(windowId);
+      },
+    );
+    return view;
+  }
+
+  private askPermission(request: WebKit.PermissionRequest): boolean {
+    const ask = this.events?.onPermissionRequest;
+    if (ask === undefined) return false;
+    const resources = permissionResources(request);
+    const question: PermissionRequest = { origin: originOf(this.view.get_uri()), resources };
+    this.waitingPermissions.add(request);
+    const answer = (allow: boolean): void => {
+      if (!this.waitingPermissions.delete(request)) return;
+      if (allow) request.allow();
+      else request.deny();
+    };
+    ask.call(this.events, this, question).then(
+      (response) =>
+        answer(
+          response.action === 'grant' && resources.every((r) => response.resources.includes(r)),
+        ),
+      (error: unknown) => {
+        this.host.errors.report(error);
+        answer(false);
+      },
+    );
+    return true;
+  }
+
+  /**
+   * WebKit pins leaf certificates per host and has no way to add an authority: a leaf that
+   * chains to the development authority for the host asked for is allowed for that host, and
+   * the load is ordered again.
+   */
+  private allowDevelopmentCertificate(uri: string, certificate: Gio.TlsCertificate): boolean {
+    const trust = this.host.trust;
+    if (trust === null) return false;
+    const parsed = GLib.Uri.parse(uri, GLib.UriFlags.NONE);
+    const host = parsed.get_host();
+    if (host === null) return false;
+    const port = parsed.get_port() > 0 ? parsed.get_port() : 443;
+    if (!trust.accepts(certificate, host, port)) return false;
+    this.view.get_network_session()?.allow_tls_certificate_for_host(certificate, host);
+    this.view.load_uri(uri);
+    return true;
+  }
+}
+
+function permissionResources(request: WebKit.PermissionRequest): string[] {
+  if (request instanceof WebKit.UserMediaPermissionRequest) {
+    const resources: string[] = [];
+    if (WebKit.user_media_permission_is_for_video_device(request)) resources.push('camera');
+    if (WebKit.user_media_permission_is_for_audio_device(request)) resources.push('microphone');
+    if (WebKit.user_media_permission_is_for_display_device(request)) {
+      resources.push('display-capture');
+    }
+    return resources;
+  }
+  if (request instanceof WebKit.GeolocationPermissionRequest) return ['geolocation'];
+  if (request instanceof WebKit.NotificationPermissionRequest) return ['notifications'];
+  if (request instanceof WebKit.ClipboardPermissionRequest) return ['clipboard'];
+  if (request instanceof WebKit.PointerLockPermissionRequest) return ['pointer-lock'];
+  if (request instanceof WebKit.MediaKeySystemPermissionRequest) return ['protected-media'];
+  if (request instanceof WebKit.WebsiteDataAccessPermissionRequest) return ['storage-access'];
+  return ['unknown'];
+}
+
+function originOf(uri: string | null): string {
+  if (uri === null) return 'null';
+  try {
+    const parsed = GLib.Uri.parse(uri, GLib.UriFlags.NONE);
+    const port = parsed.get_port();
+    return `${parsed.get_scheme()}://${parsed.get_host() ?? ''}${port > 0 ? `:${port}` : ''}`;
+  } catch {
+    return 'null';
+  }
+}

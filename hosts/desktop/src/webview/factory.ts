@@ -1,0 +1,169 @@
+/**
+ * Makes engine views from the app's web view specs: the main view once per identity key, popup
+ * views by adopting the view held under a window id. Also the one dispatcher of bridge calls and
+ * console messages, which arrive signed with the key of the view they come from.
+ */
+import JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
+import WebKit from 'gi://WebKit?version=6.0';
+import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
+import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
+import type { WebViewSpec } from '../../../../src/platform/webview.ts';
+import type { DeveloperExtrasSwitch } from '../services.ts';
+import type { ExtraTrust } from '../tls.ts';
+import { type EngineHost, EngineView } from './engine_view.ts';
+import { HOST_HANDLER, HOST_WORLD, HOST_WORLD_SCRIPT, PAGE_WORLD_SCRIPT } from './page_scripts.ts';
+
+export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
+  private readonly byIdentity = new Map<number, EngineView>();
+  private readonly bySigningKey = new Map<string, EngineView>();
+  private readonly waitingWindows = new Map<number, EngineView>();
+  private nextWindowId = 1;
+
+  constructor(
+    readonly errors: UnhandledErrorReport,
+    readonly trust: ExtraTrust | null,
+    private developerExtras: boolean,
+  ) {}
+
+  /** The engine view for `spec`; a spec with a known key gets the view it already has. */
+  viewFor(spec: WebViewSpec): EngineView {
+    if (spec.key !== undefined) {
+      const existing = this.byIdentity.get(spec.key.id);
+      if (existing !== undefined) return existing;
+    }
+    let engine: EngineView;
+    if (spec.windowId !== undefined) {
+      const waiting = this.waitingWindows.get(spec.windowId);
+      if (waiting === undefined)
+        throw new Error(`no new window is waiting under id ${spec.windowId}`);
+      this.waitingWindows.delete(spec.windowId);
+      engine = waiting;
+    } else {
+      const view = new WebKit.WebView({
+        settings: this.engineSettings(spec.settings),
+        user_content_manager: this.userContent(),
+      });
+      engine = this.track(new EngineView(view, spec.settings, this));
+    }
+    if (spec.key !== undefined) this.byIdentity.set(spec.key.id, engine);
+    spec.events.onWebViewCreated?.(engine);
+    engine.adopt(spec.events);
+    if (spec.initialRequest !== undefined) void engine.loadUrl(spec.initialRequest.url);
+    return engine;
+  }
+
+  openWindow(opener: EngineView): { view: WebKit.WebView; windowId: number } {
+    // A page's new window shares its opener's web process and message handlers (WebKit requires
+    // the related view), so its bridge calls are told apart by the view's own key.
+    const view = new WebKit.WebView({
+      related_view: opener.view,
+      settings: this.engineSettings(opener.settings),
+    });
+    const engine = this.track(new EngineView(view, opener.settings, this));
+    const windowId = this.nextWindowId++;
+    this.waitingWindows.set(windowId, engine);
+    return { view, windowId };
+  }
+
+  discardWindow(windowId: number): void {
+    const engine = this.waitingWindows.get(windowId);
+    if (engine === undefined) return;
+    this.waitingWindows.delete(windowId);
+    engine.close();
+  }
+
+  forget(engine: EngineView): void {
+    this.bySigningKey.delete(engine.key);
+    for (const [id, known] of this.byIdentity) if (known === engine) this.byIdentity.delete(id);
+  }
+
+  setDeveloperExtras(enabled: boolean): void {
+    this.developerExtras = enabled;
+    for (const engine of this.bySigningKey.values()) {
+      engine.view.get_settings().enable_developer_extras = enabled;
+    }
+  }
+
+  private track(engine: EngineView): EngineView {
+    this.bySigningKey.set(engine.key, engine);
+    return engine;
+  }
+
+  private engineSettings(settings: WebViewSettings): WebKit.Settings {
+    const engine = new WebKit.Settings();
+    engine.javascript_can_open_windows_automatically =
+      settings.everyPlatform.javaScriptCanOpenWindowsAutomatically;
+    engine.media_playback_requires_user_gesture =
+      settings.everyPlatform.mediaPlaybackRequiresUserGesture;
+    engine.enable_developer_extras = this.developerExtras;
+    engine.allow_file_access_from_file_urls = false;
+    engine.allow_universal_access_from_file_urls = false;
+    return engine;
+  }
+
+  private userContent(): WebKit.UserContentManager {
+    const content = new WebKit.UserContentManager();
+    content.add_script(
+      new WebKit.UserScript(
+        PAGE_WORLD_SCRIPT,
+        WebKit.UserContentInjectedFrames.TOP_FRAME,
+        WebKit.UserScriptInjectionTime.START,
+        null,
+        null,
+      ),
+    );
+    content.add_script(
+      WebKit.UserScript.new_for_world(
+        HOST_WORLD_SCRIPT,
+        WebKit.UserContentInjectedFrames.TOP_FRAME,
+        WebKit.UserScriptInjectionTime.START,
+        HOST_WORLD,
+        null,
+        null,
+      ),
+    );
+    content.register_script_message_handler_with_reply(HOST_HANDLER, HOST_WORLD);
+    content.connect(`script-message-with-reply-received::${HOST_HANDLER}`, (_c, value, reply) => {
+      this.receive(value, reply);
+      return true;
+    });
+    return content;
+  }
+
+  private receive(value: JavaScriptCore.Value, reply: WebKit.ScriptMessageReply): void {
+    let message: { key?: unknown; kind?: unknown; detail?: unknown };
+    try {
+      message = JSON.parse(value.to_json(0) ?? 'null') ?? {};
+    } catch {
+      reply.return_error_message('unreadable message');
+      return;
+    }
+    const engine = typeof message.key === 'string' ? this.bySigningKey.get(message.key) : undefined;
+    if (engine === undefined || typeof message.detail !== 'string') {
+      reply.return_error_message('the bridge is not ready in this page');
+      return;
+    }
+    let detail: { name?: unknown; args?: unknown; message?: unknown; level?: unknown };
+    try {
+      detail = JSON.parse(message.detail) ?? {};
+    } catch {
+      reply.return_error_message('unreadable message');
+      return;
+    }
+    if (message.kind === 'console') {
+      engine.consoleMessage(String(detail.message), Number(detail.level));
+      reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
+      return;
+    }
+    const args = Array.isArray(detail.args) ? (detail.args as unknown[]) : [];
+    engine.callBridge(String(detail.name), args).then(
+      (result) => {
+        const json = JSON.stringify(result ?? null) ?? 'null';
+        reply.return_value(JavaScriptCore.Value.new_from_json(value.get_context(), json));
+      },
+      (error: unknown) => {
+        reply.return_error_message(error instanceof Error ? error.message : String(error));
+      },
+    );
+  }
+}

@@ -1,0 +1,94 @@
+/**
+ * The scripts every page gets at document start (top-level document only).
+ *
+ * The page's world gets `window.vantorBridge.callHandler(name, ...args)` and a console that also
+ * reports to the app. Neither can reach the app directly: they hand their calls as DOM events to
+ * a script in an isolated world, which alone can see the app's message handler. That script
+ * signs each message with the key of the web view it runs in, which the app gives it through an
+ * evaluation on that one view: views opened by a page share their opener's message handlers, so
+ * the key is how the app tells which view (and so which bridge handlers) a call belongs to.
+ * Frames inside the page get neither script, so they cannot reach the bridge.
+ */
+
+export const HOST_WORLD = 'vantor-host';
+export const HOST_HANDLER = 'vantorHost';
+
+export const PAGE_WORLD_SCRIPT = `(() => {
+  if (window.vantorBridge !== undefined) return;
+  const doc = document;
+  const waiting = new Map();
+  let nextId = 0;
+  doc.addEventListener('vantor:bridge-reply', (event) => {
+    let reply;
+    try { reply = JSON.parse(event.detail); } catch (_) { return; }
+    const call = waiting.get(reply.id);
+    if (call === undefined) return;
+    waiting.delete(reply.id);
+    if (reply.ok) call.resolve(reply.value); else call.reject(new Error(reply.error));
+  });
+  const callHandler = (name, ...args) => new Promise((resolve, reject) => {
+    const id = ++nextId;
+    let detail;
+    try { detail = JSON.stringify({ id, name: String(name), args }); }
+    catch (error) { reject(error); return; }
+    waiting.set(id, { resolve, reject });
+    doc.dispatchEvent(new CustomEvent('vantor:bridge-call', { detail }));
+  });
+  Object.defineProperty(window, 'vantorBridge', {
+    value: Object.freeze({ callHandler }), writable: false, configurable: false,
+  });
+  const text = (value) => {
+    if (typeof value === 'string') return value;
+    if (value instanceof Error) return String(value);
+    try { const json = JSON.stringify(value); return json === undefined ? String(value) : json; }
+    catch (_) { return String(value); }
+  };
+  const report = (message, level) => {
+    try {
+      doc.dispatchEvent(new CustomEvent('vantor:console', { detail: JSON.stringify({ message, level }) }));
+    } catch (_) {}
+  };
+  const levels = { log: 1, info: 1, warn: 2, error: 3, debug: 4 };
+  for (const name of Object.keys(levels)) {
+    const original = console[name];
+    console[name] = function (...args) {
+      report(args.map(text).join(' '), levels[name]);
+      return original.apply(this, args);
+    };
+  }
+  window.addEventListener('error', (event) => report('Uncaught ' + (event.message || 'error'), 3));
+  window.addEventListener('unhandledrejection', (event) => report('Uncaught (in promise) ' + text(event.reason), 3));
+})();`;
+
+export const HOST_WORLD_SCRIPT = `(() => {
+  const handler = window.webkit.messageHandlers.${HOST_HANDLER};
+  let key = null;
+  const queued = [];
+  const reply = (id, body) => document.dispatchEvent(new CustomEvent('vantor:bridge-reply', {
+    detail: JSON.stringify(Object.assign({ id }, body)),
+  }));
+  const route = (kind, detail) => {
+    const sent = handler.postMessage({ key, kind, detail });
+    if (kind !== 'call') { sent.catch(() => {}); return; }
+    let id = null;
+    try { id = JSON.parse(detail).id; } catch (_) {}
+    sent.then(
+      (value) => reply(id, { ok: true, value: value === undefined ? null : value }),
+      (error) => reply(id, { ok: false, error: String((error && error.message) || error) }),
+    );
+  };
+  const deliver = (kind, detail) => {
+    if (key === null) queued.push([kind, detail]); else route(kind, detail);
+  };
+  globalThis.__vantorSetKey = (value) => {
+    if (key !== null) return;
+    key = value;
+    for (const [kind, detail] of queued.splice(0)) route(kind, detail);
+  };
+  document.addEventListener('vantor:bridge-call', (event) => deliver('call', String(event.detail)));
+  document.addEventListener('vantor:console', (event) => deliver('console', String(event.detail)));
+})();`;
+
+export function setKeyScript(key: string): string {
+  return `globalThis.__vantorSetKey && globalThis.__vantorSetKey(${JSON.stringify(key)}); 0`;
+}
