@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { NodeLoopbackServerFactory } from '../../../hosts/node/loopback_server.ts';
 import { DirectoryPackagedAssets } from '../../../hosts/node/packaged_assets.ts';
 import { AssetServer, contentTypeFor, handleAssetRequest } from './asset_server.ts';
 import { attachFakePlatform, settle } from './testing/fake_platform.ts';
@@ -224,5 +227,91 @@ describe('asset server start', () => {
     await assert.rejects(server.start(), {
       message: 'Server already started on http://localhost:8080',
     });
+  });
+});
+
+/** A port on 127.0.0.1 that was free a moment ago, and a way to hold one taken. */
+async function holdPort(): Promise<{ port: number; release(): Promise<void> }> {
+  const holder = createServer();
+  await new Promise<void>((done) => holder.listen({ port: 0, host: '127.0.0.1' }, done));
+  const port = (holder.address() as AddressInfo).port;
+  return { port, release: () => new Promise<void>((done) => holder.close(() => done())) };
+}
+
+/** One request with its target sent exactly as written (no client-side normalisation). */
+function rawGet(
+  port: number,
+  target: string,
+  method = 'GET',
+): Promise<{ status: number; type: string; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path: target, method }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          type: String(res.headers['content-type']),
+          body: Buffer.concat(chunks),
+        }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('asset server over HTTP on 127.0.0.1', () => {
+  test('serves the packaged picture and refuses a way out, through a real socket', async () => {
+    const loopbackServer = new NodeLoopbackServerFactory();
+    const fake = attachFakePlatform({ assets, loopbackServer });
+    const { port, release } = await holdPort();
+    await release();
+    try {
+      await new AssetServer(port).start();
+      assert.deepEqual(fake.log, [`Server running on http://localhost:${port}`]);
+      const picture = await rawGet(port, '/assets/images/home.png?cache=1');
+      assert.equal(picture.status, 200);
+      assert.equal(picture.type, 'image/png');
+      assert.deepEqual(new Uint8Array(picture.body), homePng);
+      for (const target of [
+        '/../secret.txt',
+        '/%2e%2e/secret.txt',
+        '/assets\\..\\..\\secret.txt',
+      ]) {
+        const reply = await rawGet(port, target);
+        assert.equal(reply.status, 200, target);
+        assert.equal(reply.body.length, 0, target);
+      }
+    } finally {
+      await loopbackServer.closeAll();
+    }
+  });
+
+  test('a port another process holds: the "Error: " line, no start, pages still answered elsewhere', async () => {
+    const loopbackServer = new NodeLoopbackServerFactory();
+    const fake = attachFakePlatform({ assets, loopbackServer });
+    const taken = await holdPort();
+    try {
+      let ended = false;
+      const server = new AssetServer(taken.port);
+      server.start().finally(() => {
+        ended = true;
+      });
+      await new Promise((done) => setTimeout(done, 100));
+      assert.equal(ended, false);
+      assert.equal(fake.log.length, 1);
+      assert.match(
+        fake.log[0] ?? '',
+        /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+ Error: listen EADDRINUSE/,
+      );
+      assert.match(fake.log[0] ?? '', /\n +at /);
+      await assert.rejects(server.start(), {
+        message: `Server already started on http://localhost:${taken.port}`,
+      });
+    } finally {
+      await taken.release();
+      await loopbackServer.closeAll();
+    }
   });
 });

@@ -5,7 +5,11 @@
  */
 import { Application } from '../../../configs/application.ts';
 import { type BuildSettings, installBuildSettings } from '../../../configs/build_settings.ts';
-import type { LoopbackHandler, PackagedAssets } from '../../../platform/loopback.ts';
+import type {
+  LoopbackHandler,
+  LoopbackServerFactory,
+  PackagedAssets,
+} from '../../../platform/loopback.ts';
 import type { OperatingSystem } from '../../../platform/os.ts';
 import {
   attachPlatform,
@@ -232,6 +236,8 @@ export function attachFakePlatform(
   options: {
     os?: OperatingSystem;
     assets?: PackagedAssets;
+    /** A real loopback server instead of the recording fake. */
+    loopbackServer?: LoopbackServerFactory;
     settings?: Partial<BuildSettings>;
     withLauncher?: boolean;
   } = {},
@@ -260,7 +266,7 @@ export function attachFakePlatform(
       setWebContentsDebuggingEnabled: () => unused('system'),
     },
     unhandledErrors: { report: (error) => unhandled.push(error) },
-    loopbackServer: loopback,
+    loopbackServer: options.loopbackServer ?? loopback,
     assets: options.assets ?? new InMemoryAssets(new Map()),
     bannerHost: { show: () => unused('banner host') },
     routes: () => routes,
