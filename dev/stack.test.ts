@@ -224,7 +224,10 @@ describe('API', () => {
       assert.equal(answer.status, 'error');
       assert.match(answer.reason, c.reason);
       const seen = await stack.waitForRequest(
-        (r) => r.service === 'api' && r.status === c.status && r.verdict === answer.reason,
+        (r) =>
+          r.service === 'api' &&
+          r.status === c.status &&
+          r.verdict?.startsWith(`${answer.reason}; received content-type`) === true,
       );
       assert.ok(seen);
     });

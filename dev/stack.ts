@@ -264,5 +264,8 @@ async function handleRecorded(
 export function requestLine(entry: RecordedRequest): string {
   const status = entry.status === 0 ? 'held open' : String(entry.status);
   const verdict = entry.verdict === undefined ? '' : ` (${entry.verdict})`;
-  return `${new Date().toISOString().slice(11, 23)} [${entry.service}] ${entry.method} ${entry.path} -> ${status}${verdict}`;
+  const line = `${new Date().toISOString().slice(11, 23)} [${entry.service}] ${entry.method} ${entry.path} -> ${status}${verdict}`;
+  // One line per request, whatever a client sent.
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+  return line.replace(/[\u0000-\u001f\u007f]/g, '?');
 }

@@ -26,18 +26,30 @@ export class SiteApi {
       return sendJson(response, 405, { status: 'error', reason: 'POST only' });
     }
     const verdict = verifySignedRegistration({ headers: request.headers, body }, this.signingKey);
+    const received = describeReceived(request, body);
     if (!verdict.ok) {
       return {
         ...sendJson(response, verdict.status, { status: 'error', reason: verdict.reason }),
-        verdict: verdict.reason,
+        verdict: `${verdict.reason}; ${received}`,
       };
     }
     this.registeredTokens.push(verdict.token);
     return {
       ...sendJson(response, 200, { status: 'ok', registered: true }),
-      verdict: `${verdict.reason}, token ${shorten(verdict.token)}`,
+      verdict: `${verdict.reason}, token ${shorten(verdict.token)}; ${received}`,
     };
   };
+}
+
+/** What arrived, for the request line: never the key, only what travelled on the wire. */
+function describeReceived(request: IncomingMessage, body: Buffer): string {
+  const type = request.headers['content-type'];
+  const signature = request.headers['x-super-platform-signature'];
+  return [
+    `received content-type ${type === undefined ? 'none' : JSON.stringify(type)}`,
+    `${body.length}-byte body`,
+    `signature ${signature === undefined ? 'none' : JSON.stringify(signature)}`,
+  ].join(', ');
 }
 
 function shorten(token: string): string {
