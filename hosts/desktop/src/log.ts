@@ -45,7 +45,9 @@ const REJECTION = 'Unhandled promise rejection.';
  * frame names where it came from) and passes every other message to GLib's default writer.
  */
 export function routeUnhandledRejections(log: DebugLogSink, enabled: boolean): void {
-  GLib.log_set_writer_func((level, fields) => {
+  GLib.log_set_writer_func((level, logFields) => {
+    // GJS hands the fields over as an object of name to value, not as the C array.
+    const fields = logFields as unknown as LogFields;
     const message = fieldText(fields, 'MESSAGE');
     if (fieldText(fields, 'GLIB_DOMAIN') === 'Gjs' && message.startsWith(REJECTION)) {
       if (enabled) {

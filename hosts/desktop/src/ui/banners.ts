@@ -42,11 +42,11 @@ export class BannerLayer extends Gtk.Widget {
     this.queue_allocate();
   }
 
-  vfunc_measure(): [number, number, number, number] {
+  override vfunc_measure(): [number, number, number, number] {
     return [0, 0, -1, -1];
   }
 
-  vfunc_size_allocate(width: number, _height: number, _baseline: number): void {
+  override vfunc_size_allocate(width: number, _height: number, _baseline: number): void {
     for (const entry of this.banners) {
       const [, natural] = entry.widget.measure(Gtk.Orientation.VERTICAL, width);
       const y = -natural * (1 - entry.shown);
@@ -56,11 +56,11 @@ export class BannerLayer extends Gtk.Widget {
   }
 
   /** Only the banners themselves take input; the rest of the layer lets it through. */
-  vfunc_contains(_x: number, _y: number): boolean {
+  override vfunc_contains(_x: number, _y: number): boolean {
     return false;
   }
 
-  vfunc_dispose(): void {
+  override vfunc_dispose(): void {
     for (const entry of this.banners.splice(0)) entry.widget.unparent();
     super.vfunc_dispose();
   }

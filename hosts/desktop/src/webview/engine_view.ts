@@ -253,7 +253,8 @@ export class EngineView implements WebViewController {
       this.emit((e) => e.onUpdateVisitedHistory?.(this, uri, null));
     });
     view.connect('decide-policy', (_v, decision, type) => this.decide(decision, type));
-    view.connect('create', (_v, action) => this.createWindow(action));
+    // Returning null leaves the request unanswered: no window opens.
+    view.connect('create', (_v, action) => this.createWindow(action) as WebKit.WebView);
     view.connect('permission-request', (_v, request) => this.askPermission(request));
     if (!this.settings.everyPlatform.supportZoom) {
       view.connect('notify::zoom-level', () => {

@@ -1,0 +1,159 @@
+/**
+ * The desktop app end to end: the built app under Xvfb against the local stack, driven like a
+ * user (xdotool) and judged by its debug log, the requests the stack received and screenshots.
+ *
+ * Every test here runs the app, which binds 127.0.0.1:8080 for its assets, so the tests of this
+ * file run one after another.
+ */
+import assert from 'node:assert/strict';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import type { RunningStack } from '../../../dev/stack.ts';
+import {
+  buildWithProfile,
+  countColour,
+  RunningApp,
+  schemeHandler,
+  sleep,
+  startTestStack,
+  VirtualDisplay,
+  waitFor,
+} from './harness.ts';
+
+const GOLD: [number, number, number] = [0xc8, 0x9a, 0x61];
+const WHITE: [number, number, number] = [0xff, 0xff, 0xff];
+const RED: [number, number, number] = [0xf4, 0x43, 0x36];
+/** The home button: 64 px square at left 10 px, top 84 % of the 860 px tall page. */
+const HOME_BUTTON = { x: 10, y: Math.round(860 * 0.84), width: 64, height: 64 };
+const HOME_BUTTON_CENTRE = { x: HOME_BUTTON.x + 32, y: HOME_BUTTON.y + 32 };
+
+const loadStop = (path: string) => (line: string) =>
+  new RegExp(`^main webView onLoadStop=+ https://localhost:\\d+${escape(path)}$`).test(line);
+const homeLoaded = (line: string) =>
+  /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
+
+function escape(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+describe('desktop app', { concurrency: false }, () => {
+  let display: VirtualDisplay;
+  let stack: RunningStack;
+  let bundle: string;
+  const apps: RunningApp[] = [];
+
+  const launch = async (env: NodeJS.ProcessEnv = {}, appBundle = bundle): Promise<RunningApp> => {
+    const app = await RunningApp.start(appBundle, display, { env });
+    apps.push(app);
+    return app;
+  };
+
+  before(async () => {
+    display = await VirtualDisplay.start();
+    stack = await startTestStack();
+    bundle = await buildWithProfile(stack);
+  });
+
+  after(async () => {
+    for (const app of apps) await app.stop();
+    await stack?.stop();
+    await display?.stop();
+  });
+
+  test('starts up: gateway domain, package line, asset server, signed registration, home button with its image', async (t) => {
+    const app = await launch();
+    await app.waitForLine(homeLoaded, 20_000);
+    const first = app.lines.findIndex((line) => /^https:\/\/localhost:\d+$/.test(line));
+    assert.ok(first >= 0, 'the gateway lookup logs the new home URL');
+    assert.equal(app.lines[first], `https://${stack.domain}`);
+    assert.ok(app.lines.includes('App name : Vantor, version : 1.0.0'));
+    assert.ok(app.lines.includes('Server running on http://localhost:8080'));
+
+    const registration = await stack.waitForRequest(
+      (r) => r.service === 'api' && r.path === '/api/fcm-tokens',
+      15_000,
+    );
+    assert.equal(
+      registration.status,
+      200,
+      `the API accepted the signature (${registration.verdict})`,
+    );
+    await app.waitForLine((l) =>
+      l.startsWith('PushNotificationsManager, sendRequestWithHMAC, result = '),
+    );
+
+    await t.test('the home button is drawn with its picture', async () => {
+      // The script runs at load stop and the picture comes from the loopback server.
+      const shot = await waitFor('the home button with its picture', async () => {
+        const png = await app.screenshot();
+        const gold = await countColour(png, HOME_BUTTON, GOLD);
+        const white = await countColour(png, HOME_BUTTON, WHITE);
+        return gold > 1500 && white > 150 ? png : undefined;
+      });
+      assert.ok(shot);
+    });
+    await app.stop();
+  });
+
+  test('gateway failing: one error line and the built-in home URL opens', async () => {
+    stack.setGatewayMode('status-500');
+    try {
+      const app = await launch();
+      await app.waitForLine(homeLoaded, 20_000);
+      const error = app.lines.findIndex((l) => l.startsWith('Error is : '));
+      const name = app.lines.findIndex((l) => l.startsWith('App name : '));
+      assert.ok(error >= 0 && error < name, 'the error line comes before the package line');
+      assert.ok(!app.lines.some((l) => /^https:\/\/localhost:\d+$/.test(l)));
+      await app.stop();
+    } finally {
+      stack.setGatewayMode('normal');
+    }
+  });
+
+  test('links: an https link stays in the view, a tel: link goes to the registered handler', async () => {
+    const handler = await schemeHandler('tel');
+    const app = await launch(handler.env);
+    await app.waitForLine(homeLoaded, 20_000);
+    // Focus the page, then follow the third link (schemes) by keyboard.
+    await app.click(470, 12);
+    await app.keys('Tab', 'Tab', 'Tab', 'Return');
+    await app.waitForLine(loadStop('/schemes.html'));
+    const mark = app.mark();
+    await app.keys('Tab', 'Return');
+    await app.waitForLine(
+      (l) => l === 'shouldOverrideUrlLoading, uri =====> tel:+15555550123, uri.scheme = tel',
+      10_000,
+      mark,
+    );
+    const received = await waitFor('the tel: handler to run', async () => {
+      const text = await readFile(handler.received, 'utf8').catch(() => '');
+      return text === '' ? undefined : text;
+    });
+    assert.equal(received.trim(), 'tel:+15555550123');
+    await sleep(500);
+    assert.ok(
+      !app.lines.slice(mark).some((l) => l.includes('onLoadStart')),
+      'the view stays on the page that held the link',
+    );
+    await app.stop();
+  });
+
+  test('back: Alt+Left steps back through the history, then leaves the app', async () => {
+    const app = await launch();
+    await app.waitForLine(homeLoaded, 20_000);
+    await app.click(470, 12);
+    await app.keys('Tab', 'Return');
+    await app.waitForLine(loadStop('/links.html'));
+    await app.keys('Tab', 'Return');
+    await app.waitForLine(loadStop('/history/1.html'));
+    let mark = app.mark();
+    await app.keys('alt+Left');
+    await app.waitForLine(loadStop('/links.html'), 10_000, mark);
+    mark = app.mark();
+    await app.keys('alt+Left');
+    await app.waitForLine(homeLoaded, 10_000, mark);
+    await app.keys('alt+Left');
+    assert.equal(await app.waitForExit(), 0, 'back on the first page leaves the app');
+  });
+});

@@ -1,0 +1,290 @@
+/**
+ * What the desktop end-to-end tests drive: an Xvfb display of their own, the local stack on
+ * free ports, the built app under gjs with its debug log collected line by line, input through
+ * xdotool and screenshots drawn by GTK itself (the debug build's SIGUSR2 hook).
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { type RunningStack, type StackOptions, startStack } from '../../../dev/stack.ts';
+import { buildDesktop } from '../build.ts';
+import { gjsEnvironment } from '../run.ts';
+
+const run = promisify(execFile);
+
+export async function tempDir(label: string): Promise<string> {
+  return await mkdtemp(join(tmpdir(), `vantor-${label}-`));
+}
+
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | Promise<T | undefined>,
+  timeoutMs = 15_000,
+  everyMs = 50,
+): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+    await sleep(everyMs);
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** An Xvfb server on a display number it picks itself (-displayfd). */
+export class VirtualDisplay {
+  private constructor(
+    readonly display: string,
+    private readonly server: ChildProcess,
+  ) {}
+
+  static async start(): Promise<VirtualDisplay> {
+    const server = spawn(
+      'Xvfb',
+      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+      },
+    );
+    const number = await new Promise<string>((resolve, reject) => {
+      let text = '';
+      server.stdio[3]?.on('data', (chunk: Buffer) => {
+        text += chunk.toString();
+        if (text.includes('\n')) resolve(text.trim());
+      });
+      server.on('exit', (code) => reject(new Error(`Xvfb ended with status ${code}`)));
+    });
+    return new VirtualDisplay(`:${number}`, server);
+  }
+
+  async stop(): Promise<void> {
+    if (this.server.exitCode !== null) return;
+    const ended = new Promise((resolve) => this.server.once('exit', resolve));
+    this.server.kill('SIGTERM');
+    await ended;
+  }
+}
+
+export async function startTestStack(options: StackOptions = {}): Promise<RunningStack> {
+  return await startStack({
+    gatewayPort: 0,
+    sitePort: 0,
+    pushPort: 0,
+    certDir: await tempDir('certs'),
+    quiet: true,
+    ...options,
+  });
+}
+
+/** Builds the app once per profile into a folder of its own. */
+export async function buildWithProfile(
+  stack: RunningStack,
+  overrides: object = {},
+): Promise<string> {
+  const dir = await tempDir('build');
+  const profile = join(dir, 'profile.json');
+  await stack.writeProfile(profile, overrides);
+  const built = await buildDesktop(profile, join(dir, 'app'));
+  return built.bundle;
+}
+
+export interface AppOptions {
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+/** The running app: its debug log lines, its window and its screenshots. */
+export class RunningApp {
+  readonly lines: string[] = [];
+  private shots = 0;
+  private windowId: string | null = null;
+
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly display: string,
+    private readonly shotDir: string,
+  ) {
+    let partial = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      partial += chunk.toString('utf8');
+      const complete = partial.split('\n');
+      partial = complete.pop() ?? '';
+      this.lines.push(...complete);
+    });
+  }
+
+  static async start(
+    bundle: string,
+    display: VirtualDisplay,
+    options: AppOptions = {},
+  ): Promise<RunningApp> {
+    const shotDir = await tempDir('shots');
+    const child = spawn('gjs', ['-m', bundle], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      env: gjsEnvironment({
+        DISPLAY: display.display,
+        VANTOR_SCREENSHOT_DIR: shotDir,
+        ...options.env,
+      }),
+    });
+    return new RunningApp(child, display.display, shotDir);
+  }
+
+  get exited(): boolean {
+    return this.child.exitCode !== null || this.child.signalCode !== null;
+  }
+
+  async waitForExit(timeoutMs = 10_000): Promise<number | null> {
+    await waitFor('the app to end', () => (this.exited ? true : undefined), timeoutMs);
+    return this.child.exitCode;
+  }
+
+  /** The first line (from `from` on) that passes `test`. */
+  async waitForLine(
+    test: (line: string) => boolean,
+    timeoutMs = 15_000,
+    from = 0,
+  ): Promise<string> {
+    return await waitFor(
+      `a log line (${test.toString()}); the log so far:\n${this.lines.join('\n')}`,
+      () => {
+        if (this.exited && !this.lines.slice(from).some(test)) {
+          throw new Error(`the app ended; its log:\n${this.lines.join('\n')}`);
+        }
+        return this.lines.slice(from).find(test);
+      },
+      timeoutMs,
+    );
+  }
+
+  /** Index just past the last line so far, to wait only for what comes next. */
+  mark(): number {
+    return this.lines.length;
+  }
+
+  async windowXid(): Promise<string> {
+    if (this.windowId !== null) return this.windowId;
+    const { stdout } = await run(
+      'xdotool',
+      ['search', '--sync', '--onlyvisible', '--name', '^Vantor$'],
+      {
+        env: { ...process.env, DISPLAY: this.display },
+        timeout: 15_000,
+      },
+    );
+    this.windowId = stdout.trim().split('\n')[0] ?? '';
+    return this.windowId;
+  }
+
+  async xdotool(...args: string[]): Promise<void> {
+    await run('xdotool', args, { env: { ...process.env, DISPLAY: this.display } });
+  }
+
+  /** A real (XTEST) click at window coordinates. */
+  async click(x: number, y: number, button = 1): Promise<void> {
+    const id = await this.windowXid();
+    await this.xdotool('mousemove', '--window', id, String(x), String(y), 'click', String(button));
+  }
+
+  /** Keys go to the window under the pointer (no window manager runs). */
+  async keys(...names: string[]): Promise<void> {
+    for (const name of names) {
+      await this.xdotool('key', name);
+      await sleep(60);
+    }
+  }
+
+  async screenshot(): Promise<string> {
+    this.shots += 1;
+    const path = join(this.shotDir, `shot-${this.shots}.png`);
+    this.child.kill('SIGUSR2');
+    await waitFor('the screenshot', () => (existsSync(path) ? path : undefined), 10_000);
+    return path;
+  }
+
+  async stop(): Promise<void> {
+    if (this.exited) return;
+    const ended = new Promise((resolve) => this.child.once('exit', resolve));
+    this.child.kill('SIGTERM');
+    await Promise.race([ended, sleep(5000)]);
+    if (!this.exited) this.child.kill('SIGKILL');
+  }
+}
+
+/** The colour of one pixel of a PNG, as [r, g, b] (ImageMagick). */
+export async function pixel(png: string, x: number, y: number): Promise<[number, number, number]> {
+  const { stdout } = await run('convert', [png, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
+  const match = /\((\d+),(\d+),(\d+)/.exec(stdout.split('\n')[1] ?? '');
+  if (match === null) throw new Error(`no pixel at ${x},${y} of ${png}: ${stdout}`);
+  return [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+export function near(
+  actual: readonly number[],
+  expected: readonly number[],
+  tolerance = 12,
+): boolean {
+  return actual.every((value, i) => Math.abs(value - (expected[i] ?? 0)) <= tolerance);
+}
+
+/** How many pixels of a region have (about) the given colour. */
+export async function countColour(
+  png: string,
+  region: { x: number; y: number; width: number; height: number },
+  rgb: readonly [number, number, number],
+  fuzzPercent = 6,
+): Promise<number> {
+  const hex = `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
+  const { stdout } = await run('convert', [
+    png,
+    '-crop',
+    `${region.width}x${region.height}+${region.x}+${region.y}`,
+    '+repage',
+    '-fuzz',
+    `${fuzzPercent}%`,
+    '-fill',
+    'white',
+    '-opaque',
+    hex,
+    '-fill',
+    'black',
+    '+opaque',
+    'white',
+    '-format',
+    '%[fx:mean*w*h]',
+    'info:',
+  ]);
+  return Math.round(Number(stdout.trim()));
+}
+
+/**
+ * A handler for a URL scheme, registered the freedesktop way in temporary XDG folders: the
+ * handler writes the URL it is given to `received`.
+ */
+export async function schemeHandler(
+  scheme: string,
+): Promise<{ env: NodeJS.ProcessEnv; received: string }> {
+  const root = await tempDir('xdg');
+  const data = join(root, 'data');
+  const config = join(root, 'config');
+  const received = join(root, 'received.txt');
+  await mkdir(join(data, 'applications'), { recursive: true });
+  await mkdir(config, { recursive: true });
+  const script = join(root, 'handler.sh');
+  await writeFile(script, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${received}'\n`, { mode: 0o755 });
+  await writeFile(
+    join(data, 'applications', `vantor-test-${scheme}.desktop`),
+    `[Desktop Entry]\nType=Application\nName=Test ${scheme} handler\nExec=${script} %u\nMimeType=x-scheme-handler/${scheme};\nNoDisplay=true\n`,
+  );
+  await writeFile(
+    join(config, 'mimeapps.list'),
+    `[Default Applications]\nx-scheme-handler/${scheme}=vantor-test-${scheme}.desktop\n`,
+  );
+  return { env: { XDG_DATA_HOME: data, XDG_CONFIG_HOME: config }, received };
+}
