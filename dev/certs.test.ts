@@ -81,3 +81,13 @@ test('a CA that is not a CA makes both again', async () => {
     true,
   );
 });
+
+test('stacks starting at once in a fresh folder share one CA', async () => {
+  const fresh = join(dir, 'fresh');
+  const all = await Promise.all([1, 2, 3, 4].map(() => ensureLocalCertificates(fresh)));
+  assert.equal(all.filter((c) => c.created).length, 1);
+  for (const c of all) {
+    assert.equal(c.caPem, all[0]!.caPem);
+    assert.equal(c.serverCertPem, all[0]!.serverCertPem);
+  }
+});

@@ -10,7 +10,7 @@
 import { execFile } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -41,6 +41,49 @@ const serverDays = 397;
 export async function ensureLocalCertificates(dir = defaultCertDir): Promise<LocalCertificates> {
   const certDir = resolve(dir);
   await mkdir(certDir, { recursive: true, mode: 0o700 });
+  // Stacks started at once (parallel test files, a test run beside `npm run dev-stack`) must
+  // not each make a CA and pair one's key with the other's certificate.
+  const unlock = await lockDir(certDir);
+  try {
+    return await ensureUnlocked(certDir);
+  } finally {
+    await unlock();
+  }
+}
+
+const lockWaitMs = 30_000;
+/** A lock older than this was left by a process that died while making certificates. */
+const staleLockMs = 60_000;
+
+async function lockDir(dir: string): Promise<() => Promise<void>> {
+  const lock = join(dir, '.lock');
+  const deadline = Date.now() + lockWaitMs;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      return () => rm(lock, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    }
+    const age = await stat(lock).then(
+      (info) => Date.now() - info.mtimeMs,
+      () => 0,
+    );
+    if (age > staleLockMs) {
+      await rm(lock, { recursive: true, force: true });
+      continue;
+    }
+    if (Date.now() > deadline) {
+      throw new Error(
+        `Another process has been making the local certificates in ${dir} for over ` +
+          `${lockWaitMs / 1000} s. If none is running, remove ${lock} and start again.`,
+      );
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function ensureUnlocked(certDir: string): Promise<LocalCertificates> {
   const paths = filesIn(certDir);
   let created = false;
 
