@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { after, afterEach, before, describe, test } from 'node:test';
 import type { RunningStack } from '../../../dev/stack.ts';
 import {
   buildWithProfile,
@@ -27,6 +27,13 @@ const RED: [number, number, number] = [0xf4, 0x43, 0x36];
 /** The home button: 64 px square at left 10 px, top 84 % of the 860 px tall page. */
 const HOME_BUTTON = { x: 10, y: Math.round(860 * 0.84), width: 64, height: 64 };
 const HOME_BUTTON_CENTRE = { x: HOME_BUTTON.x + 32, y: HOME_BUTTON.y + 32 };
+/** A square inside the round button, where only the picture can be white. */
+const HOME_PICTURE = {
+  x: HOME_BUTTON_CENTRE.x - 12,
+  y: HOME_BUTTON_CENTRE.y - 12,
+  width: 24,
+  height: 24,
+};
 
 const loadStop = (path: string) => (line: string) =>
   new RegExp(`^main webView onLoadStop=+ https://localhost:\\d+${escape(path)}$`).test(line);
@@ -55,8 +62,11 @@ describe('desktop app', { concurrency: false }, () => {
     bundle = await buildWithProfile(stack);
   });
 
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.stop();
+  });
+
   after(async () => {
-    for (const app of apps) await app.stop();
     await stack?.stop();
     await display?.stop();
   });
@@ -88,8 +98,8 @@ describe('desktop app', { concurrency: false }, () => {
       const shot = await waitFor('the home button with its picture', async () => {
         const png = await app.screenshot();
         const gold = await countColour(png, HOME_BUTTON, GOLD);
-        const white = await countColour(png, HOME_BUTTON, WHITE);
-        return gold > 1500 && white > 150 ? png : undefined;
+        const white = await countColour(png, HOME_PICTURE, WHITE);
+        return gold > 1500 && white > 100 ? png : undefined;
       });
       assert.ok(shot);
     });
@@ -155,5 +165,130 @@ describe('desktop app', { concurrency: false }, () => {
     await app.waitForLine(homeLoaded, 10_000, mark);
     await app.keys('alt+Left');
     assert.equal(await app.waitForExit(), 0, 'back on the first page leaves the app');
+  });
+
+  test('home button in a full-screen popup: the popup closes and the main view goes home', async () => {
+    const app = await launch();
+    await app.waitForLine(homeLoaded, 20_000);
+    await app.click(470, 12);
+    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
+    await app.waitForLine(loadStop('/popups.html'));
+    await app.keys('Tab', 'Return');
+    await app.waitForLine((l) => l.endsWith('showing the full-screen popup'));
+    await app.waitForLine((l) =>
+      /^popup webView onLoadStop=+ https:\/\/localhost:\d+\/popup\/child\.html$/.test(l),
+    );
+    await waitFor('the popup home button', async () => {
+      const png = await app.screenshot();
+      return (await countColour(png, HOME_BUTTON, GOLD)) > 1500 ? png : undefined;
+    });
+    let mark = app.mark();
+    await app.click(HOME_BUTTON_CENTRE.x, HOME_BUTTON_CENTRE.y);
+    await app.waitForLine(
+      (l) => l === '_webViewPopupController = [handlerBackToHome callback ======>]',
+      10_000,
+      mark,
+    );
+    await app.waitForLine(homeLoaded, 10_000, mark);
+    // The popup is gone: the same spot now holds the main page's own button.
+    await sleep(400);
+    mark = app.mark();
+    await app.click(HOME_BUTTON_CENTRE.x, HOME_BUTTON_CENTRE.y);
+    await app.waitForLine(
+      (l) =>
+        /^addJavaScriptHandler handlerBackToHome=+ \[handlerBackToHome callback ======>\]$/.test(l),
+      10_000,
+      mark,
+    );
+    await app.stop();
+  });
+
+  test('dialog popup: spinner while loading, red close button, closes on its tap', async () => {
+    const app = await launch();
+    await app.waitForLine(homeLoaded, 20_000);
+    await app.click(470, 12);
+    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Return');
+    await app.waitForLine(loadStop('/point/popups.html'));
+    const mark = app.mark();
+    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
+    await app.waitForLine(
+      (l) => l.startsWith('dialog webView onLoadStart') && l.endsWith('isLoading = true'),
+      10_000,
+      mark,
+    );
+    // The card: 10 px side margins, 860 - 200 px tall, centred; the badge at its top right.
+    const centre = { x: 200, y: 390, width: 80, height: 80 };
+    const badge = { x: 430, y: 100, width: 40, height: 40 };
+    await sleep(400);
+    const loading = await app.screenshot();
+    assert.ok(
+      (await countColour(loading, centre, GOLD, 12)) > 40,
+      'the spinner shows while loading',
+    );
+    assert.ok((await countColour(loading, badge, RED)) > 600, 'the red close button');
+    await app.waitForLine(
+      (l) => l.startsWith('dialog webView onLoadStop') && l.endsWith('isLoading = false'),
+      10_000,
+      mark,
+    );
+    await sleep(100);
+    const loaded = await app.screenshot();
+    assert.ok((await countColour(loaded, centre, GOLD, 12)) < 10, 'no spinner once loaded');
+    await app.click(450, 120);
+    await sleep(500);
+    const closed = await app.screenshot();
+    assert.ok((await countColour(closed, badge, RED)) < 20, 'the dialog has closed');
+    await app.stop();
+  });
+
+  test('a pushed message shows a banner for about 5.6 s; a data-only one is one error line', async () => {
+    const app = await launch();
+    await app.waitForLine(homeLoaded, 20_000);
+    await app.waitForLine((l) =>
+      l.startsWith('PushNotificationsManager, sendRequestWithHMAC, result = '),
+    );
+    await sleep(300);
+    const top = { x: 0, y: 0, width: 480, height: 40 };
+    assert.ok((await stack.push.sendNotification('Hello', 'World')) >= 1);
+    await app.waitForLine((l) => l === 'Firebase onMessage message = World');
+    await sleep(500);
+    assert.ok(
+      (await countColour(await app.screenshot(), top, GOLD)) > 10_000,
+      'the banner is in place',
+    );
+    const mark = app.mark();
+    assert.ok((await stack.push.sendData({ kind: 'data-only' })) >= 1);
+    await app.waitForLine((l) => l.startsWith('Unhandled error: '), 10_000, mark);
+    await sleep(5_600);
+    assert.ok((await countColour(await app.screenshot(), top, GOLD)) < 100, 'the banner has left');
+    assert.ok(!app.exited);
+    await app.stop();
+  });
+
+  test('port 8080 taken: an "Error: " line, no server line, the site still opens', async () => {
+    // Another process's server: it takes connections and drops them.
+    const blocker: Server = createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve, reject) => {
+      blocker.once('error', reject);
+      blocker.listen(8080, '127.0.0.1', resolve);
+    });
+    try {
+      const app = await launch();
+      await app.waitForLine(homeLoaded, 20_000);
+      await app.waitForLine((l) => l.startsWith('Error: '));
+      await sleep(300);
+      assert.ok(!app.lines.some((l) => l.startsWith('Server running on')));
+      const png = await waitFor('the home button', async () => {
+        const shot = await app.screenshot();
+        return (await countColour(shot, HOME_BUTTON, GOLD)) > 1500 ? shot : undefined;
+      });
+      assert.ok(
+        (await countColour(png, HOME_PICTURE, WHITE)) < 5,
+        'the button shows without its picture',
+      );
+      await app.stop();
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
   });
 });

@@ -4,8 +4,7 @@
  * xdotool and screenshots drawn by GTK itself (the debug build's SIGUSR2 hook).
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -102,7 +101,6 @@ export interface AppOptions {
 /** The running app: its debug log lines, its window and its screenshots. */
 export class RunningApp {
   readonly lines: string[] = [];
-  private shots = 0;
   private windowId: string | null = null;
 
   private constructor(
@@ -200,12 +198,30 @@ export class RunningApp {
     }
   }
 
+  /** Asks the app for a screenshot (again every 2 s, as signals that arrive together merge). */
   async screenshot(): Promise<string> {
-    this.shots += 1;
-    const path = join(this.shotDir, `shot-${this.shots}.png`);
-    this.child.kill('SIGUSR2');
-    await waitFor('the screenshot', () => (existsSync(path) ? path : undefined), 10_000);
-    return path;
+    const before = await this.shotFiles();
+    let asked = 0;
+    return await waitFor(
+      `a screenshot; the app's log ends:\n${this.lines.slice(-10).join('\n')}`,
+      async () => {
+        if (Date.now() - asked > 2000) {
+          this.child.kill('SIGUSR2');
+          asked = Date.now();
+        }
+        const fresh = (await this.shotFiles()).filter((name) => !before.includes(name));
+        const last = fresh[fresh.length - 1];
+        return last === undefined ? undefined : join(this.shotDir, last);
+      },
+      10_000,
+    );
+  }
+
+  private async shotFiles(): Promise<string[]> {
+    const names = await readdir(this.shotDir);
+    return names
+      .filter((name) => /^shot-\d+\.png$/.test(name))
+      .sort((x, y) => Number(/\d+/.exec(x)?.[0]) - Number(/\d+/.exec(y)?.[0]));
   }
 
   async stop(): Promise<void> {
@@ -246,16 +262,18 @@ export async function countColour(
     '-crop',
     `${region.width}x${region.height}+${region.x}+${region.y}`,
     '+repage',
+    '-alpha',
+    'off',
     '-fuzz',
     `${fuzzPercent}%`,
+    '-fill',
+    'black',
+    '+opaque',
+    hex,
     '-fill',
     'white',
     '-opaque',
     hex,
-    '-fill',
-    'black',
-    '+opaque',
-    'white',
     '-format',
     '%[fx:mean*w*h]',
     'info:',

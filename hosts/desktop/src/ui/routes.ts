@@ -34,7 +34,6 @@ export class OverlayRouteManager implements RouteManager {
 
   constructor(
     private readonly overlay: Gtk.Overlay,
-    private readonly window: Gtk.Window,
     private readonly views: WebViewFactory,
     private readonly theme: ThemeColors,
   ) {}
@@ -101,19 +100,18 @@ export class OverlayRouteManager implements RouteManager {
   private dialog(route: DialogPopupRoute): Built {
     const { card: look } = route;
     const engine = this.views.viewFor(route.webView);
+    // As tall as the window less the reduction, centred: half of it above, half below.
     const card = new Gtk.Overlay({
-      valign: Gtk.Align.CENTER,
+      valign: Gtk.Align.FILL,
       hexpand: true,
+      vexpand: true,
       margin_start: look.horizontalMargin,
       margin_end: look.horizontalMargin,
+      margin_top: Math.floor(look.heightReduction / 2),
+      margin_bottom: Math.ceil(look.heightReduction / 2),
       overflow: Gtk.Overflow.HIDDEN,
     });
     card.add_css_class('vantor-card');
-    const fitHeight = (): void => {
-      card.set_size_request(-1, Math.max(0, this.window.get_height() - look.heightReduction));
-    };
-    fitHeight();
-    this.window.connect('notify::default-height', fitHeight);
     engine.view.set_hexpand(true);
     engine.view.set_vexpand(true);
     card.set_child(engine.view);

@@ -64,7 +64,7 @@ export class GtkToolkit implements Toolkit {
     this.banners.attach(bannerLayer);
     this.releaseFocusOnTap(routeOverlay, window);
 
-    const routes = new OverlayRouteManager(routeOverlay, window, this.views, app.theme);
+    const routes = new OverlayRouteManager(routeOverlay, this.views, app.theme);
     this.routeManager = routes;
     this.shown = window;
 
