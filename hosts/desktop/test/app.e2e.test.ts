@@ -36,11 +36,11 @@ const HOME_PICTURE = {
 };
 
 const loadStop = (path: string) => (line: string) =>
-  new RegExp(`^main webView onLoadStop=+ https://localhost:\\d+${escape(path)}$`).test(line);
+  new RegExp(`^main webView onLoadStop=+ https://localhost:\\d+${escapeRegExp(path)}$`).test(line);
 const homeLoaded = (line: string) =>
   /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
 
-function escape(text: string): string {
+function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 

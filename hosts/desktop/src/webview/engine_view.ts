@@ -46,6 +46,8 @@ export class EngineView implements WebViewController {
   /** A load ordered while steps back are still under way runs once they have happened. */
   private deferredLoad: string | null = null;
   private closed = false;
+  /** The load that failed on a development certificate goes on as a new load: its end is not one. */
+  private swallowNextFinish = false;
 
   constructor(
     readonly view: WebKit.WebView,
@@ -215,6 +217,10 @@ export class EngineView implements WebViewController {
       if (event === WebKit.LoadEvent.STARTED) this.emit((e) => e.onLoadStart?.(this, uri));
       if (event === WebKit.LoadEvent.COMMITTED) this.giveKey();
       if (event === WebKit.LoadEvent.FINISHED) {
+        if (this.swallowNextFinish) {
+          this.swallowNextFinish = false;
+          return;
+        }
         this.giveKey();
         this.emit((e) => e.onLoadStop?.(this, uri));
       }
@@ -348,6 +354,7 @@ export class EngineView implements WebViewController {
     const port = parsed.get_port() > 0 ? parsed.get_port() : 443;
     if (!trust.accepts(certificate, host, port)) return false;
     this.view.get_network_session()?.allow_tls_certificate_for_host(certificate, host);
+    this.swallowNextFinish = true;
     this.view.load_uri(uri);
     return true;
   }
