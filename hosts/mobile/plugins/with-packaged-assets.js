@@ -1,0 +1,51 @@
+/**
+ * Packages the repository's assets/ folder (the home button's picture) with the app, where the
+ * loopback server reads it: on Android as APK assets under "assets/", on iOS as a folder
+ * "assets" in the main bundle.
+ */
+const fs = require('node:fs');
+const path = require('node:path');
+const { IOSConfig, withDangerousMod, withXcodeProject } = require('expo/config-plugins');
+
+const SOURCE = path.resolve(__dirname, '..', '..', '..', 'assets');
+
+function copyTree(from, to) {
+  fs.mkdirSync(to, { recursive: true });
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const source = path.join(from, entry.name);
+    const target = path.join(to, entry.name);
+    if (entry.isDirectory()) copyTree(source, target);
+    else fs.copyFileSync(source, target);
+  }
+}
+
+module.exports = function withPackagedAssets(config) {
+  config = withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      const target = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'assets', 'assets');
+      copyTree(SOURCE, target);
+      return modConfig;
+    },
+  ]);
+  config = withDangerousMod(config, [
+    'ios',
+    async (modConfig) => {
+      copyTree(SOURCE, path.join(modConfig.modRequest.platformProjectRoot, 'assets'));
+      return modConfig;
+    },
+  ]);
+  return withXcodeProject(config, (modConfig) => {
+    const project = modConfig.modResults;
+    const name = IOSConfig.XcodeUtils.getProjectName(modConfig.modRequest.projectRoot);
+    // A folder reference keeps the assets' paths inside the bundle.
+    IOSConfig.XcodeUtils.addResourceFileToGroup({
+      filepath: 'assets',
+      groupName: name,
+      project,
+      isBuildFile: true,
+      verbose: true,
+    });
+    return modConfig;
+  });
+};

@@ -1,0 +1,116 @@
+/**
+ * A minimal HTTP/1.1 request reader for the loopback asset server: the request line and the
+ * header block, nothing more. Pages only ever GET small pictures from it, so a body is
+ * skipped by its Content-Length and every reply closes the connection.
+ */
+
+/** Larger header blocks are refused; nothing a page sends for a picture comes close. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+
+export interface ParsedRequest {
+  readonly method: string;
+  /** The request target as received: path and query. */
+  readonly target: string;
+  readonly version: string;
+  /** Header names in lower case, in the order received. */
+  readonly headers: ReadonlyArray<readonly [string, string]>;
+  /** Bytes of body that follow the header block (read and ignored). */
+  readonly contentLength: number;
+}
+
+export type ReadResult =
+  | { readonly kind: 'incomplete' }
+  | { readonly kind: 'request'; readonly request: ParsedRequest; readonly headerBytes: number }
+  | { readonly kind: 'bad'; readonly status: 400 | 431 | 505; readonly reason: string };
+
+const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
+
+function endOfHeaders(bytes: Uint8Array): number {
+  for (let i = 3; i < bytes.length; i++) {
+    if (bytes[i] === 10 && bytes[i - 1] === 13 && bytes[i - 2] === 10 && bytes[i - 3] === 13) {
+      return i + 1;
+    }
+  }
+  return -1;
+}
+
+function latin1(bytes: Uint8Array): string {
+  let text = '';
+  for (const byte of bytes) text += String.fromCharCode(byte);
+  return text;
+}
+
+/** Reads one request from the bytes received so far on a connection. */
+export function readRequest(received: Uint8Array): ReadResult {
+  const end = endOfHeaders(received);
+  if (end < 0) {
+    if (received.length > MAX_HEADER_BYTES) {
+      return { kind: 'bad', status: 431, reason: 'the request header block is too large' };
+    }
+    return { kind: 'incomplete' };
+  }
+  if (end > MAX_HEADER_BYTES) {
+    return { kind: 'bad', status: 431, reason: 'the request header block is too large' };
+  }
+  const lines = latin1(received.subarray(0, end - 4)).split('\r\n');
+  const requestLine = lines.shift() ?? '';
+  const parts = requestLine.split(' ');
+  if (parts.length !== 3) {
+    return { kind: 'bad', status: 400, reason: `malformed request line ${JSON.stringify(requestLine)}` };
+  }
+  const [method, target, version] = parts as [string, string, string];
+  if (!TOKEN.test(method)) return { kind: 'bad', status: 400, reason: 'malformed method' };
+  if (target === '' || /[\u0000-\u0020\u007f]/.test(target)) {
+    return { kind: 'bad', status: 400, reason: 'malformed request target' };
+  }
+  if (!/^HTTP\/1\.[01]$/.test(version)) {
+    return { kind: 'bad', status: 505, reason: `unsupported protocol ${JSON.stringify(version)}` };
+  }
+  const headers: [string, string][] = [];
+  let contentLength = 0;
+  for (const line of lines) {
+    const colon = line.indexOf(':');
+    const name = colon > 0 ? line.slice(0, colon) : '';
+    if (!TOKEN.test(name)) return { kind: 'bad', status: 400, reason: 'malformed header line' };
+    const value = line.slice(colon + 1).trim();
+    const lower = name.toLowerCase();
+    if (lower === 'content-length') {
+      if (!/^\d{1,9}$/.test(value)) return { kind: 'bad', status: 400, reason: 'bad Content-Length' };
+      contentLength = Number(value);
+    }
+    if (lower === 'transfer-encoding') {
+      return { kind: 'bad', status: 400, reason: 'request bodies in chunks are not accepted' };
+    }
+    headers.push([lower, value]);
+  }
+  return { kind: 'request', request: { method, target, version, headers, contentLength }, headerBytes: end };
+}
+
+const REASONS: Readonly<Record<number, string>> = {
+  200: 'OK',
+  400: 'Bad Request',
+  431: 'Request Header Fields Too Large',
+  500: 'Internal Server Error',
+  505: 'HTTP Version Not Supported',
+};
+
+/** The whole reply: status line, headers, body. The connection closes after it. */
+export function encodeResponse(
+  status: number,
+  contentType: string,
+  body: Uint8Array,
+  withBody = true,
+): Uint8Array {
+  const head =
+    `HTTP/1.1 ${status} ${REASONS[status] ?? 'Status'}\r\n` +
+    `Content-Type: ${contentType}\r\n` +
+    `Content-Length: ${body.length}\r\n` +
+    'Cache-Control: no-store\r\n' +
+    'Connection: close\r\n\r\n';
+  const headBytes = new Uint8Array(head.length);
+  for (let i = 0; i < head.length; i++) headBytes[i] = head.charCodeAt(i) & 0xff;
+  const reply = new Uint8Array(headBytes.length + (withBody ? body.length : 0));
+  reply.set(headBytes, 0);
+  if (withBody) reply.set(body, headBytes.length);
+  return reply;
+}

@@ -1,0 +1,148 @@
+/**
+ * The messaging port on React Native Firebase's modular API.
+ *
+ * A native build that carries google-services.json / GoogleService-Info.plist has its default
+ * app made by the native side at launch; `initializeApp` then keeps that app (its native
+ * configuration wins over the build profile's record). Without those files the default app is
+ * made from the profile's option record.
+ */
+import type {
+  AuthorizationStatus,
+  FirebaseApps,
+  FirebaseOptions,
+  MessagingClient,
+  NotificationSettings,
+  PermissionFlags,
+  RemoteMessage,
+} from '../../../src/platform/messaging.ts';
+import type { UnhandledErrorReport } from '../../../src/platform/services.ts';
+
+/** What the host needs of a React Native Firebase remote message. */
+export interface NativeRemoteMessage {
+  readonly notification?: { readonly title?: string; readonly body?: string } | null;
+  readonly data?: Readonly<Record<string, unknown>>;
+}
+
+/** The modular functions used, so tests can hand in recording fakes. */
+export interface FirebaseModules {
+  getApps(): readonly unknown[];
+  initializeApp(options: {
+    appId: string;
+    apiKey?: string;
+    projectId: string;
+    storageBucket?: string;
+    messagingSenderId?: string;
+    clientId?: string;
+    iosBundleId?: string;
+  }): Promise<unknown>;
+  getMessaging(): unknown;
+  requestPermission(messaging: unknown, flags: PermissionFlags): Promise<number>;
+  getToken(messaging: unknown): Promise<string>;
+  onMessage(messaging: unknown, listener: (message: NativeRemoteMessage) => unknown): unknown;
+  onTokenRefresh(messaging: unknown, listener: (token: string) => unknown): unknown;
+  setBackgroundMessageHandler(
+    messaging: unknown,
+    handler: (message: NativeRemoteMessage) => Promise<unknown>,
+  ): void;
+}
+
+/** React Native Firebase's AuthorizationStatus numbers. */
+const STATUS_BY_NUMBER: Readonly<Record<number, AuthorizationStatus>> = {
+  [-1]: 'notDetermined',
+  0: 'denied',
+  1: 'authorized',
+  2: 'provisional',
+  // Ephemeral (App Clips) may show notifications for a while: as good as authorised here.
+  3: 'authorized',
+};
+
+export function toRemoteMessage(message: NativeRemoteMessage): RemoteMessage {
+  const data: Record<string, string> = {};
+  for (const [key, value] of Object.entries(message.data ?? {})) {
+    if (typeof value === 'string') data[key] = value;
+  }
+  const notification = message.notification;
+  return {
+    notification:
+      notification === undefined || notification === null
+        ? null
+        : { title: notification.title ?? null, body: notification.body ?? null },
+    data,
+  };
+}
+
+class RnfbMessagingClient implements MessagingClient {
+  constructor(
+    private readonly modules: FirebaseModules,
+    private readonly errors: UnhandledErrorReport,
+  ) {}
+
+  private get messaging(): unknown {
+    return this.modules.getMessaging();
+  }
+
+  async requestPermission(flags: PermissionFlags): Promise<NotificationSettings> {
+    const status = await this.modules.requestPermission(this.messaging, flags);
+    return { authorizationStatus: STATUS_BY_NUMBER[status] ?? 'notDetermined' };
+  }
+
+  async getToken(): Promise<string | null> {
+    const token = await this.modules.getToken(this.messaging);
+    return token === '' ? null : token;
+  }
+
+  onMessage(listener: (message: RemoteMessage) => void): void {
+    this.modules.onMessage(this.messaging, (message) => {
+      // A listener that gives up on a message must not break the subscription.
+      try {
+        listener(toRemoteMessage(message));
+      } catch (error) {
+        this.errors.report(error);
+      }
+    });
+  }
+
+  onTokenRefresh(onToken: (token: string) => void, _onError: (error: unknown) => void): void {
+    // React Native Firebase reports refreshed tokens only; it has no error callback to wire.
+    this.modules.onTokenRefresh(this.messaging, (token) => {
+      try {
+        onToken(token);
+      } catch (error) {
+        this.errors.report(error);
+      }
+    });
+  }
+
+  async setBackgroundMessageHandler(
+    handler: (message: RemoteMessage) => Promise<void>,
+  ): Promise<void> {
+    this.modules.setBackgroundMessageHandler(this.messaging, (message) =>
+      handler(toRemoteMessage(message)),
+    );
+  }
+}
+
+export class ReactNativeFirebaseApps implements FirebaseApps {
+  constructor(
+    private readonly modules: FirebaseModules,
+    private readonly errors: UnhandledErrorReport,
+  ) {}
+
+  async initializeApp(options?: FirebaseOptions): Promise<void> {
+    // The native side makes the default app from its configuration files when they are there.
+    if (this.modules.getApps().length > 0 || options === undefined) return;
+    await this.modules.initializeApp({
+      appId: options.appId,
+      apiKey: options.apiKey,
+      projectId: options.projectId,
+      storageBucket: options.storageBucket,
+      messagingSenderId: options.messagingSenderId,
+      ...(options.iosClientId === undefined ? {} : { clientId: options.iosClientId }),
+      ...(options.iosBundleId === undefined ? {} : { iosBundleId: options.iosBundleId }),
+    });
+  }
+
+  messaging(): MessagingClient {
+    return new RnfbMessagingClient(this.modules, this.errors);
+  }
+}
