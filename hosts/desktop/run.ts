@@ -11,6 +11,7 @@ import { type BuiltApp, buildDesktop, repositoryRoot } from './build.ts';
 export const typesDir = join(repositoryRoot, 'hosts/desktop/.generated/girs');
 const GIR_MODULES = [
   'Gtk-4.0',
+  'GdkX11-4.0',
   'WebKit-6.0',
   'Soup-3.0',
   'GLib-2.0',
@@ -20,7 +21,8 @@ const GIR_MODULES = [
 
 /** Generates the GObject types unless they are there already (about 15 s the first time). */
 export async function ensureDesktopTypes(progress: (line: string) => void): Promise<void> {
-  if (existsSync(join(typesDir, 'index.d.ts'))) return;
+  const wanted = ['index.d.ts', ...GIR_MODULES.map((name) => `${name.toLowerCase()}.d.ts`)];
+  if (wanted.every((file) => existsSync(join(typesDir, file)))) return;
   progress('Generating TypeScript types from the system .gir files (once, about 15 s)...');
   const result = spawnSync(
     'npx',
