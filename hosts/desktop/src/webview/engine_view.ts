@@ -48,6 +48,7 @@ export class EngineView implements WebViewController {
   private closed = false;
   /** The load that failed on a development certificate goes on as a new load: its end is not one. */
   private swallowNextFinish = false;
+  private closeAskedAt = 0;
 
   constructor(
     readonly view: WebKit.WebView,
@@ -164,6 +165,12 @@ export class EngineView implements WebViewController {
     this.emit((e) => e.onConsoleMessage?.(this, entry));
   }
 
+  /** The page called window.close(); WebKit emits `close` only for windows a script opened. */
+  pageAskedToClose(): void {
+    this.closeAskedAt = Date.now();
+    this.emit((e) => e.onCloseWindow?.(this));
+  }
+
   /** Gives the current document of this view its key (idempotent per document). */
   giveKey(): void {
     if (this.closed) return;
@@ -238,6 +245,8 @@ export class EngineView implements WebViewController {
       this.emit((e) => e.onProgressChanged?.(this, progress));
     });
     view.connect('close', () => {
+      // The page's script has already told of this request (see pageAskedToClose).
+      if (Date.now() - this.closeAskedAt < 1000) return;
       this.emit((e) => e.onCloseWindow?.(this));
     });
     view.connect('enter-fullscreen', () => {

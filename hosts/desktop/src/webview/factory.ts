@@ -150,6 +150,11 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
       reply.return_error_message('unreadable message');
       return;
     }
+    if (message.kind === 'close') {
+      engine.pageAskedToClose();
+      reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
+      return;
+    }
     if (message.kind === 'console') {
       engine.consoleMessage(String(detail.message), Number(detail.level));
       reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));

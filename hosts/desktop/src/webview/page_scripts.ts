@@ -7,7 +7,8 @@
  * signs each message with the key of the web view it runs in, which the app gives it through an
  * evaluation on that one view: views opened by a page share their opener's message handlers, so
  * the key is how the app tells which view (and so which bridge handlers) a call belongs to.
- * Frames inside the page get neither script, so they cannot reach the bridge.
+ * Frames inside the page get neither script, so they cannot reach the bridge. A page's
+ * `window.close()` is reported too: WebKit itself only tells of it for windows a script opened.
  */
 
 export const HOST_WORLD = 'vantor-host';
@@ -56,6 +57,12 @@ export const PAGE_WORLD_SCRIPT = `(() => {
       return original.apply(this, args);
     };
   }
+  // WebKit lets a script close only a window it opened; the app hears of every attempt.
+  const closeWindow = window.close;
+  window.close = function () {
+    try { doc.dispatchEvent(new CustomEvent('vantor:close', { detail: '{}' })); } catch (_) {}
+    return closeWindow.apply(window, arguments);
+  };
   window.addEventListener('error', (event) => report('Uncaught ' + (event.message || 'error'), 3));
   window.addEventListener('unhandledrejection', (event) => report('Uncaught (in promise) ' + text(event.reason), 3));
 })();`;
@@ -87,6 +94,7 @@ export const HOST_WORLD_SCRIPT = `(() => {
   };
   document.addEventListener('vantor:bridge-call', (event) => deliver('call', String(event.detail)));
   document.addEventListener('vantor:console', (event) => deliver('console', String(event.detail)));
+  document.addEventListener('vantor:close', () => deliver('close', '{}'));
 })();`;
 
 export function setKeyScript(key: string): string {

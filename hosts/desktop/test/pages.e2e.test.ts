@@ -1,0 +1,120 @@
+/**
+ * The demo site's behaviour pages in the desktop app: console output, a page closing the main
+ * window, full screen, and a token refresh from the push emulator. Like every app test, these
+ * bind 127.0.0.1:8080 and so run one after another.
+ */
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { RunningStack } from '../../../dev/stack.ts';
+import { buildWithProfile, RunningApp, sleep, startTestStack, VirtualDisplay } from './harness.ts';
+
+const RULE = '='.repeat(35);
+const homeLoaded = (line: string) =>
+  /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
+const loadStop = (path: string) => (line: string) =>
+  line.startsWith(`main webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
+
+/** Tab stops of the demo home page, in document order. */
+const HOME_LINKS = [
+  'links',
+  'history',
+  'schemes',
+  'popupsDialog',
+  'popupsFullScreen',
+  'popupsQuery',
+  'popupsCapital',
+  'camera',
+  'fullscreen',
+  'console',
+  'input',
+  'closeMain',
+  'slow',
+] as const;
+
+describe('desktop app: behaviour pages', { concurrency: false }, () => {
+  let display: VirtualDisplay;
+  let stack: RunningStack;
+  let bundle: string;
+  const apps: RunningApp[] = [];
+
+  /** Starts the app and follows the home page's link to one behaviour page. */
+  const openPage = async (link: (typeof HOME_LINKS)[number], path: string): Promise<RunningApp> => {
+    const app = await RunningApp.start(bundle, display);
+    apps.push(app);
+    await app.waitForLine(homeLoaded, 20_000);
+    await app.click(470, 12);
+    await app.keys(...Array(HOME_LINKS.indexOf(link) + 1).fill('Tab'), 'Return');
+    await app.waitForLine(loadStop(path));
+    return app;
+  };
+
+  before(async () => {
+    display = await VirtualDisplay.start();
+    stack = await startTestStack();
+    bundle = await buildWithProfile(stack);
+  });
+
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.stop();
+  });
+
+  after(async () => {
+    await stack?.stop();
+    await display?.stop();
+  });
+
+  test('console messages reach the log with their level', async () => {
+    const app = await openPage('console', '/console.html');
+    const expected: [string, number][] = [
+      ['log', 1],
+      ['info', 1],
+      ['warn', 2],
+      ['error', 3],
+      ['debug', 4],
+    ];
+    for (const [name, level] of expected) {
+      await app.waitForLine(
+        (l) =>
+          l === `vantorinwebview ${RULE}> {message: demo console: ${name}, messageLevel: ${level}}`,
+      );
+    }
+  });
+
+  test('a page that closes the main window: one line, the page stays', async () => {
+    const app = await openPage('closeMain', '/close-main.html');
+    const mark = app.mark();
+    await app.keys('Tab', 'Return');
+    await app.waitForLine((l) => l === `onCloseWindow${RULE} 9`, 10_000, mark);
+    await sleep(500);
+    assert.ok(!app.exited);
+    assert.ok(!app.lines.slice(mark).some((l) => l.includes('onLoadStart')), 'nothing reloads');
+  });
+
+  test('full screen: entering and leaving are logged', async () => {
+    const app = await openPage('fullscreen', '/fullscreen.html');
+    const mark = app.mark();
+    await app.keys('Tab', 'Return');
+    await app.waitForLine((l) => l === `onEnterFullscreen${RULE} 8`, 10_000, mark);
+    await app.keys('Escape');
+    await app.waitForLine((l) => l === `onExitFullscreen${RULE}`, 10_000, mark);
+  });
+
+  test('a token refresh is logged and sends nothing to the site', async () => {
+    const app = await RunningApp.start(bundle, display);
+    apps.push(app);
+    await app.waitForLine(
+      (l) => l.startsWith('PushNotificationsManager, sendRequestWithHMAC, result = '),
+      20_000,
+    );
+    await sleep(300);
+    const registrations = () => stack.requests.filter((r) => r.service === 'api').length;
+    const before = registrations();
+    assert.ok((await stack.push.refreshToken()) >= 1);
+    const line = await app.waitForLine((l) =>
+      l.startsWith('Firebase onTokenRefresh newFcmToken = '),
+    );
+    assert.match(line, /newFcmToken = [A-Za-z0-9_:-]{100,}$/);
+    await sleep(500);
+    assert.equal(registrations(), before);
+  });
+});
