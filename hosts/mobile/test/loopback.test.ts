@@ -1,0 +1,97 @@
+import { attachPlatform, resetPlatformForTests, type PlatformPorts } from '../../../src/platform/registry.ts';
+import { installBuildSettings } from '../../../src/configs/build_settings.ts';
+import { AssetServer } from '../../../src/pages/webview/asset_server.ts';
+import * as FileSystem from '@dr.pogodin/react-native-fs';
+import { BundledAssets } from '../src/assets.ts';
+import { readRequest } from '../src/loopback/http_request.ts';
+import { createFakeTcpServer, resetFakes, tcpServers } from './native_fakes.tsx';
+import { TcpLoopbackServerFactory } from '../src/loopback/tcp_server.ts';
+import { testSettings } from './settings.ts';
+
+const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const text = (chunks: Uint8Array[]) =>
+  chunks.map((chunk) => String.fromCharCode(...chunk)).join('');
+
+describe('HTTP request reading', () => {
+  test.each([
+    ['GET /assets/images/home.png HTTP/1.1\r\nHost: localhost:8080\r\n\r\n', 'request', 'GET', '/assets/images/home.png'],
+    ['HEAD /a/b.css?v=3&x=%2F HTTP/1.0\r\n\r\n', 'request', 'HEAD', '/a/b.css?v=3&x=%2F'],
+    ['GET /partial HTTP/1.1\r\nHost: loc', 'incomplete', '', ''],
+    ['GET / HTTP/1.1 extra\r\n\r\n', 'bad', '', ''],
+    ['GET /\u0001 HTTP/1.1\r\n\r\n', 'bad', '', ''],
+    ['GET / SPDY/3\r\n\r\n', 'bad', '', ''],
+    ['GET / HTTP/1.1\r\nno colon here\r\n\r\n', 'bad', '', ''],
+    ['POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n', 'bad', '', ''],
+  ])('%j is %s', (raw, kind, method, target) => {
+    const result = readRequest(ascii(raw));
+    expect(result.kind).toBe(kind);
+    if (result.kind === 'request') {
+      expect(result.request.method).toBe(method);
+      expect(result.request.target).toBe(target);
+    }
+  });
+
+  test('header names come lower case, in order; an oversized header block is refused', () => {
+    const result = readRequest(ascii('GET / HTTP/1.1\r\nHost: a\r\nX-Two:  b \r\n\r\n'));
+    expect(result.kind === 'request' && result.request.headers).toEqual([['host', 'a'], ['x-two', 'b']]);
+    const huge = readRequest(ascii(`GET / HTTP/1.1\r\nX: ${'a'.repeat(17000)}`));
+    expect(huge.kind === 'bad' && huge.status).toBe(431);
+  });
+});
+
+describe('loopback server', () => {
+  const lines: string[] = [];
+  beforeEach(() => {
+    resetFakes();
+    resetPlatformForTests();
+    lines.length = 0;
+    installBuildSettings(testSettings());
+    const errors = { report: (e: unknown) => lines.push(`unhandled ${String(e)}`) };
+    attachPlatform({
+      os: 'android',
+      log: { writeLine: (line: string) => lines.push(line) },
+      unhandledErrors: errors,
+      loopbackServer: new TcpLoopbackServerFactory(createFakeTcpServer, errors),
+      assets: new BundledAssets('android', FileSystem),
+    } as unknown as PlatformPorts);
+  });
+
+  test('binds 127.0.0.1:8080 without port sharing and answers with the app handler', async () => {
+    await new AssetServer().start();
+    expect(lines).toContain('Server running on http://localhost:8080');
+    const server = tcpServers[0];
+    expect(server?.options).toEqual({ port: 8080, host: '127.0.0.1', reuseAddress: false });
+    const socket = server!.connect();
+    // The request arrives in two pieces, with a query that does not change the asset.
+    socket.emit('data', ascii('GET /assets/images/home.png?v=2 HTTP/1.1\r\nHo'));
+    socket.emit('data', ascii('st: localhost:8080\r\n\r\n'));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const reply = text(socket.written);
+    expect(lines.filter((l) => !l.startsWith('Server'))).toEqual([]);
+    expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(reply).toContain('Content-Type: image/png\r\n');
+    expect(reply).toContain('Content-Length: 3\r\n');
+    expect(reply.endsWith('\r\n\r\n\u0001\u0002\u0003')).toBe(true);
+    expect(socket.ended).toBe(true);
+  });
+
+  test('a missing asset is an empty 200 with the loader text logged; a broken request a 400', async () => {
+    await new AssetServer().start();
+    const missing = tcpServers[0]!.connect();
+    missing.emit('data', 'GET /nothing.css HTTP/1.1\r\n\r\n');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(text(missing.written)).toMatch(/^HTTP\/1\.1 200 OK\r\nContent-Type: text\/css; charset=utf-8\r\nContent-Length: 0\r\n/);
+    expect(lines).toContain('ENOENT: no such asset nothing.css');
+    const broken = tcpServers[0]!.connect();
+    broken.emit('data', 'BROKEN\r\n\r\n');
+    expect(text(broken.written)).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(broken.ended).toBe(true);
+  });
+
+  test('a bind error rejects the listen', async () => {
+    const factory = new TcpLoopbackServerFactory(createFakeTcpServer, { report: () => {} });
+    const listening = factory.listen(1, async () => ({ status: 200, contentType: 'x', body: new Uint8Array() }));
+    tcpServers[0]!.fail(new Error('EADDRINUSE'));
+    await expect(listening).rejects.toThrow('EADDRINUSE');
+  });
+});

@@ -1,0 +1,66 @@
+/* Native modules that cannot run under Jest, replaced by recording fakes. */
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+jest.mock('react-native-webview', () => {
+  const { FakeWebViewComponent } = require('./native_fakes.tsx');
+  return { __esModule: true, default: FakeWebViewComponent, WebView: FakeWebViewComponent };
+});
+
+jest.mock('react-native-tcp-socket', () => {
+  const { createFakeTcpServer } = require('./native_fakes.tsx');
+  return { __esModule: true, default: { createServer: createFakeTcpServer } };
+});
+
+jest.mock('@dr.pogodin/react-native-fs', () => ({
+  __esModule: true,
+  MainBundlePath: '/bundle',
+  // "home.png" is the bytes 1, 2, 3; anything else is missing.
+  readFileAssets: async (path: string) => {
+    if (path === 'assets/images/home.png') return 'AQID';
+    throw new Error(`ENOENT: no such asset ${path}`);
+  },
+  readFile: async (path: string) => {
+    if (path === '/bundle/assets/images/home.png') return 'AQID';
+    throw new Error(`ENOENT: no such file ${path}`);
+  },
+}));
+
+jest.mock('expo-application', () => ({
+  __esModule: true,
+  applicationName: 'Vantor',
+  nativeApplicationVersion: '1.0.0',
+}));
+
+jest.mock('@react-native-firebase/app', () => {
+  const { firebaseCalls } = require('./native_fakes.tsx');
+  const apps: unknown[] = [];
+  return {
+    __esModule: true,
+    getApps: () => apps,
+    initializeApp: async (options: unknown) => {
+      firebaseCalls.push({ name: 'initializeApp', args: [options] });
+      apps.push(options);
+      return options;
+    },
+  };
+});
+
+jest.mock('@react-native-firebase/messaging', () => {
+  const { firebaseCalls, firebaseListeners } = require('./native_fakes.tsx');
+  const record = (name: string, result?: unknown) => (...args: unknown[]) => {
+    firebaseCalls.push({ name, args: args.slice(1) });
+    return result;
+  };
+  return {
+    __esModule: true,
+    getMessaging: () => ({ messaging: true }),
+    requestPermission: async (...args: unknown[]) => record('requestPermission', 1)(...args),
+    getToken: async (...args: unknown[]) => record('getToken', 'device-token-for-tests')(...args),
+    onMessage: (_m: unknown, listener: (message: unknown) => unknown) => {
+      firebaseListeners.onMessage.push(listener);
+      return () => {};
+    },
+    onTokenRefresh: record('onTokenRefresh', () => {}),
+    setBackgroundMessageHandler: record('setBackgroundMessageHandler'),
+  };
+});
