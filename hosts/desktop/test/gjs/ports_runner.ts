@@ -1,0 +1,145 @@
+/**
+ * Checks of the desktop host's ports on their real components (libsoup, Gio), run by
+ * `ports.gjs.test.ts` under gjs. The test hands in its servers' addresses as JSON in
+ * $PORTS_CONFIG; each check prints one JSON line {name, ok, detail}.
+ */
+import GLib from 'gi://GLib';
+import Soup from 'gi://Soup?version=3.0';
+import type { HttpResponse } from '../../../../src/platform/http.ts';
+import { SoupTransport } from '../../src/http.ts';
+import { PackagedAssetsFolder, SoupLoopbackServerFactory } from '../../src/loopback.ts';
+import { GioUrlLauncher } from '../../src/services.ts';
+import { ExtraTrust } from '../../src/tls.ts';
+
+interface Config {
+  readonly base: string;
+  readonly otherHostBase: string;
+  readonly caPem: string;
+  readonly assetsRoot: string;
+  readonly freePort: number;
+  readonly handledScheme: string;
+}
+
+const config = JSON.parse(GLib.getenv('PORTS_CONFIG') ?? '{}') as Config;
+const trusted = new SoupTransport(new ExtraTrust(config.caPem));
+const untrusted = new SoupTransport(null);
+const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);
+const header = (reply: HttpResponse, name: string) => reply.headers.find(([n]) => n === name)?.[1];
+
+async function failure(run: () => Promise<unknown>): Promise<string> {
+  try {
+    await run();
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  throw new Error('it did not fail');
+}
+
+function get(path: string, timeoutMs = 5000) {
+  return { method: 'GET' as const, url: config.base + path, headers: [], timeoutMs };
+}
+
+const checks: Record<string, () => Promise<unknown>> = {
+  'GET through the extra authority': async () => {
+    const reply = await trusted.send(get('/ok'));
+    return { status: reply.status, body: text(reply.body), xTest: header(reply, 'x-test') };
+  },
+  'a redirect is answered, not followed': async () => {
+    const reply = await trusted.send(get('/redirect'));
+    return { status: reply.status, location: header(reply, 'location') };
+  },
+  'POST sends the body and the content type as given': async () => {
+    const body = new TextEncoder().encode('{"token":"abc"}');
+    const reply = await trusted.send({
+      method: 'POST',
+      url: `${config.base}/echo`,
+      headers: [
+        ['Content-Type', 'application/json'],
+        ['X-Super-Platform-Signature', '0123'],
+      ],
+      body,
+      timeoutMs: 5000,
+    });
+    return JSON.parse(text(reply.body));
+  },
+  'no extra authority: the certificate is refused': () => failure(() => untrusted.send(get('/ok'))),
+  'another host name: the certificate is refused': () =>
+    failure(() => trusted.send({ ...get('/ok'), url: `${config.otherHostBase}/ok` })),
+  'no reply in time: a time-out error': () => failure(() => trusted.send(get('/stall', 300))),
+  'assets: reads inside the packaged folder only': async () => {
+    const assets = new PackagedAssetsFolder(config.assetsRoot);
+    const inside = text(await assets.read('assets/images/a.txt'));
+    const refused: Record<string, string> = {};
+    for (const path of [
+      'assets/../secret.txt',
+      'secret.txt',
+      '/etc/passwd',
+      'assets//images/a.txt',
+      'assets/images/a.txt\0',
+      'assets\\images\\a.txt',
+      'assets/missing.png',
+    ]) {
+      refused[path] = await failure(() => assets.read(path));
+    }
+    return { inside, refused };
+  },
+  'loopback server: answers with the handler, a taken port is an error': async () => {
+    const factory = new SoupLoopbackServerFactory({ report: () => {} });
+    const seen: string[] = [];
+    await factory.listen(config.freePort, async (request) => {
+      seen.push(`${request.method} ${request.target}`);
+      return { status: 200, contentType: 'image/png', body: new Uint8Array([1, 2, 3]) };
+    });
+    const reply = await new Promise<{ status: number; type: string | null; length: number }>(
+      (resolve, reject) => {
+        const session = new Soup.Session();
+        const message = Soup.Message.new(
+          'GET',
+          `http://127.0.0.1:${config.freePort}/assets/images/home.png?x=1`,
+        );
+        if (message === null) throw new Error('no message');
+        session.send_and_read_async(message, GLib.PRIORITY_DEFAULT, null, (_s, result) => {
+          try {
+            const bytes = session.send_and_read_finish(result);
+            resolve({
+              status: message.get_status(),
+              type: message.get_response_headers().get_one('Content-Type'),
+              length: bytes.get_size(),
+            });
+          } catch (error) {
+            reject(error);
+          }
+        });
+      },
+    );
+    const second = await failure(() =>
+      factory.listen(config.freePort, async () => ({
+        status: 200,
+        contentType: 'text/plain',
+        body: new Uint8Array(0),
+      })),
+    );
+    return { seen, reply, second };
+  },
+  'URL launcher: a handler for the scheme, or none': async () => {
+    const launcher = new GioUrlLauncher();
+    const url = `${config.handledScheme}:hello`;
+    return {
+      handled: await launcher.canLaunchUrl(url),
+      unhandled: await launcher.canLaunchUrl('x-vantor-nobody:hello'),
+      launched: await launcher.launchUrl(url),
+    };
+  },
+};
+
+const loop = GLib.MainLoop.new(null, false);
+(async () => {
+  for (const [name, check] of Object.entries(checks)) {
+    try {
+      print(JSON.stringify({ name, ok: true, detail: await check() }));
+    } catch (error) {
+      print(JSON.stringify({ name, ok: false, detail: String(error) }));
+    }
+  }
+})().finally(() => loop.quit());
+loop.run();
