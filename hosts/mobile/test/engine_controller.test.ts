@@ -26,7 +26,7 @@ function makeController() {
   return { controller, injected, commands, reported, pageLines, post };
 }
 
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('bridge', () => {
   test('a top-document call reaches the handler with its arguments and is answered', async () => {

@@ -65,7 +65,7 @@ describe('loopback server', () => {
     // The request arrives in two pieces, with a query that does not change the asset.
     socket.emit('data', ascii('GET /assets/images/home.png?v=2 HTTP/1.1\r\nHo'));
     socket.emit('data', ascii('st: localhost:8080\r\n\r\n'));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
     const reply = text(socket.written);
     expect(lines.filter((l) => !l.startsWith('Server'))).toEqual([]);
     expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
@@ -79,7 +79,7 @@ describe('loopback server', () => {
     await new AssetServer().start();
     const missing = tcpServers[0]!.connect();
     missing.emit('data', 'GET /nothing.css HTTP/1.1\r\n\r\n');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
     expect(text(missing.written)).toMatch(/^HTTP\/1\.1 200 OK\r\nContent-Type: text\/css; charset=utf-8\r\nContent-Length: 0\r\n/);
     expect(lines).toContain('ENOENT: no such asset nothing.css');
     const broken = tcpServers[0]!.connect();

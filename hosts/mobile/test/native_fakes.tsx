@@ -4,6 +4,7 @@
  */
 import { forwardRef, useImperativeHandle } from 'react';
 import { View } from 'react-native';
+import type { TcpConnection } from '../src/loopback/tcp_server.ts';
 
 export interface FakeWebView {
   props: Record<string, unknown> & { testID?: string };
@@ -52,7 +53,7 @@ export const tcpServers: {
   fail(error: Error): void;
 }[] = [];
 
-export function createFakeTcpServer(onConnection: (socket: unknown) => void) {
+export function createFakeTcpServer(onConnection: (socket: TcpConnection) => void) {
   const listeners: Record<string, ((value: never) => void)[]> = {};
   const server = {
     on(event: string, listener: (value: never) => void) {
@@ -88,7 +89,7 @@ export function createFakeTcpServer(onConnection: (socket: unknown) => void) {
               for (const listener of socketListeners[event] ?? []) listener(data as never);
             },
           };
-          onConnection(socket);
+          onConnection(socket as unknown as TcpConnection);
           return socket;
         },
         fail(error: Error) {

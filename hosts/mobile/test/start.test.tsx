@@ -11,7 +11,7 @@ import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
 import { firebaseCalls, firebaseListeners, resetFakes, webViews } from './native_fakes.tsx';
 import { testSettings } from './settings.ts';
 
-const utf8 = (text: string) => Uint8Array.from(Buffer.from(text, 'utf8'));
+const utf8 = (text: string) => Uint8Array.from(unescape(encodeURIComponent(text)), (c) => c.charCodeAt(0));
 
 /** Answers the gateway with a domain and the registration with {"ok":true}; records requests. */
 class GatewayFake implements HttpTransport {
@@ -79,7 +79,7 @@ test('start-up runs main(): lookup, messaging, package line, and the shell with 
 
   // The messaging set-up ran beside the page and registered the token.
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
   expect(firebaseCalls.map((call) => call.name)).toEqual(
     expect.arrayContaining(['initializeApp', 'requestPermission', 'getToken']),
@@ -134,12 +134,12 @@ test('web view events reach the page state with the right arguments', async () =
     props.onMessage?.(native({ url, data: JSON.stringify({ tag: MESSAGE_TAG, token, kind, detail }) }));
   await act(async () => {
     post('evaluated', { id: evaluationId, ok: true });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
   // Now the home button's bridge handler answers: going home loads the home URL.
   await act(async () => {
     post('call', { id: 1, name: 'handlerBackToHome', args: ['handlerBackToHome callback ======>'] });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
   expect(lines).toContain(`addJavaScriptHandler handlerBackToHome${rule} [handlerBackToHome callback ======>]`);
   expect(main.injected).toContain('window.location.assign("https://site.test:9443"); true;');
@@ -147,7 +147,7 @@ test('web view events reach the page state with the right arguments', async () =
   // A new window from a page whose URL holds "point" opens the dialog popup.
   await act(async () => {
     props.onOpenWindow?.(native({ targetUrl: 'https://site.test:9443/ad' }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
   expect(lines).toContain(`onCreateWindow${rule} ${url}`);
   expect(screen.getByTestId('dialog-card')).toBeTruthy();
