@@ -40,7 +40,10 @@ module.exports = function withLocalCleartext(config) {
       const res = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'res');
       const withDevCa = fs.existsSync(DEV_CA);
       fs.mkdirSync(path.join(res, 'xml'), { recursive: true });
-      fs.writeFileSync(path.join(res, 'xml', 'network_security_config.xml'), networkSecurityConfig(withDevCa));
+      fs.writeFileSync(
+        path.join(res, 'xml', 'network_security_config.xml'),
+        networkSecurityConfig(withDevCa),
+      );
       if (withDevCa) {
         fs.mkdirSync(path.join(res, 'raw'), { recursive: true });
         fs.copyFileSync(DEV_CA, path.join(res, 'raw', 'vantor_dev_ca.pem'));

@@ -23,7 +23,14 @@ module.exports = function withPackagedAssets(config) {
   config = withDangerousMod(config, [
     'android',
     async (modConfig) => {
-      const target = path.join(modConfig.modRequest.platformProjectRoot, 'app', 'src', 'main', 'assets', 'assets');
+      const target = path.join(
+        modConfig.modRequest.platformProjectRoot,
+        'app',
+        'src',
+        'main',
+        'assets',
+        'assets',
+      );
       copyTree(SOURCE, target);
       return modConfig;
     },

@@ -58,7 +58,8 @@ step('packages');
 if (needsInstall()) {
   console.log('node_modules is missing or older than package-lock.json: npm ci');
   const install = run(npm, ['ci', '--no-audit', '--no-fund']);
-  if (!install.ok) fail(`npm ci in hosts/mobile failed (${install.why}); check the network to the npm registry.`);
+  if (!install.ok)
+    fail(`npm ci in hosts/mobile failed (${install.why}); check the network to the npm registry.`);
 } else {
   console.log('up to date');
 }
@@ -90,7 +91,9 @@ console.log(`clean in ${types.seconds} s`);
 step('Jest tests');
 const reportDir = mkdtempSync(join(tmpdir(), 'vantor-mobile-jest-'));
 const reportPath = join(reportDir, 'report.json');
-const jest = run(npx, ['jest', '--ci', '--json', `--outputFile=${reportPath}`], { env: { CI: '1' } });
+const jest = run(npx, ['jest', '--ci', '--json', `--outputFile=${reportPath}`], {
+  env: { CI: '1' },
+});
 try {
   const report = JSON.parse(readFileSync(reportPath, 'utf8'));
   passed = report.numPassedTests;
@@ -112,7 +115,8 @@ for (const platform of ['android', 'ios']) {
     env: { EXPO_OFFLINE: '1', CI: '1' },
   });
   const metadata = join(out, 'metadata.json');
-  if (!bundle.ok || !existsSync(metadata)) fail(`expo export --platform ${platform} made no bundle (${bundle.why}).`);
+  if (!bundle.ok || !existsSync(metadata))
+    fail(`expo export --platform ${platform} made no bundle (${bundle.why}).`);
   const files = JSON.parse(readFileSync(metadata, 'utf8')).fileMetadata?.[platform]?.bundle;
   if (typeof files !== 'string' || !files.endsWith('.hbc')) {
     fail(`the ${platform} export holds no Hermes bundle (metadata: ${files}).`);

@@ -44,6 +44,9 @@ export interface GlobalErrorHandlerSlot {
  * native callbacks) to `report` instead of the red box or, in release builds, a crash: an error
  * that escapes a handler is one log line and never ends the app.
  */
-export function routeGlobalErrors(slot: GlobalErrorHandlerSlot, report: UnhandledErrorReport): void {
+export function routeGlobalErrors(
+  slot: GlobalErrorHandlerSlot,
+  report: UnhandledErrorReport,
+): void {
   slot.setGlobalHandler((error) => report.report(error));
 }

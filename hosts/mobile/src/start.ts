@@ -17,12 +17,15 @@ import { BackHandler, Linking, Platform } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 import { type BuildSettings, installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { main } from '../../../src/main.ts';
-import { type ComponentFactories, registerPlatformComponents } from '../../../src/platform/registration.ts';
+import {
+  type ComponentFactories,
+  registerPlatformComponents,
+} from '../../../src/platform/registration.ts';
 import { attachPlatform, type PlatformPorts } from '../../../src/platform/registry.ts';
 import { BundledAssets } from './assets.ts';
 import { FetchTransport } from './http.ts';
-import { LogLineErrorReport, consoleLog, routeGlobalErrors } from './log.ts';
-import { TcpLoopbackServerFactory, type CreateTcpServer } from './loopback/tcp_server.ts';
+import { consoleLog, LogLineErrorReport, routeGlobalErrors } from './log.ts';
+import { type CreateTcpServer, TcpLoopbackServerFactory } from './loopback/tcp_server.ts';
 import { type FirebaseModules, ReactNativeFirebaseApps } from './messaging.ts';
 import { InstalledPackageInfo, LinkingUrlLauncher, PhoneSystem } from './services.ts';
 import { BannerStore } from './ui/banner_host.tsx';
@@ -46,7 +49,8 @@ const firebase: FirebaseModules = {
   requestPermission: (messaging, flags) =>
     requestPermission(messaging as ReturnType<typeof getMessaging>, flags),
   getToken: (messaging) => getToken(messaging as ReturnType<typeof getMessaging>),
-  onMessage: (messaging, listener) => onMessage(messaging as ReturnType<typeof getMessaging>, listener),
+  onMessage: (messaging, listener) =>
+    onMessage(messaging as ReturnType<typeof getMessaging>, listener),
   onTokenRefresh: (messaging, listener) =>
     onTokenRefresh(messaging as ReturnType<typeof getMessaging>, listener),
   setBackgroundMessageHandler: (messaging, handler) =>
@@ -91,7 +95,13 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     urlLauncher: () => new LinkingUrlLauncher(Linking),
     secondWebView: () => Object.freeze({ kind: 'secondWebView', engine: 'react-native-webview' }),
   };
-  return { os, ports, factories, toolkit, services: { os, registry, errors, banners, routes, exitApp } };
+  return {
+    os,
+    ports,
+    factories,
+    toolkit,
+    services: { os, registry, errors, banners, routes, exitApp },
+  };
 }
 
 export interface GlobalErrorUtils {
@@ -99,7 +109,10 @@ export interface GlobalErrorUtils {
 }
 
 /** Start-up in the order the app expects: the platform, the registration table, `main()`. */
-export async function startPhoneHost(host: PhoneHost, errorUtils?: GlobalErrorUtils): Promise<void> {
+export async function startPhoneHost(
+  host: PhoneHost,
+  errorUtils?: GlobalErrorUtils,
+): Promise<void> {
   if (errorUtils !== undefined) routeGlobalErrors(errorUtils, host.ports.unhandledErrors);
   attachPlatform(host.ports);
   registerPlatformComponents(host.os, host.factories, (line) => host.ports.log.writeLine(line));

@@ -7,12 +7,16 @@ function makeController() {
   const commands = { backSteps: 0 };
   const reported: unknown[] = [];
   const pageLines: string[] = [];
-  const controller = new EngineController('android', { report: (e) => reported.push(e) }, {
-    console: (message, level) => pageLines.push(`${level} ${message}`),
-    close: () => pageLines.push('close'),
-    enterFullscreen: () => pageLines.push('enter'),
-    exitFullscreen: () => pageLines.push('exit'),
-  });
+  const controller = new EngineController(
+    'android',
+    { report: (e) => reported.push(e) },
+    {
+      console: (message, level) => pageLines.push(`${level} ${message}`),
+      close: () => pageLines.push('close'),
+      enterFullscreen: () => pageLines.push('enter'),
+      exitFullscreen: () => pageLines.push('exit'),
+    },
+  );
   controller.attach({
     injectJavaScript: (script) => injected.push(script),
     goBack: () => {
@@ -20,9 +24,17 @@ function makeController() {
     },
     clearHistory: () => {},
   });
-  controller.navigationChanged({ url: 'https://localhost:8782/page', canGoBack: true, loading: false });
-  const post = (kind: string, detail: unknown, from = 'https://localhost:8782', token = controller.token) =>
-    controller.receive(JSON.stringify({ tag: MESSAGE_TAG, token, kind, detail }), from);
+  controller.navigationChanged({
+    url: 'https://localhost:8782/page',
+    canGoBack: true,
+    loading: false,
+  });
+  const post = (
+    kind: string,
+    detail: unknown,
+    from = 'https://localhost:8782',
+    token = controller.token,
+  ) => controller.receive(JSON.stringify({ tag: MESSAGE_TAG, token, kind, detail }), from);
   return { controller, injected, commands, reported, pageLines, post };
 }
 
@@ -36,7 +48,11 @@ describe('bridge', () => {
       calls.push(args);
       return { done: true };
     });
-    post('call', { id: 7, name: 'handlerBackToHome', args: ['handlerBackToHome callback ======>'] });
+    post('call', {
+      id: 7,
+      name: 'handlerBackToHome',
+      args: ['handlerBackToHome callback ======>'],
+    });
     await flush();
     expect(calls).toEqual([['handlerBackToHome callback ======>']]);
     expect(injected.at(-1)).toBe(
@@ -106,10 +122,18 @@ describe('going back', () => {
     await flush();
     // The view still says it can go back, but the step has not shown yet: no answer.
     expect(answer).toBeNull();
-    controller.navigationChanged({ url: 'https://localhost:8782/', canGoBack: true, loading: true });
+    controller.navigationChanged({
+      url: 'https://localhost:8782/',
+      canGoBack: true,
+      loading: true,
+    });
     await flush();
     expect(answer).toBeNull();
-    controller.navigationChanged({ url: 'https://localhost:8782/', canGoBack: false, loading: false });
+    controller.navigationChanged({
+      url: 'https://localhost:8782/',
+      canGoBack: false,
+      loading: false,
+    });
     await flush();
     expect(answer).toBe(false);
     expect(commands.backSteps).toBe(1);
@@ -141,16 +165,34 @@ describe('navigation gate', () => {
       return action.url.startsWith('tel:') ? ('cancel' as const) : ('allow' as const);
     };
     const errors = { report: () => {} };
-    expect(decideNavigation(controller, { url: 'https://localhost:8782/next' }, policy, errors)).toBe(false);
+    expect(
+      decideNavigation(controller, { url: 'https://localhost:8782/next' }, policy, errors),
+    ).toBe(false);
     expect(decideNavigation(controller, { url: 'tel:123' }, policy, errors)).toBe(false);
     await flush();
     expect(offered).toEqual(['https://localhost:8782/next', 'tel:123']);
     expect(injected).toEqual(['window.location.assign("https://localhost:8782/next"); true;']);
     // The re-issued load goes through without a second offer.
-    expect(decideNavigation(controller, { url: 'https://localhost:8782/next' }, policy, errors)).toBe(true);
+    expect(
+      decideNavigation(controller, { url: 'https://localhost:8782/next' }, policy, errors),
+    ).toBe(true);
     // A history step or a frame cannot be re-issued: it goes ahead, and is still offered.
-    expect(decideNavigation(controller, { url: 'https://localhost:8782/', navigationType: 'backforward' }, policy, errors)).toBe(true);
-    expect(decideNavigation(controller, { url: 'https://x.example/', isTopFrame: false }, policy, errors)).toBe(true);
+    expect(
+      decideNavigation(
+        controller,
+        { url: 'https://localhost:8782/', navigationType: 'backforward' },
+        policy,
+        errors,
+      ),
+    ).toBe(true);
+    expect(
+      decideNavigation(
+        controller,
+        { url: 'https://x.example/', isTopFrame: false },
+        policy,
+        errors,
+      ),
+    ).toBe(true);
     await flush();
     expect(offered).toHaveLength(4);
   });

@@ -1,11 +1,15 @@
-import { attachPlatform, resetPlatformForTests, type PlatformPorts } from '../../../src/platform/registry.ts';
+import * as FileSystem from '@dr.pogodin/react-native-fs';
 import { installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { AssetServer } from '../../../src/pages/webview/asset_server.ts';
-import * as FileSystem from '@dr.pogodin/react-native-fs';
+import {
+  attachPlatform,
+  type PlatformPorts,
+  resetPlatformForTests,
+} from '../../../src/platform/registry.ts';
 import { BundledAssets } from '../src/assets.ts';
 import { readRequest } from '../src/loopback/http_request.ts';
-import { createFakeTcpServer, resetFakes, tcpServers } from './native_fakes.tsx';
 import { TcpLoopbackServerFactory } from '../src/loopback/tcp_server.ts';
+import { createFakeTcpServer, resetFakes, tcpServers } from './native_fakes.tsx';
 import { testSettings } from './settings.ts';
 
 const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
@@ -14,7 +18,12 @@ const text = (chunks: Uint8Array[]) =>
 
 describe('HTTP request reading', () => {
   test.each([
-    ['GET /assets/images/home.png HTTP/1.1\r\nHost: localhost:8080\r\n\r\n', 'request', 'GET', '/assets/images/home.png'],
+    [
+      'GET /assets/images/home.png HTTP/1.1\r\nHost: localhost:8080\r\n\r\n',
+      'request',
+      'GET',
+      '/assets/images/home.png',
+    ],
     ['HEAD /a/b.css?v=3&x=%2F HTTP/1.0\r\n\r\n', 'request', 'HEAD', '/a/b.css?v=3&x=%2F'],
     ['GET /partial HTTP/1.1\r\nHost: loc', 'incomplete', '', ''],
     ['GET / HTTP/1.1 extra\r\n\r\n', 'bad', '', ''],
@@ -33,7 +42,10 @@ describe('HTTP request reading', () => {
 
   test('header names come lower case, in order; an oversized header block is refused', () => {
     const result = readRequest(ascii('GET / HTTP/1.1\r\nHost: a\r\nX-Two:  b \r\n\r\n'));
-    expect(result.kind === 'request' && result.request.headers).toEqual([['host', 'a'], ['x-two', 'b']]);
+    expect(result.kind === 'request' && result.request.headers).toEqual([
+      ['host', 'a'],
+      ['x-two', 'b'],
+    ]);
     const huge = readRequest(ascii(`GET / HTTP/1.1\r\nX: ${'a'.repeat(17000)}`));
     expect(huge.kind === 'bad' && huge.status).toBe(431);
   });
@@ -80,7 +92,9 @@ describe('loopback server', () => {
     const missing = tcpServers[0]!.connect();
     missing.emit('data', 'GET /nothing.css HTTP/1.1\r\n\r\n');
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    expect(text(missing.written)).toMatch(/^HTTP\/1\.1 200 OK\r\nContent-Type: text\/css; charset=utf-8\r\nContent-Length: 0\r\n/);
+    expect(text(missing.written)).toMatch(
+      /^HTTP\/1\.1 200 OK\r\nContent-Type: text\/css; charset=utf-8\r\nContent-Length: 0\r\n/,
+    );
     expect(lines).toContain('ENOENT: no such asset nothing.css');
     const broken = tcpServers[0]!.connect();
     broken.emit('data', 'BROKEN\r\n\r\n');
@@ -90,7 +104,11 @@ describe('loopback server', () => {
 
   test('a bind error rejects the listen', async () => {
     const factory = new TcpLoopbackServerFactory(createFakeTcpServer, { report: () => {} });
-    const listening = factory.listen(1, async () => ({ status: 200, contentType: 'x', body: new Uint8Array() }));
+    const listening = factory.listen(1, async () => ({
+      status: 200,
+      contentType: 'x',
+      body: new Uint8Array(),
+    }));
     tcpServers[0]!.fail(new Error('EADDRINUSE'));
     await expect(listening).rejects.toThrow('EADDRINUSE');
   });

@@ -19,7 +19,9 @@ export const FakeWebViewComponent = forwardRef(function FakeWebViewComponent(
   props: Record<string, unknown>,
   ref,
 ) {
-  let record = webViews.find((view) => view.props.testID === props.testID && view.props.source === props.source);
+  let record = webViews.find(
+    (view) => view.props.testID === props.testID && view.props.source === props.source,
+  );
   if (record === undefined) {
     record = { props, injected: [], backSteps: 0, historyCleared: 0 };
     webViews.push(record);
@@ -57,7 +59,7 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
   const listeners: Record<string, ((value: never) => void)[]> = {};
   const server = {
     on(event: string, listener: (value: never) => void) {
-      (listeners[event] ??= []).push(listener);
+      listeners[event] = [...(listeners[event] ?? []), listener];
       return server;
     },
     once(event: string, listener: (value: never) => void) {
@@ -72,7 +74,7 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
             written: [] as Uint8Array[],
             ended: false,
             on(event: string, listener: (value: never) => void) {
-              (socketListeners[event] ??= []).push(listener);
+              socketListeners[event] = [...(socketListeners[event] ?? []), listener];
               return socket;
             },
             write(data: Uint8Array) {

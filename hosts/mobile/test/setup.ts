@@ -1,5 +1,8 @@
 /* Native modules that cannot run under Jest, replaced by recording fakes. */
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock(
+  'react-native-safe-area-context',
+  () => require('react-native-safe-area-context/jest/mock').default,
+);
 
 jest.mock('react-native-webview', () => {
   const { FakeWebViewComponent } = require('./native_fakes.tsx');
@@ -47,10 +50,12 @@ jest.mock('@react-native-firebase/app', () => {
 
 jest.mock('@react-native-firebase/messaging', () => {
   const { firebaseCalls, firebaseListeners } = require('./native_fakes.tsx');
-  const record = (name: string, result?: unknown) => (...args: unknown[]) => {
-    firebaseCalls.push({ name, args: args.slice(1) });
-    return result;
-  };
+  const record =
+    (name: string, result?: unknown) =>
+    (...args: unknown[]) => {
+      firebaseCalls.push({ name, args: args.slice(1) });
+      return result;
+    };
   return {
     __esModule: true,
     getMessaging: () => ({ messaging: true }),

@@ -11,7 +11,8 @@ import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
 import { firebaseCalls, firebaseListeners, resetFakes, webViews } from './native_fakes.tsx';
 import { testSettings } from './settings.ts';
 
-const utf8 = (text: string) => Uint8Array.from(unescape(encodeURIComponent(text)), (c) => c.charCodeAt(0));
+const utf8 = (text: string) =>
+  Uint8Array.from(unescape(encodeURIComponent(text)), (c) => c.charCodeAt(0));
 
 /** Answers the gateway with a domain and the registration with {"ok":true}; records requests. */
 class GatewayFake implements HttpTransport {
@@ -44,17 +45,30 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-test.each(['android', 'ios'] as const)('the registration table on %s registers the three phone components', (os) => {
-  const host = createPhoneHost(testSettings());
-  const made: string[] = [];
-  const factories = Object.fromEntries(
-    Object.entries(host.factories).map(([name, make]) => [name, () => (made.push(name), make())]),
-  );
-  registerPlatformComponents(os, factories, (line) => lines.push(line));
-  expect(made).toEqual(['localAuthentication', 'urlLauncher', 'secondWebView']);
-  expect(Object.keys(registeredComponents()).sort()).toEqual(['localAuthentication', 'secondWebView', 'urlLauncher']);
-  expect(lines).toEqual([]);
-});
+test.each(['android', 'ios'] as const)(
+  'the registration table on %s registers the three phone components',
+  (os) => {
+    const host = createPhoneHost(testSettings());
+    const made: string[] = [];
+    const factories = Object.fromEntries(
+      Object.entries(host.factories).map(([name, make]) => [
+        name,
+        () => {
+          made.push(name);
+          return make();
+        },
+      ]),
+    );
+    registerPlatformComponents(os, factories, (line) => lines.push(line));
+    expect(made).toEqual(['localAuthentication', 'urlLauncher', 'secondWebView']);
+    expect(Object.keys(registeredComponents()).sort()).toEqual([
+      'localAuthentication',
+      'secondWebView',
+      'urlLauncher',
+    ]);
+    expect(lines).toEqual([]);
+  },
+);
 
 test('start-up runs main(): lookup, messaging, package line, and the shell with the home page', async () => {
   const http = new GatewayFake();
@@ -84,13 +98,17 @@ test('start-up runs main(): lookup, messaging, package line, and the shell with 
   expect(firebaseCalls.map((call) => call.name)).toEqual(
     expect.arrayContaining(['initializeApp', 'requestPermission', 'getToken']),
   );
-  expect(http.requests.some((r) => r.url === 'https://api.site.test:9443/api/fcm-tokens')).toBe(true);
+  expect(http.requests.some((r) => r.url === 'https://api.site.test:9443/api/fcm-tokens')).toBe(
+    true,
+  );
 
   // A data-only foreground message is one log line, never a crash; a full one is a banner.
   act(() => {
     for (const listener of firebaseListeners.onMessage) listener({ data: { k: 'v' } });
   });
-  expect(lines.some((line) => line.startsWith('Unhandled error: IncompleteNotificationError'))).toBe(true);
+  expect(
+    lines.some((line) => line.startsWith('Unhandled error: IncompleteNotificationError')),
+  ).toBe(true);
   globalHandlers[0]?.(new Error('thrown in a timer'));
   expect(lines).toContain('Unhandled error: Error: thrown in a timer');
 });
@@ -117,9 +135,21 @@ test('web view events reach the page state with the right arguments', async () =
   expect(lines).toContain(`main webView onReceivedError${rule} net::ERR_NAME_NOT_RESOLVED`);
 
   // Console output posted by the document-start script, with the view's token.
-  const token = /var token = "([^"]+)"/.exec(String(main.props.injectedJavaScriptBeforeContentLoaded))?.[1];
+  const token = /var token = "([^"]+)"/.exec(
+    String(main.props.injectedJavaScriptBeforeContentLoaded),
+  )?.[1];
   act(() => {
-    props.onMessage?.(native({ url, data: JSON.stringify({ tag: MESSAGE_TAG, token, kind: 'console', detail: { message: 'hi', level: 3 } }) }));
+    props.onMessage?.(
+      native({
+        url,
+        data: JSON.stringify({
+          tag: MESSAGE_TAG,
+          token,
+          kind: 'console',
+          detail: { message: 'hi', level: 3 },
+        }),
+      }),
+    );
   });
   expect(lines).toContain(`vantorinwebview ${rule}> {message: hi, messageLevel: 3}`);
 
@@ -131,17 +161,25 @@ test('web view events reach the page state with the right arguments', async () =
   expect(main.injected.some((script) => script.includes('let imgAppHome'))).toBe(true);
   const evaluationId = Number(/__vantorEvaluated(\d+) = false/.exec(main.injected.join('\n'))?.[1]);
   const post = (kind: string, detail: object) =>
-    props.onMessage?.(native({ url, data: JSON.stringify({ tag: MESSAGE_TAG, token, kind, detail }) }));
+    props.onMessage?.(
+      native({ url, data: JSON.stringify({ tag: MESSAGE_TAG, token, kind, detail }) }),
+    );
   await act(async () => {
     post('evaluated', { id: evaluationId, ok: true });
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
   // Now the home button's bridge handler answers: going home loads the home URL.
   await act(async () => {
-    post('call', { id: 1, name: 'handlerBackToHome', args: ['handlerBackToHome callback ======>'] });
+    post('call', {
+      id: 1,
+      name: 'handlerBackToHome',
+      args: ['handlerBackToHome callback ======>'],
+    });
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
-  expect(lines).toContain(`addJavaScriptHandler handlerBackToHome${rule} [handlerBackToHome callback ======>]`);
+  expect(lines).toContain(
+    `addJavaScriptHandler handlerBackToHome${rule} [handlerBackToHome callback ======>]`,
+  );
   expect(main.injected).toContain('window.location.assign("https://site.test:9443"); true;');
 
   // A new window from a page whose URL holds "point" opens the dialog popup.
@@ -155,7 +193,13 @@ test('web view events reach the page state with the right arguments', async () =
   expect(popup?.props.source).toEqual({ uri: 'https://site.test:9443/ad' });
 
   // A tel: link is held back and offered to the policy.
-  expect(props.onShouldStartLoadWithRequest?.({ url: 'tel:123', isTopFrame: true, navigationType: 'click' })).toBe(false);
+  expect(
+    props.onShouldStartLoadWithRequest?.({
+      url: 'tel:123',
+      isTopFrame: true,
+      navigationType: 'click',
+    }),
+  ).toBe(false);
   expect(lines).toContain('shouldOverrideUrlLoading, uri =====> tel:123, uri.scheme = tel');
 
   // Back with the dialog open closes it.

@@ -22,7 +22,9 @@ describe('banner host', () => {
   afterEach(() => jest.useRealTimers());
 
   function showAndMeasure(store: BannerStore, title: string) {
-    act(() => store.show({ title, body: `${title} body`, look: NOTIFICATION_BANNER_LOOK, displayMs: 5000 }));
+    act(() =>
+      store.show({ title, body: `${title} body`, look: NOTIFICATION_BANNER_LOOK, displayMs: 5000 }),
+    );
     const id = `banner-${store.banners.at(-1)?.id}`;
     act(() => {
       fireEvent(screen.getByTestId(id), 'layout', { nativeEvent: { layout: { height: 80 } } });
@@ -74,7 +76,7 @@ describe('route manager and back button', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  const drawWebView = (spec: WebViewSpec) => <></>;
+  const drawWebView = (_spec: WebViewSpec) => <></>;
 
   test('push, canPop and pop; a barrier tap closes its route; the card redraws on rebuild', () => {
     const store = new RouteStore();

@@ -56,10 +56,15 @@ export function readRequest(received: Uint8Array): ReadResult {
   const requestLine = lines.shift() ?? '';
   const parts = requestLine.split(' ');
   if (parts.length !== 3) {
-    return { kind: 'bad', status: 400, reason: `malformed request line ${JSON.stringify(requestLine)}` };
+    return {
+      kind: 'bad',
+      status: 400,
+      reason: `malformed request line ${JSON.stringify(requestLine)}`,
+    };
   }
   const [method, target, version] = parts as [string, string, string];
   if (!TOKEN.test(method)) return { kind: 'bad', status: 400, reason: 'malformed method' };
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
   if (target === '' || /[\u0000-\u0020\u007f]/.test(target)) {
     return { kind: 'bad', status: 400, reason: 'malformed request target' };
   }
@@ -75,7 +80,8 @@ export function readRequest(received: Uint8Array): ReadResult {
     const value = line.slice(colon + 1).trim();
     const lower = name.toLowerCase();
     if (lower === 'content-length') {
-      if (!/^\d{1,9}$/.test(value)) return { kind: 'bad', status: 400, reason: 'bad Content-Length' };
+      if (!/^\d{1,9}$/.test(value))
+        return { kind: 'bad', status: 400, reason: 'bad Content-Length' };
       contentLength = Number(value);
     }
     if (lower === 'transfer-encoding') {
@@ -83,7 +89,11 @@ export function readRequest(received: Uint8Array): ReadResult {
     }
     headers.push([lower, value]);
   }
-  return { kind: 'request', request: { method, target, version, headers, contentLength }, headerBytes: end };
+  return {
+    kind: 'request',
+    request: { method, target, version, headers, contentLength },
+    headerBytes: end,
+  };
 }
 
 const REASONS: Readonly<Record<number, string>> = {

@@ -2,10 +2,7 @@
  * The loopback server on react-native-tcp-socket: binds 127.0.0.1 only, reads one request per
  * connection with `readRequest`, answers with the app's handler and closes the connection.
  */
-import type {
-  LoopbackHandler,
-  LoopbackServerFactory,
-} from '../../../../src/platform/loopback.ts';
+import type { LoopbackHandler, LoopbackServerFactory } from '../../../../src/platform/loopback.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import { encodeResponse, readRequest } from './http_request.ts';
 
@@ -21,7 +18,10 @@ export interface TcpConnection {
 export interface TcpListener {
   once(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  listen(options: { port: number; host: string; reuseAddress: boolean }, callback: () => void): unknown;
+  listen(
+    options: { port: number; host: string; reuseAddress: boolean },
+    callback: () => void,
+  ): unknown;
 }
 
 export type CreateTcpServer = (onConnection: (socket: TcpConnection) => void) => TcpListener;
@@ -86,7 +86,9 @@ export class TcpLoopbackServerFactory implements LoopbackServerFactory {
       const { method, target } = result.request;
       handler({ method, target }).then(
         (reply) => {
-          socket.write(encodeResponse(reply.status, reply.contentType, reply.body, method !== 'HEAD'));
+          socket.write(
+            encodeResponse(reply.status, reply.contentType, reply.body, method !== 'HEAD'),
+          );
           socket.end();
         },
         (error: unknown) => {

@@ -2,8 +2,9 @@
  * The system back button (Android): an open popup closes; otherwise the page's hook runs, and
  * only a hook that answers "the page may close" lets the app leave.
  */
-import type { RouteManager } from '../../../../src/platform/ui.ts';
+
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
+import type { RouteManager } from '../../../../src/platform/ui.ts';
 
 export function handleBackPress(
   routes: RouteManager,

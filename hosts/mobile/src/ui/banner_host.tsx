@@ -63,6 +63,8 @@ function BannerView({ shown, onGone }: { shown: ShownBanner; onGone: () => void 
   const offset = useRef(new Animated.Value(OFFSCREEN)).current;
   const [height, setHeight] = useState<number | null>(null);
 
+  // The animation runs once, from the first measurement.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: started once, on purpose.
   useEffect(() => {
     if (height === null) return;
     let timer: ReturnType<typeof setTimeout> | null = null;
@@ -91,8 +93,6 @@ function BannerView({ shown, onGone }: { shown: ShownBanner; onGone: () => void 
       cancelled = true;
       if (timer !== null) clearTimeout(timer);
     };
-    // The animation runs once, from the first measurement.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above.
   }, [height === null]);
 
   return (

@@ -86,7 +86,13 @@ export class RouteStore implements RouteManager {
 
 export type RenderWebView = (spec: WebViewSpec) => ReactNode;
 
-function FullScreenContent({ route, renderWebView }: { route: FullScreenPopupRoute; renderWebView: RenderWebView }) {
+function FullScreenContent({
+  route,
+  renderWebView,
+}: {
+  route: FullScreenPopupRoute;
+  renderWebView: RenderWebView;
+}) {
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
   return (
@@ -128,7 +134,12 @@ function DialogCard({
           onPress={onClose}
           style={[
             styles.close,
-            { width: size, height: size, borderRadius: card.closeButton.radius, backgroundColor: cssColor(card.closeButton.color) },
+            {
+              width: size,
+              height: size,
+              borderRadius: card.closeButton.radius,
+              backgroundColor: cssColor(card.closeButton.color),
+            },
           ]}
         >
           <Text style={[styles.closeIcon, { color: cssColor(card.closeButton.iconColor) }]}>✕</Text>
@@ -187,7 +198,13 @@ function RouteLayer({
   );
 }
 
-export function RouteLayers({ store, renderWebView }: { store: RouteStore; renderWebView: RenderWebView }) {
+export function RouteLayers({
+  store,
+  renderWebView,
+}: {
+  store: RouteStore;
+  renderWebView: RenderWebView;
+}) {
   const entries = useSyncExternalStore(store.subscribe, () => store.entries);
   return (
     <>

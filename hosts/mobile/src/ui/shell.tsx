@@ -26,7 +26,15 @@ export interface ShellServices {
   readonly exitApp: () => void;
 }
 
-function HomePageView({ page, theme, services }: { page: HomePage; theme: ThemeColors; services: ShellServices }) {
+function HomePageView({
+  page,
+  theme,
+  services,
+}: {
+  page: HomePage;
+  theme: ThemeColors;
+  services: ShellServices;
+}) {
   const [, recompose] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(false);
   const insets = useSafeAreaInsets();
@@ -40,7 +48,12 @@ function HomePageView({ page, theme, services }: { page: HomePage; theme: ThemeC
   const composition = page.compose();
   useEffect(() => {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () =>
-      handleBackPress(services.routes, composition.onBackPressed, services.exitApp, services.errors),
+      handleBackPress(
+        services.routes,
+        composition.onBackPressed,
+        services.exitApp,
+        services.errors,
+      ),
     );
     return () => subscription.remove();
   }, [composition, services]);
@@ -73,7 +86,12 @@ function HomePageView({ page, theme, services }: { page: HomePage; theme: ThemeC
 
 export function Shell({ app, services }: { app: AppShell; services: ShellServices }) {
   const renderWebView = (spec: WebViewSpec) => (
-    <EngineWebView spec={spec} os={services.os} registry={services.registry} errors={services.errors} />
+    <EngineWebView
+      spec={spec}
+      os={services.os}
+      registry={services.registry}
+      errors={services.errors}
+    />
   );
   return (
     <SafeAreaProvider>

@@ -42,6 +42,8 @@ function deliver(errors: UnhandledErrorReport, run: () => unknown): void {
 
 export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps) {
   const events: WebViewEvents = spec.events;
+  // One controller for the life of the view; later compositions hand in the same spec.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once, on purpose.
   const controller = useMemo(
     () =>
       new EngineController(os, errors, {
@@ -51,8 +53,6 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
         enterFullscreen: () => deliver(errors, () => events.onEnterFullscreen?.(controller)),
         exitFullscreen: () => deliver(errors, () => events.onExitFullscreen?.(controller)),
       }),
-    // One controller for the life of the view; later compositions hand in the same spec.
-    // biome-ignore lint/correctness/useExhaustiveDependencies: see above.
     [],
   );
   const [initialUrl] = useState(() => {
@@ -93,7 +93,10 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
     const ask = events.onPermissionRequest;
     const origin = originOf(url);
     if (os !== 'android' || ask === undefined || origin === null) return;
-    ask(controller, { origin, resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'] }).then(
+    ask(controller, {
+      origin,
+      resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'],
+    }).then(
       (answer) => setGrantType(answer.action === 'grant' ? 'grantIfSameHostElseDeny' : 'deny'),
       (error: unknown) => errors.report(error),
     );
@@ -114,7 +117,9 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
         os === 'ios' && !settings.everyPlatform.supportZoom,
       )}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      javaScriptCanOpenWindowsAutomatically={settings.everyPlatform.javaScriptCanOpenWindowsAutomatically}
+      javaScriptCanOpenWindowsAutomatically={
+        settings.everyPlatform.javaScriptCanOpenWindowsAutomatically
+      }
       mediaPlaybackRequiresUserAction={settings.everyPlatform.mediaPlaybackRequiresUserGesture}
       setBuiltInZoomControls={settings.everyPlatform.supportZoom}
       setDisplayZoomControls={false}
@@ -151,7 +156,9 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
         if (state.url !== lastUrl.current) {
           lastUrl.current = state.url;
           updatePermissionAnswer(state.url);
-          deliver(errors, () => events.onUpdateVisitedHistory?.(controller, state.url || null, null));
+          deliver(errors, () =>
+            events.onUpdateVisitedHistory?.(controller, state.url || null, null),
+          );
         }
       }}
       onMessage={(event: WebViewMessageEvent) =>

@@ -11,12 +11,13 @@
  * - Bridge: a call is accepted only with the view's secret token and from the origin of the
  *   top-level document; the reply is injected into the top document.
  */
+
+import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type {
   BridgeHandler,
   ConsoleMessageLevel,
   WebViewController,
 } from '../../../../src/platform/webview.ts';
-import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import { evaluationScripts, MESSAGE_TAG, navigateScript, replyScript } from './page_scripts.ts';
 
 export interface EngineCommands {

@@ -11,8 +11,9 @@
  *   submission, a step through the history, a reload) goes ahead at once and is still offered
  *   to the policy, so a non-web URL among them still reaches the app registered for it.
  */
-import type { NavigationAction, NavigationPolicy } from '../../../../src/platform/webview.ts';
+
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
+import type { NavigationAction, NavigationPolicy } from '../../../../src/platform/webview.ts';
 import type { EngineController } from './engine_controller.ts';
 
 export interface NavigationRequest {

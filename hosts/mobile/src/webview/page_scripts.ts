@@ -90,7 +90,11 @@ export function replyScript(token: string, id: number, ok: boolean, value: unkno
  * second run is refused before any statement runs), followed by a line that marks its end. The
  * last one reports whether that line was reached.
  */
-export function evaluationScripts(token: string, id: number, source: string): readonly [string, string, string] {
+export function evaluationScripts(
+  token: string,
+  id: number,
+  source: string,
+): readonly [string, string, string] {
   const marker = `__vantorEvaluated${id}`;
   const tag = JSON.stringify(MESSAGE_TAG);
   const tokenText = JSON.stringify(token);
