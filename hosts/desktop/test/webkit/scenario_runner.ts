@@ -3,7 +3,7 @@
  * bridge and console scripts included), with real pointer input from xdotool. Bundled for
  * `gjs -m` by the test that starts it; prints one JSON line per scenario on standard output.
  */
-import type GdkX11 from 'gi://GdkX11?version=4.0';
+import GdkX11 from 'gi://GdkX11?version=4.0';
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -54,7 +54,8 @@ class WebKitGtkDriver implements HomeButtonDriver {
   constructor(private readonly window: Gtk.Window) {}
 
   private get xid(): string {
-    const surface = this.window.get_surface() as GdkX11.X11Surface;
+    const surface = this.window.get_surface();
+    if (!(surface instanceof GdkX11.X11Surface)) throw new Error('the window is not on X11');
     return String(surface.get_xid());
   }
 
