@@ -52,6 +52,8 @@ export async function buildDesktop(profilePath: string, outDir = defaultOutDir):
       VANTOR_DEBUG_HOOKS: JSON.stringify(settings.debug),
     },
     legalComments: 'none',
+    // Drops what a release build leaves out (the debug-only screenshot hook).
+    minifySyntax: true,
     logLevel: 'warning',
   });
   chmodSync(bundle, 0o600);
