@@ -45,14 +45,23 @@ module.exports = function withPackagedAssets(config) {
   return withXcodeProject(config, (modConfig) => {
     const project = modConfig.modResults;
     const name = IOSConfig.XcodeUtils.getProjectName(modConfig.modRequest.projectRoot);
-    // A folder reference keeps the assets' paths inside the bundle.
-    IOSConfig.XcodeUtils.addResourceFileToGroup({
-      filepath: 'assets',
-      groupName: name,
-      project,
-      isBuildFile: true,
-      verbose: true,
-    });
+    // A folder reference keeps the assets' paths inside the bundle ("assets/images/home.png").
+    if (!project.hasFile('assets')) {
+      IOSConfig.XcodeUtils.addResourceFileToGroup({
+        filepath: 'assets',
+        groupName: name,
+        project,
+        isBuildFile: true,
+        verbose: true,
+      });
+    }
+    const references = project.pbxFileReferenceSection();
+    for (const key of Object.keys(references)) {
+      const reference = references[key];
+      if (typeof reference === 'object' && (reference.path === 'assets' || reference.path === '"assets"')) {
+        reference.lastKnownFileType = 'folder';
+      }
+    }
     return modConfig;
   });
 };

@@ -125,5 +125,35 @@ for (const platform of ['android', 'ios']) {
   console.log(`${files} (${(size / 1024 / 1024).toFixed(1)} MB) in ${bundle.seconds} s`);
 }
 
+step('native projects (expo prebuild with the pinned template, config plugins)');
+const nativeDirs = ['android', 'ios'].map((name) => join(hostRoot, name));
+if (nativeDirs.some((dir) => existsSync(dir))) {
+  console.log('skipped: android/ or ios/ exists already and is left as it is');
+} else {
+  const prebuild = run(
+    npx,
+    ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', 'expo-template-bare-minimum@56.0.37'],
+    { env: { EXPO_OFFLINE: '1', CI: '1' } },
+  );
+  try {
+    if (!prebuild.ok) fail(`expo prebuild failed (${prebuild.why}).`);
+    const expected = [
+      ['android/app/src/main/res/xml/network_security_config.xml', '<domain includeSubdomains="false">127.0.0.1</domain>'],
+      ['android/app/src/main/AndroidManifest.xml', 'android:networkSecurityConfig="@xml/network_security_config"'],
+      ['android/app/src/main/assets/assets/images/home.png', null],
+      ['ios/Vantor/Info.plist', '<key>NSAllowsLocalNetworking</key>'],
+      ['ios/assets/images/home.png', null],
+    ];
+    for (const [file, text] of expected) {
+      const path = join(hostRoot, file);
+      if (!existsSync(path)) fail(`prebuild made no ${file}.`);
+      if (text !== null && !readFileSync(path, 'utf8').includes(text)) fail(`${file} lacks ${text}.`);
+    }
+    console.log(`android/ and ios/ made and checked in ${prebuild.seconds} s`);
+  } finally {
+    for (const dir of nativeDirs) rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 console.log('\n[mobile] all checks passed');
 console.log(`${passed} passed, ${failed} failed`);
