@@ -58,7 +58,10 @@ module.exports = function withPackagedAssets(config) {
     const references = project.pbxFileReferenceSection();
     for (const key of Object.keys(references)) {
       const reference = references[key];
-      if (typeof reference === 'object' && (reference.path === 'assets' || reference.path === '"assets"')) {
+      if (
+        typeof reference === 'object' &&
+        (reference.path === 'assets' || reference.path === '"assets"')
+      ) {
         reference.lastKnownFileType = 'folder';
       }
     }

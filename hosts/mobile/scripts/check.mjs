@@ -132,14 +132,28 @@ if (nativeDirs.some((dir) => existsSync(dir))) {
 } else {
   const prebuild = run(
     npx,
-    ['expo', 'prebuild', '--no-install', '--platform', 'all', '--template', 'expo-template-bare-minimum@56.0.37'],
+    [
+      'expo',
+      'prebuild',
+      '--no-install',
+      '--platform',
+      'all',
+      '--template',
+      'expo-template-bare-minimum@56.0.37',
+    ],
     { env: { EXPO_OFFLINE: '1', CI: '1' } },
   );
   try {
     if (!prebuild.ok) fail(`expo prebuild failed (${prebuild.why}).`);
     const expected = [
-      ['android/app/src/main/res/xml/network_security_config.xml', '<domain includeSubdomains="false">127.0.0.1</domain>'],
-      ['android/app/src/main/AndroidManifest.xml', 'android:networkSecurityConfig="@xml/network_security_config"'],
+      [
+        'android/app/src/main/res/xml/network_security_config.xml',
+        '<domain includeSubdomains="false">127.0.0.1</domain>',
+      ],
+      [
+        'android/app/src/main/AndroidManifest.xml',
+        'android:networkSecurityConfig="@xml/network_security_config"',
+      ],
       ['android/app/src/main/assets/assets/images/home.png', null],
       ['ios/Vantor/Info.plist', '<key>NSAllowsLocalNetworking</key>'],
       ['ios/assets/images/home.png', null],
@@ -147,7 +161,8 @@ if (nativeDirs.some((dir) => existsSync(dir))) {
     for (const [file, text] of expected) {
       const path = join(hostRoot, file);
       if (!existsSync(path)) fail(`prebuild made no ${file}.`);
-      if (text !== null && !readFileSync(path, 'utf8').includes(text)) fail(`${file} lacks ${text}.`);
+      if (text !== null && !readFileSync(path, 'utf8').includes(text))
+        fail(`${file} lacks ${text}.`);
     }
     console.log(`android/ and ios/ made and checked in ${prebuild.seconds} s`);
   } finally {

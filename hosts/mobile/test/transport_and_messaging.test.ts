@@ -1,5 +1,9 @@
 import { FetchTransport } from '../src/http.ts';
-import { type FirebaseModules, ReactNativeFirebaseApps, toRemoteMessage } from '../src/messaging.ts';
+import {
+  type FirebaseModules,
+  ReactNativeFirebaseApps,
+  toRemoteMessage,
+} from '../src/messaging.ts';
 
 describe('fetch transport', () => {
   test('sends method, headers and body; answers status, lower-case headers and bytes', async () => {
@@ -30,15 +34,15 @@ describe('fetch transport', () => {
           init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
         }),
     );
-    await expect(hanging.send({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 20 })).rejects.toThrow(
-      'GET https://x.test/ timed out after 20 ms',
-    );
+    await expect(
+      hanging.send({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 20 }),
+    ).rejects.toThrow('GET https://x.test/ timed out after 20 ms');
     const refused = new FetchTransport(async () => {
       throw new TypeError('Network request failed');
     });
-    await expect(refused.send({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 1000 })).rejects.toThrow(
-      'GET https://x.test/ failed: Network request failed',
-    );
+    await expect(
+      refused.send({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 1000 }),
+    ).rejects.toThrow('GET https://x.test/ failed: Network request failed');
   });
 });
 
@@ -60,7 +64,13 @@ describe('messaging', () => {
     };
     return { fake, calls };
   }
-  const options = { apiKey: 'k', appId: '1:1:android:1', messagingSenderId: '1', projectId: 'p', storageBucket: 'b' };
+  const options = {
+    apiKey: 'k',
+    appId: '1:1:android:1',
+    messagingSenderId: '1',
+    projectId: 'p',
+    storageBucket: 'b',
+  };
   const errors = { report: () => {} };
 
   test('the profile record makes the default app only where the native side made none', async () => {
@@ -79,8 +89,18 @@ describe('messaging', () => {
     [2, 'provisional'],
   ])('permission status %d is %s; an empty token is none', async (status, expected) => {
     const client = new ReactNativeFirebaseApps(modules([], status).fake, errors).messaging();
-    const flags = { alert: true, announcement: true, badge: true, carPlay: false, criticalAlert: true, provisional: false, sound: true };
-    await expect(client.requestPermission(flags)).resolves.toEqual({ authorizationStatus: expected });
+    const flags = {
+      alert: true,
+      announcement: true,
+      badge: true,
+      carPlay: false,
+      criticalAlert: true,
+      provisional: false,
+      sound: true,
+    };
+    await expect(client.requestPermission(flags)).resolves.toEqual({
+      authorizationStatus: expected,
+    });
     await expect(client.getToken()).resolves.toBeNull();
   });
 
