@@ -156,6 +156,23 @@ describe('going back', () => {
   });
 });
 
+test('after clearing the history (Android) the view cannot go back, without waiting', async () => {
+  const { controller } = makeController();
+  await controller.clearHistory();
+  await expect(controller.canGoBack()).resolves.toBe(false);
+  const ios = new EngineController(
+    'ios',
+    { report: () => {} },
+    {
+      console: () => {},
+      close: () => {},
+      enterFullscreen: () => {},
+      exitFullscreen: () => {},
+    },
+  );
+  await expect(ios.clearHistory()).rejects.toThrow('Android only');
+});
+
 describe('navigation gate', () => {
   test('a page navigation is held, offered to the policy and re-issued when allowed', async () => {
     const { controller, injected } = makeController();

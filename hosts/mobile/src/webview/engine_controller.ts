@@ -149,6 +149,9 @@ export class EngineController implements WebViewController {
       throw new Error('Clearing the history is available on Android only.');
     }
     clear.call(this.#commands);
+    // Only the current entry is left. The view sends no new navigation state for this, and a
+    // go-home loop right after must not wait on a stale "can go back".
+    if (this.#state !== null) this.#state = { ...this.#state, canGoBack: false };
   }
 
   async loadUrl(url: string): Promise<void> {
