@@ -213,4 +213,16 @@ describe('navigation gate', () => {
     await flush();
     expect(offered).toHaveLength(4);
   });
+
+  test('an order the engine never asked about expires', () => {
+    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
+    const { controller } = makeController();
+    controller.allowOnce('https://localhost:8782/');
+    now.mockReturnValue(1_000_000 + 31_000);
+    expect(controller.takeOrdered('https://localhost:8782/')).toBe(false);
+    controller.allowOnce('https://localhost:8782/');
+    expect(controller.takeOrdered('https://localhost:8782/')).toBe(true);
+    expect(controller.takeOrdered('https://localhost:8782/')).toBe(false);
+    now.mockRestore();
+  });
 });

@@ -42,6 +42,8 @@ export interface PageEvents {
 
 /** How long `canGoBack` waits for ordered steps to show in the navigation state. */
 export const BACK_STEP_WAIT_MS = 1500;
+/** How long a load the controller ordered may take to reach the navigation gate. */
+export const ORDER_VALID_MS = 30_000;
 /** An evaluation whose page never reports back (navigated away, crashed) fails after this. */
 export const EVALUATION_TIMEOUT_MS = 10_000;
 
@@ -77,8 +79,11 @@ export class EngineController implements WebViewController {
   #nextEvaluation = 1;
   #stepsOrdered = 0;
   #stepWaiters: (() => void)[] = [];
-  /** URLs the controller itself ordered; the navigation gate lets them through once. */
-  readonly #ordered = new Map<string, number>();
+  /**
+   * URLs the controller itself ordered, with when: the navigation gate lets each through once,
+   * shortly after (an order the engine never asked about must not open a later door).
+   */
+  readonly #ordered = new Map<string, number[]>();
 
   constructor(
     private readonly os: 'android' | 'ios',
@@ -167,16 +172,16 @@ export class EngineController implements WebViewController {
   // Navigation gate support.
 
   allowOnce(url: string): void {
-    this.#ordered.set(url, (this.#ordered.get(url) ?? 0) + 1);
+    this.#ordered.set(url, [...(this.#ordered.get(url) ?? []), Date.now()]);
   }
 
   /** Whether `url` is a load this controller ordered itself (consumed by the answer). */
   takeOrdered(url: string): boolean {
-    const count = this.#ordered.get(url) ?? 0;
-    if (count === 0) return false;
-    if (count === 1) this.#ordered.delete(url);
-    else this.#ordered.set(url, count - 1);
-    return true;
+    const fresh = (this.#ordered.get(url) ?? []).filter((at) => Date.now() - at < ORDER_VALID_MS);
+    const taken = fresh.length > 0;
+    if (fresh.length > 1) this.#ordered.set(url, fresh.slice(1));
+    else this.#ordered.delete(url);
+    return taken;
   }
 
   // Events from the view.
