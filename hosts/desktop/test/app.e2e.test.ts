@@ -203,6 +203,32 @@ describe('desktop app', { concurrency: false }, () => {
     await app.stop();
   });
 
+  test('two windows at once: two popups stacked; back closes the top one, then the other, then steps back', async () => {
+    const app = await launch();
+    await app.waitForLine(homeLoaded, 20_000);
+    await app.click(470, 12);
+    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
+    await app.waitForLine(loadStop('/popups.html'));
+    const mark = app.mark();
+    await app.keys(...Array(8).fill('Tab'), 'Return');
+    await waitFor('two popups', () => {
+      const shown = app.lines
+        .slice(mark)
+        .filter((l) => l.endsWith('showing the full-screen popup'));
+      const loaded = app.lines.slice(mark).filter((l) => l.startsWith('popup webView onLoadStop'));
+      return shown.length === 2 && loaded.length >= 2 ? true : undefined;
+    });
+    await sleep(400);
+    // While popups are open, back closes the topmost one and the main view stays put.
+    await app.keys('alt+Left');
+    await sleep(300);
+    await app.keys('alt+Left');
+    await sleep(300);
+    assert.ok(!app.lines.slice(mark).some((l) => l.startsWith('main webView onLoadStart')));
+    await app.keys('alt+Left');
+    await app.waitForLine(homeLoaded, 10_000, mark);
+  });
+
   test('dialog popup: spinner while loading, red close button, closes on its tap', async () => {
     const app = await launch();
     await app.waitForLine(homeLoaded, 20_000);

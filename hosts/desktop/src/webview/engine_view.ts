@@ -49,6 +49,11 @@ export class EngineView implements WebViewController {
   /** The load that failed on a development certificate goes on as a new load: its end is not one. */
   private swallowNextFinish = false;
   private closeAskedAt = 0;
+  /**
+   * The URL of the navigation decided last. WebKit shows a page's new URL only once the load
+   * commits, so at load start this is the URL being loaded.
+   */
+  private decidedUrl: string | null = null;
 
   constructor(
     readonly view: WebKit.WebView,
@@ -221,7 +226,12 @@ export class EngineView implements WebViewController {
     const view = this.view;
     view.connect('load-changed', (_v, event) => {
       const uri = view.get_uri() ?? null;
-      if (event === WebKit.LoadEvent.STARTED) this.emit((e) => e.onLoadStart?.(this, uri));
+      if (event === WebKit.LoadEvent.STARTED) {
+        const starting = this.decidedUrl ?? uri;
+        this.emit((e) => e.onLoadStart?.(this, starting));
+      } else {
+        this.decidedUrl = null;
+      }
       if (event === WebKit.LoadEvent.COMMITTED) this.giveKey();
       if (event === WebKit.LoadEvent.FINISHED) {
         if (this.swallowNextFinish) {
@@ -285,6 +295,8 @@ export class EngineView implements WebViewController {
       return true;
     }
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+    const decided = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+    this.decidedUrl = decided.get_request().get_uri() ?? null;
     const policy = this.events?.shouldOverrideUrlLoading;
     if (policy === undefined || !this.settings.everyPlatform.useShouldOverrideUrlLoading) {
       return false;
