@@ -8,7 +8,7 @@
  * beside it, the `.desktop` file and the icon. The bundle carries the signing key, so it is
  * readable by its owner only.
  */
-import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -19,6 +19,7 @@ import { loadBuildSettings } from '../../tools/build_settings.ts';
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const defaultOutDir = join(repositoryRoot, 'build', 'desktop');
 const APP_NAME = 'Vantor';
+const APPLICATION_ID = 'org.vantor.Vantor';
 
 export interface BuiltApp {
   readonly bundle: string;
@@ -60,6 +61,9 @@ export async function buildDesktop(profilePath: string, outDir = defaultOutDir):
   rmSync(join(outDir, 'assets'), { recursive: true, force: true });
   cpSync(join(repositoryRoot, 'assets'), join(outDir, 'assets'), { recursive: true });
   cpSync(join(repositoryRoot, 'hosts/desktop/data'), outDir, { recursive: true });
+  // The launcher entry runs this build's bundle.
+  const entry = join(outDir, `${APPLICATION_ID}.desktop`);
+  writeFileSync(entry, readFileSync(entry, 'utf8').replace(/^Exec=.*$/m, `Exec=gjs -m ${bundle}`));
   return { bundle, outDir, settings };
 }
 

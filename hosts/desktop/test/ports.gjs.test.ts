@@ -191,6 +191,12 @@ describe('desktop ports on GJS', () => {
     assert.match(detail.second, /Address already in use/);
   });
 
+  test('an unhandled rejection becomes one line that says where it came from', () => {
+    const lines = outcome('a rejected promise nobody handles: one report line') as string[];
+    assert.equal(lines.length, 1);
+    assert.match(lines[0] ?? '', /^Unhandled error: .*runner\.js:\d+/);
+  });
+
   test('URL launcher: can launch only with a handler; launching reaches it', () => {
     assert.deepEqual(outcome('URL launcher: a handler for the scheme, or none'), {
       handled: true,

@@ -7,6 +7,7 @@ import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type { HttpResponse } from '../../../../src/platform/http.ts';
 import { SoupTransport } from '../../src/http.ts';
+import { routeUnhandledRejections } from '../../src/log.ts';
 import { PackagedAssetsFolder, SoupLoopbackServerFactory } from '../../src/loopback.ts';
 import { GioUrlLauncher } from '../../src/services.ts';
 import { ExtraTrust } from '../../src/tls.ts';
@@ -120,6 +121,18 @@ const checks: Record<string, () => Promise<unknown>> = {
       })),
     );
     return { seen, reply, second };
+  },
+  'a rejected promise nobody handles: one report line': async () => {
+    const lines: string[] = [];
+    routeUnhandledRejections({ writeLine: (line) => lines.push(line) }, true);
+    void Promise.reject(new Error('nobody handles this'));
+    await new Promise((resolve) =>
+      GLib.timeout_add(GLib.PRIORITY_DEFAULT, 200, () => {
+        resolve(null);
+        return GLib.SOURCE_REMOVE;
+      }),
+    );
+    return lines;
   },
   'URL launcher: a handler for the scheme, or none': async () => {
     const launcher = new GioUrlLauncher();
