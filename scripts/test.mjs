@@ -1,6 +1,6 @@
 // `npm test`: installs what is missing, checks lint and types, runs every test suite and ends
 // with one summary line.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -54,6 +54,28 @@ function runTests(label, files, extraArgs) {
   skipped += count('skipped') + count('todo');
 }
 
+/** Runs a command that ends with its own "N passed, N failed" line, streaming its output. */
+function runCounted(label, command, args) {
+  step(label);
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let tail = '';
+    child.stdout.on('data', (chunk) => {
+      process.stdout.write(chunk);
+      tail = (tail + chunk.toString()).slice(-4096);
+    });
+    child.on('close', (code) => {
+      const counts = [...tail.matchAll(/^(\d+) passed, (\d+) failed/gm)].at(-1);
+      if (counts) {
+        passed += Number(counts[1]);
+        failed += Number(counts[2]);
+      }
+      if (code !== 0 || !counts) failures.push(label);
+      resolve();
+    });
+  });
+}
+
 try {
   ensureAll();
 } catch (error) {
@@ -73,6 +95,9 @@ if (existsSync(join(ROOT, 'hosts/desktop/tsconfig.json'))) {
 }
 
 runTests('Tests: app, local stack, browser', TEST_DIRS.flatMap(findTests), []);
+await runCounted('Phone host: type check, Jest, release bundles', process.execPath, [
+  join(ROOT, 'hosts/mobile/scripts/check.mjs'),
+]);
 runTests('Tests: desktop end to end (one at a time)', SERIAL_TEST_DIRS.flatMap(findTests), [
   '--test-concurrency=1',
 ]);
