@@ -149,7 +149,7 @@ describe('desktop app', { concurrency: false }, () => {
     await app.stop();
   });
 
-  test('back: Alt+Left steps back through the history, then leaves the app', async () => {
+  test('back: Alt+Left and the mouse back button step back through the history, then leave the app', async () => {
     const app = await launch();
     await app.waitForLine(homeLoaded, 20_000);
     await app.click(470, 12);
@@ -161,7 +161,8 @@ describe('desktop app', { concurrency: false }, () => {
     await app.keys('alt+Left');
     await app.waitForLine(loadStop('/links.html'), 10_000, mark);
     mark = app.mark();
-    await app.keys('alt+Left');
+    // The mouse's back button does the same.
+    await app.click(240, 400, 8);
     await app.waitForLine(homeLoaded, 10_000, mark);
     await app.keys('alt+Left');
     assert.equal(await app.waitForExit(), 0, 'back on the first page leaves the app');
