@@ -106,20 +106,25 @@ describe('desktop app', { concurrency: false }, () => {
     await app.stop();
   });
 
-  test('gateway failing: one error line and the built-in home URL opens', async () => {
-    stack.setGatewayMode('status-500');
-    try {
-      const app = await launch();
-      await app.waitForLine(homeLoaded, 20_000);
-      const error = app.lines.findIndex((l) => l.startsWith('Error is : '));
-      const name = app.lines.findIndex((l) => l.startsWith('App name : '));
-      assert.ok(error >= 0 && error < name, 'the error line comes before the package line');
-      assert.ok(!app.lines.some((l) => /^https:\/\/localhost:\d+$/.test(l)));
-      await app.stop();
-    } finally {
-      stack.setGatewayMode('normal');
-    }
-  });
+  for (const mode of ['status-500', 'stall'] as const) {
+    test(`gateway ${mode}: one error line and the built-in home URL opens in time`, async () => {
+      stack.setGatewayMode(mode);
+      try {
+        const started = Date.now();
+        const app = await launch();
+        await app.waitForLine(homeLoaded, 20_000);
+        // The lookup gives up after 10 s; start-up waits no longer than that for it.
+        assert.ok(Date.now() - started < 15_000, 'the home page opened within the time limit');
+        const error = app.lines.findIndex((l) => l.startsWith('Error is : '));
+        const name = app.lines.findIndex((l) => l.startsWith('App name : '));
+        assert.ok(error >= 0 && error < name, 'the error line comes before the package line');
+        assert.ok(!app.lines.some((l) => /^https:\/\/localhost:\d+$/.test(l)));
+        await app.stop();
+      } finally {
+        stack.setGatewayMode('normal');
+      }
+    });
+  }
 
   test('links: an https link stays in the view, a tel: link goes to the registered handler', async () => {
     const handler = await schemeHandler('tel');
