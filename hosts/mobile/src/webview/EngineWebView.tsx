@@ -1,6 +1,6 @@
 /**
  * One engine view drawn from a `WebViewSpec`: react-native-webview with the app's settings
- * record mapped onto its props, its events delivered to the spec's handlers, and an
+ * record mapped onto its props, its events delivered to the handlers of that `WebViewSpec`, and an
  * `EngineController` as the view's controller.
  */
 import { useEffect, useMemo, useRef, useState } from 'react';
