@@ -66,6 +66,10 @@ test('resolveReference follows RFC 3986 examples', () => {
     ['../../g', 'http://a/g'],
     ['../../../g', 'http://a/g'],
     ['https://other/x', 'https://other/x'],
+    // A reference with a scheme is absolute even when its authority is malformed: it is
+    // handed on as it is (and fails there), never read as a path on the base's host.
+    ['https://[bad', 'https://[bad'],
+    ['https://h:80x/y', 'https://h:80x/y'],
   ];
   for (const [reference, expected] of table) {
     assert.equal(resolveReference(base, reference), expected, reference);

@@ -100,7 +100,8 @@ export function hasHost(text: string): boolean {
  * RFC 3986 section 5.2 does, dot segments included.
  */
 export function resolveReference(base: string, reference: string): string {
-  if (parseUrl(reference) !== null) return reference;
+  // A scheme makes the reference absolute, also when the rest of it cannot be read.
+  if (SCHEME.test(reference)) return reference;
   const b = parseUrl(base);
   if (b === null)
     throw new Error(`Cannot resolve "${reference}" against "${base}": no absolute base`);
