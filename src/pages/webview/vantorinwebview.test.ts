@@ -546,6 +546,59 @@ describe('popups', () => {
     ]);
   });
 
+  test('popup load stop: the handler goes to the popup view that is last once the script has run', async () => {
+    const { fake, state, main, spec } = pageWithMainView();
+    main.currentUrl = 'https://www.example.com/list';
+    await spec.events.onCreateWindow?.(main, { windowId: 1, url: null });
+    const fullScreen = fake.routes.pushed[0]?.route as FullScreenPopupRoute;
+    const loaded = new FakeWebViewController('loaded', fake.journal);
+    const evaluation = deferred<void>();
+    loaded.evaluateJavascript = async (source) => {
+      loaded.evaluated.push(source);
+      await evaluation.promise;
+    };
+    const stop = fullScreen.webView.events.onLoadStop?.(loaded, 'https://www.example.com/p');
+    assert.equal(state._webViewPopupController, loaded);
+    // While the script runs, a dialog popup's view reports its creation.
+    main.currentUrl = 'https://www.example.com/point';
+    await spec.events.onCreateWindow?.(main, { windowId: 2, url: null });
+    const dialog = fake.routes.pushed[1]?.route as DialogPopupRoute;
+    const created = new FakeWebViewController('created', fake.journal);
+    dialog.webView.events.onWebViewCreated?.(created);
+    evaluation.resolve();
+    await stop;
+    assert.deepEqual(loaded.evaluated, [HOME_BUTTON_SCRIPT]);
+    assert.deepEqual(loaded.registrations, []);
+    assert.deepEqual(created.registrations, ['handlerBackToHome']);
+  });
+
+  test('the dialog sets its flag, redraws its card, and only then logs', async () => {
+    const { fake, main, spec } = pageWithMainView();
+    main.currentUrl = 'https://www.example.com/point';
+    const push = fake.routes.push.bind(fake.routes);
+    fake.routes.push = (route) => {
+      const handle = push(route);
+      return {
+        rebuild: () => {
+          handle.rebuild();
+          fake.log.push('(card redrawn)');
+        },
+      };
+    };
+    await spec.events.onCreateWindow?.(main, { windowId: 4, url: null });
+    const route = fake.routes.pushed[0]?.route as DialogPopupRoute;
+    const view = new FakeWebViewController('dialog', fake.journal);
+    route.webView.events.onLoadStart?.(view, 'https://a/');
+    await route.webView.events.onLoadStop?.(view, 'https://a/');
+    assert.deepEqual(fake.routes.pushed[0]?.rebuilds, [true, false]);
+    assert.deepEqual(fake.log.slice(1), [
+      '(card redrawn)',
+      `dialog webView onLoadStart${EQ} https://a/, isLoading = true`,
+      '(card redrawn)',
+      `dialog webView onLoadStop${EQ} https://a/, isLoading = false`,
+    ]);
+  });
+
   test('the dialog popup: its card, the spinner flag at each load start and stop, no script', async () => {
     const { fake, state, main, spec } = pageWithMainView();
     main.currentUrl = 'https://www.example.com/point/list';
