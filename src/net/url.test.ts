@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { hasHost, parseUrl, resolveReference } from './url.ts';
+import { hasHost, parseUrl, resolveReference, urlScheme } from './url.ts';
 
 test('parseUrl reads scheme, host, port, path and query', () => {
   const cases: [string, Partial<NonNullable<ReturnType<typeof parseUrl>>>][] = [
@@ -74,4 +74,15 @@ test('resolveReference follows RFC 3986 examples', () => {
   for (const [reference, expected] of table) {
     assert.equal(resolveReference(base, reference), expected, reference);
   }
+});
+
+test('urlScheme reads the scheme even where the rest is malformed', () => {
+  const table: [string, string][] = [
+    ['HTTPS://exa mple.com/', 'https'],
+    ['sms://+1 234', 'sms'],
+    ['tel:+4912345', 'tel'],
+    ['/relative', ''],
+    ['', ''],
+  ];
+  for (const [text, expected] of table) assert.equal(urlScheme(text), expected, text);
 });

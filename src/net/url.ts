@@ -89,6 +89,14 @@ function splitHostPort(hostPort: string): { host: string; port: string | null } 
   return { host, port: port === '' ? null : port };
 }
 
+/**
+ * The scheme of `text` in lower case, read by its own pattern alone, so that a URL whose other
+ * parts are malformed still shows its scheme; "" when there is none.
+ */
+export function urlScheme(text: string): string {
+  return SCHEME.exec(text)?.[1]?.toLowerCase() ?? '';
+}
+
 /** True when `text` is an absolute URL with a non-empty host. */
 export function hasHost(text: string): boolean {
   const url = parseUrl(text);

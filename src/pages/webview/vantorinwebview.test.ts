@@ -193,6 +193,13 @@ describe('main view events', () => {
     ['null', false],
     ['', false],
   ];
+  test('only Android hands permission requests to the page', () => {
+    for (const os of ['ios', 'linux', 'macos', 'windows', 'other'] as const) {
+      const { spec } = pageWithMainView({ os });
+      assert.equal(spec.events.onPermissionRequest, undefined, os);
+    }
+  });
+
   for (const [origin, granted] of permissions) {
     test(`a permission request from ${JSON.stringify(origin)} is ${granted ? 'granted' : 'denied'}`, async () => {
       const { fake, main, spec } = pageWithMainView();
@@ -213,6 +220,8 @@ describe('navigation policy', () => {
     ['data:text/html,hi', 'data'],
     ['javascript:void(0)', 'javascript'],
     ['about:blank', 'about'],
+    // A malformed host does not hide the scheme.
+    ['https://exa mple.com/', 'https'],
   ] as const;
   for (const [url, scheme] of inApp) {
     test(`${url} stays in the web view without asking the launcher`, async () => {

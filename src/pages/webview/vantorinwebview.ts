@@ -12,7 +12,7 @@
  */
 import { Application } from '../../configs/application.ts';
 import { debugPrint, errorText } from '../../log.ts';
-import { parseUrl } from '../../net/url.ts';
+import { parseUrl, urlScheme } from '../../net/url.ts';
 import { platform, urlLauncher } from '../../platform/registry.ts';
 import type { HomePage, ModalRoute, PageComposition, RouteHandle } from '../../platform/ui.ts';
 import type {
@@ -167,8 +167,16 @@ export class VantorInWebViewState {
       onExitFullscreen: () => {
         debugPrint(`onExitFullscreen${RULE}`);
       },
-      onPermissionRequest: async (_controller: WebViewController, request: PermissionRequest) =>
-        this.answerPermissionRequest(request),
+      // Only Android's web view hands permission requests to the app; elsewhere the engine's
+      // own handling (a prompt, or a refusal) stays in place.
+      ...(platform().os === 'android'
+        ? {
+            onPermissionRequest: async (
+              _controller: WebViewController,
+              request: PermissionRequest,
+            ) => this.answerPermissionRequest(request),
+          }
+        : {}),
     });
   }
 
@@ -198,7 +206,7 @@ export class VantorInWebViewState {
     action: NavigationAction,
   ): Promise<NavigationPolicy> {
     const url = action.url;
-    const scheme = parseUrl(url)?.scheme ?? '';
+    const scheme = urlScheme(url);
     debugPrint(`shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${scheme}`);
     if (IN_APP_SCHEMES.includes(scheme)) return 'allow';
     try {
