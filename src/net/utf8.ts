@@ -2,7 +2,8 @@
  * UTF-8 in both directions, written out because `TextDecoder` is missing on some of the engines
  * the app runs on (Hermes, older GJS). Decoding never fails: each malformed sequence becomes
  * U+FFFD, one per "maximal subpart" as the WHATWG Encoding standard prescribes, so the text
- * matches what a browser's decoder gives for the same bytes.
+ * matches what a browser's decoder gives for the same bytes, except that a leading byte-order
+ * mark is kept as U+FEFF: the bytes are decoded as they are, with no sniffing.
  */
 
 const REPLACEMENT = 0xfffd;
