@@ -50,6 +50,7 @@ export const demoPages = {
       input: 'link-input',
       closeMain: 'link-close-main',
       slow: 'link-slow',
+      failures: 'link-failures',
     },
   },
   links: {
@@ -122,11 +123,23 @@ export const demoPages = {
     file: 'close-main.html',
     ids: { close: 'close-window-button' },
   },
+  /** A script error on a press, and a link to a port of 127.0.0.1 where nothing listens. */
+  failures: {
+    path: '/failures.html',
+    file: 'failures.html',
+    ids: { scriptError: 'script-error-button', closedPort: 'closed-port-link' },
+  },
   /** Answered after `slowPageDelayMs`, so a dialog popup's spinner can be seen. */
   slow: { path: '/slow.html', file: 'slow.html', ids: { text: 'slow-text' } },
 } as const satisfies Record<string, DemoPage>;
 
 export const slowPageDelayMs = 2000;
+
+/**
+ * Where the failures page's link leads: port 2 of 127.0.0.1, where no service listens (browsers
+ * refuse port 1 before any load starts, so it would not fail as a load).
+ */
+export const closedPortUrl = 'https://127.0.0.1:2/';
 
 /** The console texts the console page writes on load, by level. */
 export const consoleLines = {

@@ -1,0 +1,200 @@
+/**
+ * The desktop app when pages misbehave: a popup that asks for a further window, a popup that
+ * closes itself, a script error nobody catches and a link that cannot load. Each time the app
+ * must go on as before. Like every app test, these bind 127.0.0.1:8080 and so run one after
+ * another.
+ */
+import assert from 'node:assert/strict';
+import { connect } from 'node:net';
+import { after, afterEach, before, describe, test } from 'node:test';
+import { closedPortUrl, demoPages } from '../../../dev/site/pages.ts';
+import type { RunningStack } from '../../../dev/stack.ts';
+import {
+  buildWithProfile,
+  countColour,
+  RunningApp,
+  startTestStack,
+  VirtualDisplay,
+  waitFor,
+} from './harness.ts';
+
+const RULE = '='.repeat(35);
+const GOLD: [number, number, number] = [0xc8, 0x9a, 0x61];
+/** The home button: 64 px square at left 10 px, top 84 % of the 860 px tall page. */
+const HOME_BUTTON = { x: 10, y: Math.round(860 * 0.84), width: 64, height: 64 };
+const HOME_BUTTON_CENTRE = { x: HOME_BUTTON.x + 32, y: HOME_BUTTON.y + 32 };
+
+const homeLoaded = (line: string) =>
+  /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
+const mainLoadStop = (path: string) => (line: string) =>
+  line.startsWith(`main webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
+const popupLoadStop = (path: string) => (line: string) =>
+  line.startsWith(`popup webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
+const popupHomeTap = (line: string) =>
+  line === '_webViewPopupController = [handlerBackToHome callback ======>]';
+const mainHomeTap = (line: string) => line.startsWith(`addJavaScriptHandler handlerBackToHome`);
+
+/**
+ * The keys that reach one element of a page by keyboard: the pages list their ids in document
+ * order, and every one of them is a tab stop.
+ */
+function tabsTo<T extends Readonly<Record<string, string>>>(ids: T, name: keyof T): string[] {
+  const position = Object.keys(ids).indexOf(String(name));
+  assert.ok(position >= 0, `no element ${String(name)}`);
+  return Array(position + 1).fill('Tab');
+}
+
+/** True when a TCP connection to the port of 127.0.0.1 is refused: nothing listens there. */
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
+describe('desktop app: failures', { concurrency: false }, () => {
+  let display: VirtualDisplay;
+  let stack: RunningStack;
+  let bundle: string;
+  const apps: RunningApp[] = [];
+
+  /** Starts the app and follows the home page's link to one page. */
+  const openPage = async (
+    link: keyof typeof demoPages.home.ids,
+    path: string,
+  ): Promise<RunningApp> => {
+    const app = await RunningApp.start(bundle, display);
+    apps.push(app);
+    await app.waitForLine(homeLoaded, 20_000);
+    await app.click(470, 12);
+    await app.keys(...tabsTo(demoPages.home.ids, link), 'Return');
+    await app.waitForLine(mainLoadStop(path));
+    return app;
+  };
+
+  /** Waits until the home button is drawn over the whole window's topmost view. */
+  const homeButtonShown = async (app: RunningApp): Promise<void> => {
+    await waitFor('the home button', async () => {
+      const png = await app.screenshot();
+      return (await countColour(png, HOME_BUTTON, GOLD)) > 1500 ? png : undefined;
+    });
+  };
+
+  before(async () => {
+    display = await VirtualDisplay.start();
+    stack = await startTestStack();
+    bundle = await buildWithProfile(stack);
+  });
+
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.stop();
+  });
+
+  after(async () => {
+    await stack?.stop();
+    await display?.stop();
+  });
+
+  test('a popup that asks for a further window: no second popup, its home button still goes home', async () => {
+    const popups = demoPages.popupsFullScreen;
+    const app = await openPage('popupsFullScreen', popups.path);
+    const mark = app.mark();
+    await app.keys(...tabsTo(popups.ids, 'opensFurther'), 'Return');
+    // The popup's page asks for the further window in its load handler, before its load stop.
+    await app.waitForLine(popupLoadStop(demoPages.popupOpensFurther.path), 10_000, mark);
+    await homeButtonShown(app);
+    await app.click(HOME_BUTTON_CENTRE.x, HOME_BUTTON_CENTRE.y);
+    await app.waitForLine(popupHomeTap, 10_000, mark);
+    await app.waitForLine(homeLoaded, 10_000, mark);
+
+    const since = app.lines.slice(mark);
+    assert.deepEqual(
+      since.filter((l) => l.startsWith(`onCreateWindow${RULE}`)),
+      [
+        `onCreateWindow${RULE} https://${stack.domain}${popups.path}`,
+        `onCreateWindow${RULE} showing the full-screen popup`,
+      ],
+      'one window request, the opener page’s',
+    );
+    assert.deepEqual(
+      since.filter((l) => /^(popup|dialog) webView onLoadStart/.test(l)),
+      [
+        `popup webView onLoadStart${RULE} https://${stack.domain}${demoPages.popupOpensFurther.path}`,
+      ],
+      'only the first popup loads anything',
+    );
+    assert.ok(
+      !stack.requests.some((r) => r.service === 'site' && r.path.includes('further=1')),
+      'the further window’s page was never asked for',
+    );
+    assert.ok(!since.some(mainHomeTap), 'the tap reached the popup, not the page below');
+  });
+
+  test('a popup that closes itself stays open: its home button still answers, the page below has not moved', async () => {
+    const popups = demoPages.popupsFullScreen;
+    const app = await openPage('popupsFullScreen', popups.path);
+    const mark = app.mark();
+    await app.keys(...tabsTo(popups.ids, 'closesItself'), 'Return');
+    await app.waitForLine(popupLoadStop(demoPages.popupClosesItself.path), 10_000, mark);
+    await app.waitForLine(
+      (l) =>
+        l ===
+        `popup webView onConsoleMessage${RULE} {message: demo popup: window.close(), messageLevel: 1}`,
+      10_000,
+      mark,
+    );
+    await homeButtonShown(app);
+    const tap = app.mark();
+    await app.click(HOME_BUTTON_CENTRE.x, HOME_BUTTON_CENTRE.y);
+    await app.waitForLine(popupHomeTap, 10_000, tap);
+    assert.ok(!app.lines.slice(tap).some(mainHomeTap), 'the tap reached the popup');
+    assert.ok(
+      !app.lines.slice(mark, tap).some((l) => l.startsWith('main webView onLoadStart')),
+      'the main view stayed on its page while the popup was open',
+    );
+    await app.waitForLine(homeLoaded, 10_000, tap);
+  });
+
+  test('a script error and a failed load: one line each, then back and the home button work', async () => {
+    assert.ok(
+      await refused(Number(new URL(closedPortUrl).port)),
+      `nothing listens at ${closedPortUrl}`,
+    );
+    const failures = demoPages.failures;
+    const app = await openPage('failures', failures.path);
+    const mark = app.mark();
+    await app.keys(...tabsTo(failures.ids, 'scriptError'), 'Return');
+    await app.waitForLine(
+      (l) =>
+        l.startsWith(`vantorinwebview ${RULE}> {message: Uncaught `) &&
+        l.endsWith('demo failures: a script error, messageLevel: 3}'),
+      10_000,
+      mark,
+    );
+    // The focus is still on the button: the next tab stop is the link.
+    await app.keys('Tab', 'Return');
+    const loadError = (l: string) => l.startsWith(`main webView onReceivedError${RULE} `);
+    assert.match(await app.waitForLine(loadError, 10_000, mark), /Connection refused/);
+    // The engine then shows its error page in place of the address.
+    await app.waitForLine(
+      (l) => l === `main webView onLoadStop${RULE} ${closedPortUrl}`,
+      10_000,
+      mark,
+    );
+
+    const back = app.mark();
+    await app.keys('alt+Left');
+    await app.waitForLine(mainLoadStop(failures.path), 10_000, back);
+    await homeButtonShown(app);
+    const tap = app.mark();
+    await app.click(HOME_BUTTON_CENTRE.x, HOME_BUTTON_CENTRE.y);
+    await app.waitForLine(mainHomeTap, 10_000, tap);
+    await app.waitForLine(homeLoaded, 10_000, tap);
+    assert.equal(app.lines.slice(mark).filter(loadError).length, 1, 'one line for the failed load');
+    assert.ok(!app.exited);
+  });
+});
