@@ -8,18 +8,8 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { RunningStack } from '../../../dev/stack.ts';
-import {
-  buildWithProfile,
-  countColour,
-  RunningApp,
-  schemeHandler,
-  sleep,
-  startTestStack,
-  VirtualDisplay,
-  waitFor,
-} from './harness.ts';
+import { describe, test } from 'node:test';
+import { appSuite, countColour, homeLoaded, schemeHandler, sleep, waitFor } from './harness.ts';
 
 const GOLD: [number, number, number] = [0xc8, 0x9a, 0x61];
 const WHITE: [number, number, number] = [0xff, 0xff, 0xff];
@@ -37,50 +27,26 @@ const HOME_PICTURE = {
 
 const loadStop = (path: string) => (line: string) =>
   new RegExp(`^main webView onLoadStop=+ https://localhost:\\d+${escapeRegExp(path)}$`).test(line);
-const homeLoaded = (line: string) =>
-  /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 describe('desktop app', { concurrency: false }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let bundle: string;
-  const apps: RunningApp[] = [];
+  const suite = appSuite();
 
-  const launch = async (env: NodeJS.ProcessEnv = {}, appBundle = bundle): Promise<RunningApp> => {
-    const app = await RunningApp.start(appBundle, display, { env });
-    apps.push(app);
-    return app;
-  };
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    bundle = await buildWithProfile(stack);
-  });
-
-  afterEach(async () => {
-    for (const app of apps.splice(0)) await app.stop();
-  });
-
-  after(async () => {
-    await stack?.stop();
-    await display?.stop();
-  });
+  const launch = suite.launch;
 
   test('starts up: gateway domain, package line, asset server, signed registration, home button with its image', async (t) => {
     const app = await launch();
     await app.waitForLine(homeLoaded, 20_000);
     const first = app.lines.findIndex((line) => /^https:\/\/localhost:\d+$/.test(line));
     assert.ok(first >= 0, 'the gateway lookup logs the new home URL');
-    assert.equal(app.lines[first], `https://${stack.domain}`);
+    assert.equal(app.lines[first], `https://${suite.stack.domain}`);
     assert.ok(app.lines.includes('App name : Vantor, version : 1.0.0'));
     assert.ok(app.lines.includes('Server running on http://localhost:8080'));
 
-    const registration = await stack.waitForRequest(
+    const registration = await suite.stack.waitForRequest(
       (r) => r.service === 'api' && r.path === '/api/fcm-tokens',
       15_000,
     );
@@ -108,7 +74,7 @@ describe('desktop app', { concurrency: false }, () => {
 
   for (const mode of ['status-500', 'stall'] as const) {
     test(`gateway ${mode}: one error line and the built-in home URL opens in time`, async () => {
-      stack.setGatewayMode(mode);
+      suite.stack.setGatewayMode(mode);
       try {
         const started = Date.now();
         const app = await launch();
@@ -121,7 +87,7 @@ describe('desktop app', { concurrency: false }, () => {
         assert.ok(!app.lines.some((l) => /^https:\/\/localhost:\d+$/.test(l)));
         await app.stop();
       } finally {
-        stack.setGatewayMode('normal');
+        suite.stack.setGatewayMode('normal');
       }
     });
   }
@@ -281,7 +247,7 @@ describe('desktop app', { concurrency: false }, () => {
     );
     await sleep(300);
     const top = { x: 0, y: 0, width: 480, height: 40 };
-    assert.ok((await stack.push.sendNotification('Hello', 'World')) >= 1);
+    assert.ok((await suite.stack.push.sendNotification('Hello', 'World')) >= 1);
     await app.waitForLine((l) => l === 'Firebase onMessage message = World');
     await sleep(500);
     assert.ok(
@@ -289,7 +255,7 @@ describe('desktop app', { concurrency: false }, () => {
       'the banner is in place',
     );
     const mark = app.mark();
-    assert.ok((await stack.push.sendData({ kind: 'data-only' })) >= 1);
+    assert.ok((await suite.stack.push.sendData({ kind: 'data-only' })) >= 1);
     await app.waitForLine((l) => l.startsWith('Unhandled error: '), 10_000, mark);
     await sleep(5_600);
     assert.ok((await countColour(await app.screenshot(), top, GOLD)) < 100, 'the banner has left');

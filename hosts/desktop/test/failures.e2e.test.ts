@@ -6,17 +6,9 @@
  */
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { closedPortUrl, demoPages } from '../../../dev/site/pages.ts';
-import type { RunningStack } from '../../../dev/stack.ts';
-import {
-  buildWithProfile,
-  countColour,
-  RunningApp,
-  startTestStack,
-  VirtualDisplay,
-  waitFor,
-} from './harness.ts';
+import { appSuite, countColour, homeLoaded, type RunningApp, waitFor } from './harness.ts';
 
 const RULE = '='.repeat(35);
 const GOLD: [number, number, number] = [0xc8, 0x9a, 0x61];
@@ -24,8 +16,6 @@ const GOLD: [number, number, number] = [0xc8, 0x9a, 0x61];
 const HOME_BUTTON = { x: 10, y: Math.round(860 * 0.84), width: 64, height: 64 };
 const HOME_BUTTON_CENTRE = { x: HOME_BUTTON.x + 32, y: HOME_BUTTON.y + 32 };
 
-const homeLoaded = (line: string) =>
-  /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
 const mainLoadStop = (path: string) => (line: string) =>
   line.startsWith(`main webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
 const popupLoadStop = (path: string) => (line: string) =>
@@ -57,18 +47,14 @@ function refused(port: number): Promise<boolean> {
 }
 
 describe('desktop app: failures', { concurrency: false }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let bundle: string;
-  const apps: RunningApp[] = [];
+  const suite = appSuite();
 
   /** Starts the app and follows the home page's link to one page. */
   const openPage = async (
     link: keyof typeof demoPages.home.ids,
     path: string,
   ): Promise<RunningApp> => {
-    const app = await RunningApp.start(bundle, display);
-    apps.push(app);
+    const app = await suite.launch();
     await app.waitForLine(homeLoaded, 20_000);
     await app.click(470, 12);
     await app.keys(...tabsTo(demoPages.home.ids, link), 'Return');
@@ -83,21 +69,6 @@ describe('desktop app: failures', { concurrency: false }, () => {
       return (await countColour(png, HOME_BUTTON, GOLD)) > 1500 ? png : undefined;
     });
   };
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    bundle = await buildWithProfile(stack);
-  });
-
-  afterEach(async () => {
-    for (const app of apps.splice(0)) await app.stop();
-  });
-
-  after(async () => {
-    await stack?.stop();
-    await display?.stop();
-  });
 
   test('a popup that asks for a further window: no second popup, its home button still goes home', async () => {
     const popups = demoPages.popupsFullScreen;
@@ -115,7 +86,7 @@ describe('desktop app: failures', { concurrency: false }, () => {
     assert.deepEqual(
       since.filter((l) => l.startsWith(`onCreateWindow${RULE}`)),
       [
-        `onCreateWindow${RULE} https://${stack.domain}${popups.path}`,
+        `onCreateWindow${RULE} https://${suite.stack.domain}${popups.path}`,
         `onCreateWindow${RULE} showing the full-screen popup`,
       ],
       'one window request, the opener page’s',
@@ -123,12 +94,12 @@ describe('desktop app: failures', { concurrency: false }, () => {
     assert.deepEqual(
       since.filter((l) => /^(popup|dialog) webView onLoadStart/.test(l)),
       [
-        `popup webView onLoadStart${RULE} https://${stack.domain}${demoPages.popupOpensFurther.path}`,
+        `popup webView onLoadStart${RULE} https://${suite.stack.domain}${demoPages.popupOpensFurther.path}`,
       ],
       'only the first popup loads anything',
     );
     assert.ok(
-      !stack.requests.some((r) => r.service === 'site' && r.path.includes('further=1')),
+      !suite.stack.requests.some((r) => r.service === 'site' && r.path.includes('further=1')),
       'the further window’s page was never asked for',
     );
     assert.ok(!since.some(mainHomeTap), 'the tap reached the popup, not the page below');

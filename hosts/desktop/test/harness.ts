@@ -7,6 +7,7 @@ import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { after, afterEach, before } from 'node:test';
 import { promisify } from 'node:util';
 import { type RunningStack, type StackOptions, startStack } from '../../../dev/stack.ts';
 import { buildDesktop } from '../build.ts';
@@ -16,6 +17,64 @@ import { VirtualDisplay } from '../xvfb.ts';
 export { VirtualDisplay };
 
 const run = promisify(execFile);
+
+/** The main view's load stop of the demo site's home page. */
+export const homeLoaded = (line: string): boolean =>
+  /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
+
+export interface AppSuite {
+  readonly display: VirtualDisplay;
+  readonly stack: RunningStack;
+  readonly bundle: string;
+  /** Starts the built app; it is stopped after the test. */
+  launch(env?: NodeJS.ProcessEnv): Promise<RunningApp>;
+}
+
+/**
+ * Installs the hooks a suite of app tests shares, inside its `describe`: one display, one local
+ * stack and one build for the suite, and every app a test launched stopped after that test.
+ */
+export function appSuite(): AppSuite {
+  let display: VirtualDisplay | undefined;
+  let stack: RunningStack | undefined;
+  let bundle: string | undefined;
+  const apps: RunningApp[] = [];
+  const ready = <T>(value: T | undefined, name: string): T => {
+    if (value === undefined) throw new Error(`The suite's ${name} is not started yet`);
+    return value;
+  };
+
+  before(async () => {
+    display = await VirtualDisplay.start();
+    stack = await startTestStack();
+    bundle = await buildWithProfile(stack);
+  });
+  afterEach(async () => {
+    for (const app of apps.splice(0)) await app.stop();
+  });
+  after(async () => {
+    await stack?.stop();
+    await display?.stop();
+  });
+
+  const suite: AppSuite = {
+    get display() {
+      return ready(display, 'display');
+    },
+    get stack() {
+      return ready(stack, 'stack');
+    },
+    get bundle() {
+      return ready(bundle, 'build');
+    },
+    launch: async (env = {}) => {
+      const app = await RunningApp.start(suite.bundle, suite.display, { env });
+      apps.push(app);
+      return app;
+    },
+  };
+  return suite;
+}
 
 export async function tempDir(label: string): Promise<string> {
   return await mkdtemp(join(tmpdir(), `vantor-${label}-`));

@@ -4,13 +4,10 @@
  * bind 127.0.0.1:8080 and so run one after another.
  */
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { RunningStack } from '../../../dev/stack.ts';
-import { buildWithProfile, RunningApp, sleep, startTestStack, VirtualDisplay } from './harness.ts';
+import { describe, test } from 'node:test';
+import { appSuite, homeLoaded, type RunningApp, sleep } from './harness.ts';
 
 const RULE = '='.repeat(35);
-const homeLoaded = (line: string) =>
-  /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
 const loadStop = (path: string) => (line: string) =>
   line.startsWith(`main webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
 
@@ -32,36 +29,17 @@ const HOME_LINKS = [
 ] as const;
 
 describe('desktop app: behaviour pages', { concurrency: false }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let bundle: string;
-  const apps: RunningApp[] = [];
+  const suite = appSuite();
 
   /** Starts the app and follows the home page's link to one behaviour page. */
   const openPage = async (link: (typeof HOME_LINKS)[number], path: string): Promise<RunningApp> => {
-    const app = await RunningApp.start(bundle, display);
-    apps.push(app);
+    const app = await suite.launch();
     await app.waitForLine(homeLoaded, 20_000);
     await app.click(470, 12);
     await app.keys(...Array(HOME_LINKS.indexOf(link) + 1).fill('Tab'), 'Return');
     await app.waitForLine(loadStop(path));
     return app;
   };
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    bundle = await buildWithProfile(stack);
-  });
-
-  afterEach(async () => {
-    for (const app of apps.splice(0)) await app.stop();
-  });
-
-  after(async () => {
-    await stack?.stop();
-    await display?.stop();
-  });
 
   test('console messages reach the log with their level', async () => {
     const app = await openPage('console', '/console.html');
@@ -100,16 +78,15 @@ describe('desktop app: behaviour pages', { concurrency: false }, () => {
   });
 
   test('a token refresh is logged and sends nothing to the site', async () => {
-    const app = await RunningApp.start(bundle, display);
-    apps.push(app);
+    const app = await suite.launch();
     await app.waitForLine(
       (l) => l.startsWith('PushNotificationsManager, sendRequestWithHMAC, result = '),
       20_000,
     );
     await sleep(300);
-    const registrations = () => stack.requests.filter((r) => r.service === 'api').length;
+    const registrations = () => suite.stack.requests.filter((r) => r.service === 'api').length;
     const before = registrations();
-    assert.ok((await stack.push.refreshToken()) >= 1);
+    assert.ok((await suite.stack.push.refreshToken()) >= 1);
     const line = await app.waitForLine((l) =>
       l.startsWith('Firebase onTokenRefresh newFcmToken = '),
     );
