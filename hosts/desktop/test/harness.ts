@@ -19,6 +19,35 @@ export { VirtualDisplay };
 
 const run = promisify(execFile);
 
+/** The run of "=" the page's log lines put between an event's name and its value. */
+export const RULE = '='.repeat(35);
+
+/** The home button: 64 px square at left 10 px, top 84 % of the 860 px tall page. */
+export const HOME_BUTTON = { x: 10, y: Math.round(860 * 0.84), width: 64, height: 64 };
+export const HOME_BUTTON_CENTRE = { x: HOME_BUTTON.x + 32, y: HOME_BUTTON.y + 32 };
+export const HOME_BUTTON_GOLD: readonly [number, number, number] = [0xc8, 0x9a, 0x61];
+
+/** The main view's load stop of a page of the demo site, by path (or the URL's end). */
+export const mainLoadStop = (path: string) => (line: string) =>
+  line.startsWith(`main webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
+
+/** The line the main page's home button writes when its tap reaches the app. */
+export const mainHomeTap = (line: string): boolean =>
+  line.startsWith('addJavaScriptHandler handlerBackToHome');
+
+/**
+ * The keys that reach one element of a page by keyboard: the pages list their ids in document
+ * order, and every one of them is a tab stop.
+ */
+export function tabsTo<T extends Readonly<Record<string, string>>>(
+  ids: T,
+  name: keyof T,
+): string[] {
+  const position = Object.keys(ids).indexOf(String(name));
+  if (position < 0) throw new Error(`no element ${String(name)}`);
+  return Array(position + 1).fill('Tab');
+}
+
 /** The main view's load stop of the demo site's home page. */
 export const homeLoaded = (line: string): boolean =>
   /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
