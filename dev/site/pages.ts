@@ -30,6 +30,7 @@ const popupIds = {
   slow: 'slow-popup-button',
   redirecting: 'redirecting-popup-button',
   twoPopups: 'two-popups-button',
+  polling: 'polling-popup-button',
 } as const;
 
 export const demoPages = {
@@ -98,6 +99,12 @@ export const demoPages = {
     file: 'popup/redirects.html',
     ids: { status: 'redirect-status' },
   },
+  /** Fetches `pollPath` every 400 ms for as long as its page runs. */
+  popupPolling: {
+    path: '/popup/polling.html',
+    file: 'popup/polling.html',
+    ids: { count: 'poll-count' },
+  },
   camera: {
     path: '/camera.html',
     file: 'camera.html',
@@ -134,6 +141,9 @@ export const demoPages = {
 } as const satisfies Record<string, DemoPage>;
 
 export const slowPageDelayMs = 2000;
+
+/** What the busy popup asks for, again and again; answered with 204 and never cached. */
+export const pollPath = '/popup/poll';
 
 /**
  * Where the failures page's link leads: port 2 of 127.0.0.1, where no service listens (browsers

@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { type Outcome, pathOf, sendText } from '../http_util.ts';
-import { demoPages, historyChain, slowPageDelayMs } from './pages.ts';
+import { demoPages, historyChain, pollPath, slowPageDelayMs } from './pages.ts';
 
 const publicDir = new URL('./public/', import.meta.url);
 
@@ -45,6 +45,10 @@ export class DemoSite {
     const path = pathOf(request) ?? '';
     if (path === '/favicon.ico') {
       response.writeHead(204).end();
+      return { status: 204 };
+    }
+    if (path === pollPath) {
+      response.writeHead(204, { 'cache-control': 'no-store' }).end();
       return { status: 204 };
     }
     const history = /^\/history\/(\d+)\.html$/.exec(path);

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningStack, startStack } from '../stack.ts';
-import { consoleLines, demoPages, historyChain } from './pages.ts';
+import { consoleLines, demoPages, historyChain, pollPath } from './pages.ts';
 
 function chromiumPath(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -130,6 +130,26 @@ describe('demo site in Chromium', { skip }, () => {
     await further.waitForLoadState();
     assert.equal(further.url(), url('/popup/child.html?further=1'));
     await Promise.all([further.close(), first.close(), page.close()]);
+  });
+
+  test('the busy popup asks every 400 ms, and nothing once it is closed', async () => {
+    const page = await open(demoPages.popupsFullScreen.path);
+    const polls = () => stack.requests.filter((r) => r.path.startsWith(pollPath)).length;
+    const before = polls();
+    const [popup] = await Promise.all([
+      page.waitForEvent('popup'),
+      page.click(`#${demoPages.popupsFullScreen.ids.polling}`),
+    ]);
+    await popup.waitForFunction(
+      (id) => Number(document.getElementById(id)?.textContent) >= 3,
+      demoPages.popupPolling.ids.count,
+    );
+    assert.ok(polls() - before >= 3, 'the site received the polls');
+    await popup.close();
+    const closed = polls();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.equal(polls(), closed, 'no poll after the window closed');
+    await page.close();
   });
 
   test('the self-closing popup calls window.close()', async () => {

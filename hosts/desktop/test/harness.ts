@@ -192,6 +192,11 @@ export class RunningApp {
     return new RunningApp(child, display.display, shotDir);
   }
 
+  /** The gjs process's id. */
+  get pid(): number {
+    return this.child.pid ?? 0;
+  }
+
   get exited(): boolean {
     return this.child.exitCode !== null || this.child.signalCode !== null;
   }
@@ -383,4 +388,45 @@ export async function schemeHandler(
     `[Default Applications]\nx-scheme-handler/${scheme}=vantor-test-${scheme}.desktop\n`,
   );
   return { env: { XDG_DATA_HOME: data, XDG_CONFIG_HOME: config }, received };
+}
+
+/**
+ * The memory a process and all its descendants (for the app: gjs and WebKit's web and network
+ * processes) have allocated, in KiB: their proportional share of anonymous and shared-memory
+ * pages (heaps, script engines, graphics buffers). Pages of files (the libraries) are left out:
+ * their share moves with every other program on the machine that maps the same libraries.
+ */
+export async function processTreeMemoryKib(rootPid: number): Promise<number> {
+  return (await processTreeMemory(rootPid)).total;
+}
+
+/** The same, with each process's part by its command name (processes of one name added). */
+export async function processTreeMemory(
+  rootPid: number,
+): Promise<{ total: number; byName: Record<string, number> }> {
+  const children = new Map<number, number[]>();
+  for (const name of await readdir('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    const stat = await readFile(`/proc/${name}/stat`, 'utf8').catch(() => '');
+    // The command name may hold spaces and parentheses: the parent id follows the last ")".
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (!Number.isFinite(ppid)) continue;
+    children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+  }
+  let total = 0;
+  const byName: Record<string, number> = {};
+  const pending = [rootPid];
+  while (pending.length > 0) {
+    const pid = pending.pop() as number;
+    pending.push(...(children.get(pid) ?? []));
+    const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+    let own = 0;
+    for (const field of ['Pss_Anon', 'Pss_Shmem']) {
+      own += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    }
+    const command = (await readFile(`/proc/${pid}/comm`, 'utf8').catch(() => '?')).trim();
+    byName[command] = (byName[command] ?? 0) + own;
+    total += own;
+  }
+  return { total, byName };
 }

@@ -32,7 +32,7 @@ before(async () => {
     format: 'esm',
     platform: 'neutral',
     target: 'firefox102',
-    external: ['gi://*'],
+    external: ['gi://*', 'system'],
     logLevel: 'warning',
   });
   const child = spawn('gjs', ['-m', bundle], {

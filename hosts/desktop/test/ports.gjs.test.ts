@@ -89,7 +89,7 @@ describe('desktop ports on GJS', () => {
       format: 'esm',
       platform: 'neutral',
       target: 'firefox102',
-      external: ['gi://*'],
+      external: ['gi://*', 'system'],
       logLevel: 'warning',
     });
     const config = {

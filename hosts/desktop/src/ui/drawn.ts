@@ -26,9 +26,11 @@ export function circularSpinner(strokeWidth: number, color: Argb, diameter = 36)
     cr.arc(width / 2, height / 2, radius, start, start + sweep);
     cr.stroke();
   });
-  area.add_tick_callback((_w, clock) => {
+  // The callback reaches the widget through its argument: a closure over `area` would keep the
+  // widget alive for as long as the callback, which lives as long as the widget.
+  area.add_tick_callback((widget, clock) => {
     phase = ((clock.get_frame_time() / 1_000_000) * Math.PI) / 1.4;
-    area.queue_draw();
+    widget.queue_draw();
     return GLib.SOURCE_CONTINUE;
   });
   return area;

@@ -2,8 +2,14 @@
  * Modal routes as layers of the window's route overlay, above the page: a barrier in the route's
  * colour (a tap on it closes the route), and either a full-screen box or a dialog card. The popup
  * views come from the web view factory by the route's window id and are closed with the route.
+ *
+ * A closed route keeps nothing alive: its view is taken out of its box and closed at once (the
+ * page ends), the barrier's gesture (whose handler refers to the route) is removed, and once
+ * the layer has faded out and left the window the script engine collects the wrappers.
  */
+import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import System from 'system';
 import type {
   DialogPopupRoute,
   FullScreenPopupRoute,
@@ -25,8 +31,12 @@ const DIALOG_FADE_MS = 150;
 interface OpenRoute {
   readonly layer: Gtk.Widget;
   readonly engine: EngineView;
+  /** Takes the closed view out of the route's box or card. */
+  readonly detach: () => void;
   readonly fadeMs: number;
   readonly curve: Curve;
+  /** Removes the barrier's tap gesture. */
+  untap: () => void;
 }
 
 export class OverlayRouteManager implements RouteManager {
@@ -48,14 +58,17 @@ export class OverlayRouteManager implements RouteManager {
     const open: OpenRoute = {
       layer,
       engine: built.engine,
+      detach: built.detach,
       fadeMs: route.transition.kind === 'fade' ? route.transition.durationMs : DIALOG_FADE_MS,
       curve: route.transition.kind === 'fade' ? linear : easeInOut,
+      untap: () => {},
     };
     const tap = new Gtk.GestureClick();
     tap.connect('released', () => {
       if (route.barrierDismissible) this.close(open);
     });
     barrier.add_controller(tap);
+    open.untap = () => barrier.remove_controller(tap);
     this.stack.push(open);
     this.overlay.add_overlay(layer);
     animate(layer, open.fadeMs, open.curve, (p) => layer.set_opacity(p));
@@ -77,13 +90,18 @@ export class OverlayRouteManager implements RouteManager {
     if (at < 0) return;
     this.stack.splice(at, 1);
     open.layer.set_can_target(false);
+    open.detach();
     open.engine.close();
+    open.untap();
     animate(
       open.layer,
       open.fadeMs,
       open.curve,
       (p) => open.layer.set_opacity(1 - p),
-      () => this.overlay.remove_overlay(open.layer),
+      () => {
+        this.overlay.remove_overlay(open.layer);
+        collectSoon();
+      },
     );
   }
 
@@ -93,8 +111,9 @@ export class OverlayRouteManager implements RouteManager {
     const box = new Gtk.Box({ hexpand: true, vexpand: true });
     engine.view.set_hexpand(true);
     engine.view.set_vexpand(true);
-    box.append(engine.view);
-    return { content: box, engine, rebuild: () => {} };
+    const view = engine.view;
+    box.append(view);
+    return { content: box, engine, rebuild: () => {}, detach: () => box.remove(view) };
   }
 
   private dialog(route: DialogPopupRoute): Built {
@@ -130,9 +149,16 @@ export class OverlayRouteManager implements RouteManager {
 
     const spinner = circularSpinner(look.spinner.strokeWidth, this.theme.primary);
     card.add_overlay(spinner);
-    const rebuild = (): void => spinner.set_visible(route.popup.isLoading);
+    let closed = false;
+    // The card may be asked to redraw after its route has closed: its spinner then stays still.
+    const rebuild = (): void => spinner.set_visible(!closed && route.popup.isLoading);
     rebuild();
-    return { content: card, engine, rebuild };
+    const detach = (): void => {
+      closed = true;
+      rebuild();
+      card.set_child(null);
+    };
+    return { content: card, engine, rebuild, detach };
   }
 }
 
@@ -140,4 +166,21 @@ interface Built {
   readonly content: Gtk.Widget;
   readonly engine: EngineView;
   readonly rebuild: () => void;
+  readonly detach: () => void;
+}
+
+let collectionPending = false;
+
+/**
+ * Runs the script engine's collector once the main loop is idle. Until it runs, the wrappers of
+ * a closed popup's widgets hold their views, and with them the pages' memory in WebKit.
+ */
+function collectSoon(): void {
+  if (collectionPending) return;
+  collectionPending = true;
+  GLib.idle_add(GLib.PRIORITY_LOW, () => {
+    collectionPending = false;
+    System.gc();
+    return GLib.SOURCE_REMOVE;
+  });
 }

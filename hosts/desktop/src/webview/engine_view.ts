@@ -2,10 +2,17 @@
  * One WebKit view as the app sees it: its engine signals turned into the app's web view events,
  * and its controller. A view opened by a page (`create`) exists before the app has decided how
  * to show it, so its events are held until a popup adopts it and then delivered in order.
+ *
+ * Closing a view tears it down: its page is stopped at once (no more requests, timers or
+ * sound), every signal connection is cut and the view is let go, so that WebKit frees the page
+ * once its widget has left the window. The controller outlives it (the page state may keep
+ * pointing at a closed popup's) and then does nothing.
  */
 import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
+import type GObject from 'gi://GObject';
 import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
 import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type {
@@ -57,12 +64,29 @@ export class EngineView implements WebViewController {
    */
   private decidedUrl: string | null = null;
 
+  /** The engine's view, until the view is closed. */
+  private engine: WebKit.WebView | null;
+  /** Every signal connection made on the view and its objects, cut when it closes. */
+  private readonly connections: [GObject.Object, number][] = [];
+
   constructor(
-    readonly view: WebKit.WebView,
+    view: WebKit.WebView,
     readonly settings: WebViewSettings,
     private readonly host: EngineHost,
+    /** Made for a page's new window and handed to WebKit from `create`. */
+    private readonly openedByPage = false,
   ) {
-    this.connectSignals();
+    this.engine = view;
+    this.connectSignals(view);
+  }
+
+  get view(): WebKit.WebView {
+    if (this.engine === null) throw new Error('this web view has been closed');
+    return this.engine;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
   }
 
   /** Starts delivering events to `events`, first those held since the view was created. */
@@ -75,25 +99,50 @@ export class EngineView implements WebViewController {
     return this.events !== null;
   }
 
-  /** The popup that showed the view has closed: no more events, the page is closed. */
+  /**
+   * The popup that showed the view has closed: no more events, and the page ends now. Whoever
+   * showed the view's widget has taken it out of the window first.
+   *
+   * Disposing the view closes its page in the web process at once: timers, requests, media and
+   * the page's memory go. A view made for a page's new window also gets back the reference
+   * WebKit took when `create` returned it: a C program hands WebKit a floating reference there,
+   * which the view's container then owns, while a script hands it a full one that WebKit never
+   * drops, so the view would never be finalised.
+   */
   close(): void {
-    if (this.closed) return;
+    const view = this.engine;
+    if (this.closed || view === null) return;
     this.closed = true;
     this.events = null;
     this.held.length = 0;
+    this.handlers.clear();
     for (const decision of this.waitingDecisions) decision.ignore();
     this.waitingDecisions.clear();
+    for (const request of this.waitingPermissions) request.deny();
+    this.waitingPermissions.clear();
+    if (this.backTimer !== 0) GLib.source_remove(this.backTimer);
+    this.backTimer = 0;
+    this.backTarget = null;
+    this.deferredLoad = null;
     this.host.forget(this);
-    this.view.try_close();
+    for (const [object, id] of this.connections.splice(0)) object.disconnect(id);
+    view.stop_loading();
+    view.run_dispose();
+    // Only while someone besides this wrapper holds the view: a WebKit that keeps no reference
+    // of its own leaves nothing to give back.
+    if (this.openedByPage && System.refcount(view) > 1) view.unref();
+    this.engine = null;
   }
 
   // ----- WebViewController -----
 
   evaluateJavascript(source: string): Promise<void> {
+    const view = this.engine;
+    if (view === null) return Promise.reject(new Error('this web view has been closed'));
     return new Promise((resolve, reject) => {
-      this.view.evaluate_javascript(source, -1, null, null, null, (_v, result) => {
+      view.evaluate_javascript(source, -1, null, null, null, (_v, result) => {
         try {
-          this.view.evaluate_javascript_finish(result);
+          view.evaluate_javascript_finish(result);
           resolve();
         } catch (error) {
           // A result that cannot be handed back is no failure of the script, which has run.
@@ -113,6 +162,7 @@ export class EngineView implements WebViewController {
   }
 
   addJavaScriptHandler(name: string, handler: BridgeHandler): void {
+    if (this.closed) return;
     this.handlers.set(name, handler);
     this.giveKey();
   }
@@ -127,13 +177,14 @@ export class EngineView implements WebViewController {
    * position, the view jumps straight to it, and the answers count from the target.
    */
   goBack(): Promise<void> {
+    const view = this.engine;
     const length = this.effectiveBackLength();
-    if (length <= 0) return Promise.resolve();
+    if (view === null || length <= 0) return Promise.resolve();
     this.backTarget = length - 1;
-    const list = this.view.get_back_forward_list();
+    const list = view.get_back_forward_list();
     const item = list.get_nth_item(this.backTarget - list.get_back_list().length);
     this.backTargetUri = item?.get_uri() ?? null;
-    if (item !== null) this.view.go_to_back_forward_list_item(item);
+    if (item !== null) view.go_to_back_forward_list_item(item);
     if (this.backTimer !== 0) GLib.source_remove(this.backTimer);
     this.backTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, STEP_BACK_PATIENCE_MS, () => {
       this.backTimer = 0;
@@ -149,12 +200,12 @@ export class EngineView implements WebViewController {
 
   loadUrl(url: string): Promise<void> {
     if (this.backTarget !== null) this.deferredLoad = url;
-    else this.view.load_uri(url);
+    else this.engine?.load_uri(url);
     return Promise.resolve();
   }
 
   getUrl(): Promise<string | null> {
-    return Promise.resolve(this.view.get_uri() ?? null);
+    return Promise.resolve(this.engine?.get_uri() ?? null);
   }
 
   // ----- bridge and console, reached through the host world's message handler -----
@@ -181,10 +232,11 @@ export class EngineView implements WebViewController {
 
   /** Gives the current document of this view its key (idempotent per document). */
   giveKey(): void {
-    if (this.closed) return;
-    this.view.evaluate_javascript(setKeyScript(this.key), -1, HOST_WORLD, null, null, (_v, r) => {
+    const view = this.engine;
+    if (this.closed || view === null) return;
+    view.evaluate_javascript(setKeyScript(this.key), -1, HOST_WORLD, null, null, (_v, r) => {
       try {
-        this.view.evaluate_javascript_finish(r);
+        view.evaluate_javascript_finish(r);
       } catch {
         // No document yet, or it went away: the next commit gives the key again.
       }
@@ -211,7 +263,8 @@ export class EngineView implements WebViewController {
   }
 
   private effectiveBackLength(): number {
-    return this.backTarget ?? this.view.get_back_forward_list().get_back_list().length;
+    if (this.engine === null) return 0;
+    return this.backTarget ?? this.engine.get_back_forward_list().get_back_list().length;
   }
 
   private stepsDone(): void {
@@ -223,7 +276,7 @@ export class EngineView implements WebViewController {
     }
     const url = this.deferredLoad;
     this.deferredLoad = null;
-    if (url !== null) this.view.load_uri(url);
+    if (url !== null) this.engine?.load_uri(url);
   }
 
   /**
@@ -237,69 +290,108 @@ export class EngineView implements WebViewController {
     return this.backTargetUri === null || uri === this.backTargetUri;
   }
 
-  private connectSignals(): void {
-    const view = this.view;
-    view.connect('load-changed', (_v, event) => {
-      const uri = view.get_uri() ?? null;
-      if (event === WebKit.LoadEvent.STARTED) {
-        const starting = this.decidedUrl ?? uri;
-        this.emit((e) => e.onLoadStart?.(this, starting));
-      } else {
-        this.decidedUrl = null;
-      }
-      if (event === WebKit.LoadEvent.COMMITTED) this.giveKey();
-      if (event === WebKit.LoadEvent.FINISHED) {
-        if (this.swallowNextFinish) {
-          this.swallowNextFinish = false;
-          return;
+  private connectSignals(view: WebKit.WebView): void {
+    const keep = (object: GObject.Object, id: number): void => {
+      this.connections.push([object, id]);
+    };
+    keep(
+      view,
+      view.connect('load-changed', (_v, event) => {
+        const uri = view.get_uri() ?? null;
+        if (event === WebKit.LoadEvent.STARTED) {
+          const starting = this.decidedUrl ?? uri;
+          this.emit((e) => e.onLoadStart?.(this, starting));
+        } else {
+          this.decidedUrl = null;
         }
-        this.giveKey();
-        this.emit((e) => e.onLoadStop?.(this, uri));
-      }
-    });
-    view.connect('load-failed', (_v, _event, uri, error) => {
-      if (this.endsSteps(uri, error)) this.stepsDone();
-      this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message));
-      return false;
-    });
-    view.connect('load-failed-with-tls-errors', (_v, uri, certificate) =>
-      this.allowDevelopmentCertificate(uri, certificate),
+        if (event === WebKit.LoadEvent.COMMITTED) this.giveKey();
+        if (event === WebKit.LoadEvent.FINISHED) {
+          if (this.swallowNextFinish) {
+            this.swallowNextFinish = false;
+            return;
+          }
+          this.giveKey();
+          this.emit((e) => e.onLoadStop?.(this, uri));
+        }
+      }),
     );
-    view.connect('notify::estimated-load-progress', () => {
-      const progress = Math.round(view.get_estimated_load_progress() * 100);
-      this.emit((e) => e.onProgressChanged?.(this, progress));
-    });
-    view.connect('close', () => {
-      // The page's script has already told of this request (see pageAskedToClose).
-      if (Date.now() - this.closeAskedAt < 1000) return;
-      this.emit((e) => e.onCloseWindow?.(this));
-    });
-    view.connect('enter-fullscreen', () => {
-      this.emit((e) => e.onEnterFullscreen?.(this));
-      return false;
-    });
-    view.connect('leave-fullscreen', () => {
-      this.emit((e) => e.onExitFullscreen?.(this));
-      return false;
-    });
-    view.get_back_forward_list().connect('changed', (list, added) => {
-      if (
-        this.backTarget !== null &&
-        (added !== null || list.get_back_list().length === this.backTarget)
-      ) {
-        this.stepsDone();
-      }
-      const uri = view.get_uri() ?? null;
-      this.emit((e) => e.onUpdateVisitedHistory?.(this, uri, null));
-    });
-    view.connect('decide-policy', (_v, decision, type) => this.decide(decision, type));
+    keep(
+      view,
+      view.connect('load-failed', (_v, _event, uri, error) => {
+        if (this.endsSteps(uri, error)) this.stepsDone();
+        this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message));
+        return false;
+      }),
+    );
+    keep(
+      view,
+      view.connect('load-failed-with-tls-errors', (_v, uri, certificate) =>
+        this.allowDevelopmentCertificate(uri, certificate),
+      ),
+    );
+    keep(
+      view,
+      view.connect('notify::estimated-load-progress', () => {
+        const progress = Math.round(view.get_estimated_load_progress() * 100);
+        this.emit((e) => e.onProgressChanged?.(this, progress));
+      }),
+    );
+    keep(
+      view,
+      view.connect('close', () => {
+        // The page's script has already told of this request (see pageAskedToClose).
+        if (Date.now() - this.closeAskedAt < 1000) return;
+        this.emit((e) => e.onCloseWindow?.(this));
+      }),
+    );
+    keep(
+      view,
+      view.connect('enter-fullscreen', () => {
+        this.emit((e) => e.onEnterFullscreen?.(this));
+        return false;
+      }),
+    );
+    keep(
+      view,
+      view.connect('leave-fullscreen', () => {
+        this.emit((e) => e.onExitFullscreen?.(this));
+        return false;
+      }),
+    );
+    const list = view.get_back_forward_list();
+    keep(
+      list,
+      list.connect('changed', (_list, added) => {
+        if (
+          this.backTarget !== null &&
+          (added !== null || list.get_back_list().length === this.backTarget)
+        ) {
+          this.stepsDone();
+        }
+        const uri = view.get_uri() ?? null;
+        this.emit((e) => e.onUpdateVisitedHistory?.(this, uri, null));
+      }),
+    );
+    keep(
+      view,
+      view.connect('decide-policy', (_v, decision, type) => this.decide(decision, type)),
+    );
     // Returning null leaves the request unanswered: no window opens.
-    view.connect('create', (_v, action) => this.createWindow(action) as WebKit.WebView);
-    view.connect('permission-request', (_v, request) => this.askPermission(request));
+    keep(
+      view,
+      view.connect('create', (_v, action) => this.createWindow(action) as WebKit.WebView),
+    );
+    keep(
+      view,
+      view.connect('permission-request', (_v, request) => this.askPermission(request)),
+    );
     if (!this.settings.everyPlatform.supportZoom) {
-      view.connect('notify::zoom-level', () => {
-        if (view.get_zoom_level() !== 1) view.set_zoom_level(1);
-      });
+      keep(
+        view,
+        view.connect('notify::zoom-level', () => {
+          if (view.get_zoom_level() !== 1) view.set_zoom_level(1);
+        }),
+      );
     }
   }
 

@@ -59,7 +59,7 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
       related_view: opener.view,
       settings: this.engineSettings(opener.settings),
     });
-    const engine = this.track(new EngineView(view, opener.settings, this));
+    const engine = this.track(new EngineView(view, opener.settings, this, true));
     const windowId = this.nextWindowId++;
     this.waitingWindows.set(windowId, engine);
     return { view, windowId };

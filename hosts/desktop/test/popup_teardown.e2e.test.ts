@@ -1,0 +1,158 @@
+/**
+ * Closed popups are torn down: whichever way a popup closes, its page stops at once (the busy
+ * demo page asks the site every 400 ms; after the close the site hears nothing more from it),
+ * and the memory of its view comes back, so that many popups opened and closed one after
+ * another leave the app's process tree (gjs and WebKit's processes) as large as it was once the
+ * engine had warmed up.
+ */
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { demoPages, pollPath } from '../../../dev/site/pages.ts';
+import {
+  appSuite,
+  countColour,
+  HOME_BUTTON,
+  HOME_BUTTON_CENTRE,
+  HOME_BUTTON_GOLD,
+  homeLoaded,
+  mainLoadStop,
+  processTreeMemory,
+  processTreeMemoryKib,
+  RULE,
+  type RunningApp,
+  sleep,
+  tabsTo,
+  waitFor,
+} from './harness.ts';
+
+/** The dialog card's close button, and a spot of the barrier above the card. */
+const CLOSE_BUTTON = { x: 450, y: 120 };
+const ABOVE_THE_CARD = { x: 240, y: 40 };
+
+type Form = 'popupsFullScreen' | 'popupsDialog';
+
+describe('desktop app: closed popups', { concurrency: false }, () => {
+  const suite = appSuite();
+  const polls = () =>
+    suite.stack.requests.filter((r) => r.service === 'site' && r.path.startsWith(pollPath)).length;
+
+  const openPopupsPage = async (form: Form): Promise<RunningApp> => {
+    const app = await suite.launch();
+    await app.waitForLine(homeLoaded, 20_000);
+    await app.click(470, 12);
+    await app.keys(...tabsTo(demoPages.home.ids, form), 'Return');
+    await app.waitForLine(mainLoadStop(demoPages[form].path));
+    return app;
+  };
+
+  /** Opens the popup of the button `name` from the popups page, which must have the focus. */
+  const openPopup = async (
+    app: RunningApp,
+    form: Form,
+    name: keyof typeof demoPages.popupsDialog.ids,
+    path: string,
+    timeoutMs = 10_000,
+  ) => {
+    const mark = app.mark();
+    await app.keys(...tabsTo(demoPages[form].ids, name), 'Return');
+    const prefix = form === 'popupsDialog' ? 'dialog' : 'popup';
+    await app.waitForLine(
+      (l) => l.startsWith(`${prefix} webView onLoadStop${RULE} https://`) && l.includes(path),
+      timeoutMs,
+      mark,
+    );
+  };
+
+  const ways: [string, Form, (app: RunningApp) => Promise<void>][] = [
+    ['the back key', 'popupsFullScreen', (app) => app.keys('alt+Left')],
+    [
+      'the home button',
+      'popupsFullScreen',
+      async (app) => {
+        await waitFor('the popup home button', async () => {
+          const png = await app.screenshot();
+          return (await countColour(png, HOME_BUTTON, HOME_BUTTON_GOLD)) > 1500 ? png : undefined;
+        });
+        await app.click(HOME_BUTTON_CENTRE.x, HOME_BUTTON_CENTRE.y);
+      },
+    ],
+    ['the close button', 'popupsDialog', (app) => app.click(CLOSE_BUTTON.x, CLOSE_BUTTON.y)],
+    [
+      'a tap on the barrier',
+      'popupsDialog',
+      (app) => app.click(ABOVE_THE_CARD.x, ABOVE_THE_CARD.y),
+    ],
+  ];
+  for (const [way, form, close] of ways) {
+    test(`closed by ${way}: the popup's page asks nothing more`, async () => {
+      const app = await openPopupsPage(form);
+      await app.click(470, 12);
+      const before = polls();
+      await openPopup(app, form, 'polling', demoPages.popupPolling.path);
+      await waitFor('the busy popup to ask the site', () =>
+        polls() - before >= 3 ? true : undefined,
+      );
+      await close(app);
+      // A request already under way may still arrive; none may start after it.
+      await sleep(450);
+      const closed = polls();
+      await sleep(2000);
+      assert.equal(polls() - closed, 0, `requests after the popup closed (${way})`);
+      assert.ok(!app.exited);
+    });
+  }
+
+  test('fifty popups opened and closed: the process tree stops growing once the engine is warm', async (t) => {
+    const app = await openPopupsPage('popupsFullScreen');
+    const cycle = async () => {
+      // Keyboard input under Xvfb without a window manager now and then misses the page: try
+      // the keys again (the memory is what this test is about).
+      for (let attempt = 1; ; attempt++) {
+        await app.click(470, 12);
+        try {
+          await openPopup(app, 'popupsFullScreen', 'polling', demoPages.popupPolling.path, 4000);
+          break;
+        } catch (error) {
+          if (attempt === 3) throw error;
+        }
+      }
+      await app.keys('alt+Left');
+      // The popup fades out for 200 ms.
+      await sleep(600);
+    };
+    /** The median of a few samples once the closed popup's layer is gone: one sample is noisy. */
+    const settled = async () => {
+      await sleep(1000);
+      const samples: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        samples.push(await processTreeMemoryKib(app.pid));
+        await sleep(300);
+      }
+      return samples.sort((a, b) => a - b)[2] as number;
+    };
+    await cycle();
+    const first = await settled();
+    t.diagnostic(
+      `after the first, by process: ${JSON.stringify((await processTreeMemory(app.pid)).byName)}`,
+    );
+    const sizes: number[] = [];
+    for (let n = 2; n <= 50; n++) {
+      await cycle();
+      if (n % 10 === 0)
+        sizes.push(n === 10 || n === 50 ? await settled() : await processTreeMemoryKib(app.pid));
+    }
+    const last = sizes[sizes.length - 1] as number;
+    const tenth = sizes[0] as number;
+    const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
+    const figures = `after the first popup ${mib(first)}, after every tenth ${sizes.map(mib).join(', ')}; 50th / 10th ×${(last / tenth).toFixed(2)}, 50th / first ×${(last / first).toFixed(2)}`;
+    t.diagnostic(figures);
+    t.diagnostic(
+      `at the end, by process: ${JSON.stringify((await processTreeMemory(app.pid)).byName)}`,
+    );
+    // The shared web process grows by some 50 MiB over the first popups (its script heap and
+    // caches settling) and then stays: each popup's own memory comes back. A popup that is not
+    // torn down keeps about 30 MiB, which makes the 50th four to five times the first.
+    assert.ok(last / tenth <= 1.1, `no growth from the 10th popup to the 50th: ${figures}`);
+    assert.ok(last / first <= 1.5, `about the size after the first: ${figures}`);
+  });
+});
