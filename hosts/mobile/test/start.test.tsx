@@ -106,3 +106,32 @@ test('start-up runs main(): lookup, messaging, package line, and the shell with 
   globalHandlers[0]?.(new Error('thrown in a timer'));
   expect(lines).toContain('Unhandled error: Error: thrown in a timer');
 });
+
+describe('the entry', () => {
+  test('registers the background handler before the app, and a headless launch starts nothing', async () => {
+    const order: string[] = [];
+    const fetchSpy = jest.spyOn(globalThis, 'fetch' as never).mockImplementation((() => {
+      order.push('fetch');
+      return new Promise(() => {});
+    }) as never);
+    let App: (props: { isHeadless?: boolean }) => React.ReactNode = () => null;
+    jest.doMock('expo', () => ({
+      registerRootComponent: (component: typeof App) => {
+        order.push(
+          `registerRootComponent after ${firebaseCalls.map((call) => call.name).join(', ')}`,
+        );
+        App = component;
+      },
+    }));
+    require('../index.ts');
+    expect(order).toEqual(['registerRootComponent after setBackgroundMessageHandler']);
+    // iOS mounts the root with isHeadless for a message in the background: nothing runs.
+    render(<App isHeadless />);
+    await act(async () => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    });
+    expect(order).toEqual(['registerRootComponent after setBackgroundMessageHandler']);
+    expect(lines).toEqual([]);
+    fetchSpy.mockRestore();
+  });
+});
