@@ -1,3 +1,4 @@
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
 import { COMPILED_SETTINGS } from './src/generated/build_settings.ts';
 import {
@@ -31,5 +32,5 @@ export default function App({ isHeadless }: { isHeadless?: boolean }) {
     if (isHeadless !== true) startOnce();
   }, [isHeadless]);
   if (isHeadless === true) return null;
-  return <Root toolkit={host.toolkit} services={host.services} />;
+  return <Root toolkit={host.toolkit} services={host.services} onFirstFrame={SplashScreen.hide} />;
 }

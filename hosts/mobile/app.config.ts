@@ -28,6 +28,14 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: process.env.VANTOR_ANDROID_PACKAGE ?? 'com.example.vantor',
     softwareKeyboardLayoutMode: 'resize',
+    // Notifications on Android 13+ (asked at run time), and the camera and microphone that
+    // the site's pages may ask for (the page's answer decides per origin).
+    permissions: [
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.CAMERA',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+    ],
     ...(withFirebaseFiles ? { googleServicesFile: googleServicesJson } : {}),
   },
   ios: {
@@ -40,6 +48,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       // Schemes the navigation policy asks `canOpenURL` about.
       LSApplicationQueriesSchemes: ['tel', 'sms', 'mailto', 'whatsapp', 'tg', 'maps'],
       UIBackgroundModes: ['remote-notification'],
+      // WebKit asks for these when a page wants the camera or the microphone.
+      NSCameraUsageDescription: 'Pages of this app may use the camera when you allow it.',
+      NSMicrophoneUsageDescription: 'Pages of this app may use the microphone when you allow it.',
     },
   },
   plugins: [
@@ -50,6 +61,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         ios: { useFrameworks: 'static' },
       },
     ],
+    // Keeps the native splash until the shell draws its first frame (see index.ts).
+    'expo-splash-screen',
     './plugins/with-local-cleartext.js',
     './plugins/with-packaged-assets.js',
     ...(withFirebaseFiles

@@ -155,6 +155,11 @@ if (nativeDirs.some((dir) => existsSync(dir))) {
         'android:networkSecurityConfig="@xml/network_security_config"',
       ],
       ['android/app/src/main/assets/assets/images/home.png', null],
+      ['android/app/src/main/AndroidManifest.xml', 'android.permission.POST_NOTIFICATIONS'],
+      ['android/app/src/main/AndroidManifest.xml', 'android.permission.CAMERA'],
+      ['android/app/src/main/AndroidManifest.xml', 'android.permission.RECORD_AUDIO'],
+      ['ios/Vantor/Info.plist', '<key>NSCameraUsageDescription</key>'],
+      ['ios/Vantor/Info.plist', '<key>NSMicrophoneUsageDescription</key>'],
       ['ios/Vantor/Info.plist', '<key>NSAllowsLocalNetworking</key>'],
       ['ios/assets/images/home.png', null],
     ];
