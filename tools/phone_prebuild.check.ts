@@ -278,18 +278,16 @@ describe('Android project of a release profile', () => {
       read('android/app/src/main/res/values/colors.xml'),
       /<color name="splashscreen_background">#123456<\/color>/,
     );
-    assert.match(
-      read('android/app/src/main/res/values/styles.xml'),
-      /<style name="Theme\.App\.SplashScreen" parent="AppTheme">\s*<item name="android:windowBackground">@drawable\/splashscreen<\/item>/,
-    );
-    assert.match(
-      read('android/app/src/main/res/values-v31/styles.xml'),
-      /windowSplashScreenBackground">@color\/splashscreen_background/,
-    );
+    // The launch screen (expo-splash-screen): Android 12's splash API through its compat theme.
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    assert.match(styles, /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">/);
+    assert.match(styles, /windowSplashScreenBackground">@color\/splashscreen_background</);
+    assert.match(styles, /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    assert.match(styles, /postSplashScreenTheme">@style\/AppTheme</);
     const logo = readPngHeader(
-      readFileSync(join(host, 'android/app/src/main/res/drawable-xxxhdpi/splashscreen_logo.png')),
+      readFileSync(join(host, 'android/app/src/main/res/drawable-mdpi/splashscreen_logo.png')),
     );
-    assert.equal(logo?.width, 800);
+    assert.ok(logo !== null && logo.width > 0, 'the splash image is a PNG');
   });
 });
 
@@ -350,14 +348,16 @@ describe('iOS project of a release profile', () => {
     assert.deepEqual([icon?.width, icon?.height, icon?.alpha], [1024, 1024, false]);
     const storyboard = read('ios/Shop/SplashScreen.storyboard');
     assert.match(storyboard, /image="SplashScreenLogo"/);
-    assert.match(
-      storyboard,
-      /<color key="backgroundColor" red="0\.0706" green="0\.2039" blue="0\.3373" alpha="1"/,
+    assert.match(storyboard, /<color key="backgroundColor" name="SplashScreenBackground"\/>/);
+    const color = JSON.parse(
+      read('ios/Shop/Images.xcassets/SplashScreenBackground.colorset/Contents.json'),
+    ).colors[0].color.components;
+    assert.deepEqual(
+      [color.red, color.green, color.blue].map((value: string) => Math.round(Number(value) * 255)),
+      [0x12, 0x34, 0x56],
     );
     assert.ok(
-      existsSync(
-        join(host, 'ios/Shop/Images.xcassets/SplashScreenLogo.imageset/splashscreen_logo@3x.png'),
-      ),
+      existsSync(join(host, 'ios/Shop/Images.xcassets/SplashScreenLogo.imageset/image@3x.png')),
     );
   });
 

@@ -100,7 +100,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with-packaged-assets.js',
       ['./plugins/with-exact-permissions.js', { permissions: profile.android.permissions }],
       './plugins/with-no-backup.js',
-      ['./plugins/with-splash.js', profile.splash],
+      // The launch screen, kept until the shell draws its first frame (see index.ts).
+      [
+        'expo-splash-screen',
+        {
+          image: profile.splash.image,
+          backgroundColor: profile.splash.backgroundColor,
+          imageWidth: 200,
+        },
+      ],
       ['./plugins/with-notification-icon.js', profile.notification],
       ['./plugins/with-release-checks.js', { fingerprint: profile.fingerprint }],
       '@react-native-firebase/app',

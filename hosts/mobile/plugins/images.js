@@ -31,4 +31,4 @@ async function writeAndroidDrawables(projectRoot, resDir, src, name, dp) {
   }
 }
 
-module.exports = { DENSITIES, writeSquarePng, writeAndroidDrawables };
+module.exports = { writeAndroidDrawables };
