@@ -64,6 +64,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     // Keeps the native splash until the shell draws its first frame (see index.ts).
     'expo-splash-screen',
     './plugins/with-local-cleartext.js',
+    './plugins/with-app-redirect-rules.js',
     './plugins/with-packaged-assets.js',
     ...(withFirebaseFiles
       ? ['@react-native-firebase/app', '@react-native-firebase/messaging']

@@ -9,7 +9,7 @@
  * The last line is "N passed, N failed" for the Jest tests.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -163,6 +163,16 @@ if (nativeDirs.some((dir) => existsSync(dir))) {
       ['ios/Vantor/Info.plist', '<key>NSAllowsLocalNetworking</key>'],
       ['ios/assets/images/home.png', null],
     ];
+    // The package's folder follows the application id; find MainApplication wherever it is.
+    const javaRoot = join(hostRoot, 'android/app/src/main/java');
+    const mainApplication = readdirSync(javaRoot, { recursive: true }).find((file) =>
+      String(file).endsWith('MainApplication.kt'),
+    );
+    if (mainApplication === undefined) fail('prebuild made no MainApplication.kt.');
+    expected.push([
+      join('android/app/src/main/java', String(mainApplication)),
+      'NetworkingModule.setCustomClientBuilder(',
+    ]);
     for (const [file, text] of expected) {
       const path = join(hostRoot, file);
       if (!existsSync(path)) fail(`prebuild made no ${file}.`);
