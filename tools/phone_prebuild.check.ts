@@ -505,3 +505,22 @@ describe('a development profile with the console files given as paths', () => {
     ]);
   });
 });
+
+describe('the example profile', () => {
+  test('goes through phone:prebuild --release with the placeholder images the repository ships', () => {
+    const made = phone(
+      ['prebuild', '--settings', 'settings/production.example.json', '--release'],
+      {
+        VANTOR_SIGNING_KEY: SIGNING_KEY,
+      },
+    );
+    assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+    assert.match(read('android/app/build.gradle'), /applicationId 'com\.example\.vantor'/);
+    const info = plist.parse(read('ios/Vantor/Info.plist')) as Plist;
+    assert.equal(
+      info.NSCameraUsageDescription,
+      'The site uses the camera when you take a photo to upload.',
+    );
+    assert.ok(!made.stderr.includes('notification icon'), made.stderr);
+  });
+});
