@@ -18,6 +18,7 @@ import type {
   WebViewEvents,
 } from '../../../../src/platform/webview.ts';
 import type { ExtraTrust } from '../tls.ts';
+import { loadErrorCause } from './load_errors.ts';
 import { HOST_WORLD, setKeyScript } from './page_scripts.ts';
 
 export interface EngineHost {
@@ -244,7 +245,9 @@ export class EngineView implements WebViewController {
     });
     view.connect('load-failed', (_v, _event, uri, error) => {
       if (this.backTarget !== null) this.stepsDone();
-      this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message));
+      // WebKit reports failures of the main document only; a frame's failure is its own page's.
+      const cause = loadErrorCause(error);
+      this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message, cause));
       return false;
     });
     view.connect('load-failed-with-tls-errors', (_v, uri, certificate) =>
