@@ -51,6 +51,12 @@ export interface NavigationAction {
 export type NavigationPolicy = 'allow' | 'cancel';
 
 /**
+ * The navigation policy's answer at once: 'allow' for a URL the view loads itself, 'handOff' for
+ * one the view must not load (cancel it) and pass to `handOffNavigation`.
+ */
+export type NavigationDecision = 'allow' | 'handOff';
+
+/**
  * Why a page's load failed. `network`: no route, a name that does not resolve, a connection
  * refused, reset or timed out, no network at all; `other`: anything else (a certificate, a
  * cancelled load, a scheme the engine cannot show).
@@ -94,7 +100,21 @@ export interface WebViewEvents {
   ): void;
   onProgressChanged?(controller: WebViewController, progress: number): void;
   onConsoleMessage?(controller: WebViewController, message: ConsoleMessage): void;
+  /**
+   * The whole navigation policy, for engines that can wait for the answer (the decision below,
+   * then for a handed-off URL the launcher's answer).
+   */
   shouldOverrideUrlLoading?(
+    controller: WebViewController,
+    action: NavigationAction,
+  ): Promise<NavigationPolicy>;
+  /**
+   * The same policy split in two, for engines that want the answer at once: the synchronous
+   * decision, and for 'handOff' the launcher step, started without holding the navigation (the
+   * host has already cancelled it, so an answer of 'allow' from it can no longer be applied).
+   */
+  decideNavigation?(controller: WebViewController, action: NavigationAction): NavigationDecision;
+  handOffNavigation?(
     controller: WebViewController,
     action: NavigationAction,
   ): Promise<NavigationPolicy>;
