@@ -9,10 +9,16 @@ import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { demoDownloads, demoPages, pageMadeDownloads } from '../../../dev/site/pages.ts';
-import { appSuite, countColour, openFromHome, tabsTo, tempDir, waitFor } from './harness.ts';
-
-const RULE = '='.repeat(35);
-const GOLD: [number, number, number] = [0xc8, 0x9a, 0x61];
+import {
+  appSuite,
+  countColour,
+  HOME_BUTTON_GOLD,
+  openFromHome,
+  RULE,
+  tabsTo,
+  tempDir,
+  waitFor,
+} from './harness.ts';
 
 /** Each link of the downloads page, in page order, and the name its file must be saved under. */
 const expected: ReadonlyArray<{
@@ -57,7 +63,11 @@ describe('desktop app: downloads', { concurrency: false }, () => {
       if (i === 0) {
         const png = await waitFor('the banner', async () => {
           const shot = await app.screenshot();
-          const gold = await countColour(shot, { x: 0, y: 0, width: 480, height: 40 }, GOLD);
+          const gold = await countColour(
+            shot,
+            { x: 0, y: 0, width: 480, height: 40 },
+            HOME_BUTTON_GOLD,
+          );
           return gold > 480 * 20 ? shot : undefined;
         });
         assert.ok(png);

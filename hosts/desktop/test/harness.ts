@@ -385,25 +385,6 @@ export async function schemeHandler(
   return { env: { XDG_DATA_HOME: data, XDG_CONFIG_HOME: config }, received };
 }
 
-/**
- * The keys that reach one element of a demo page by keyboard: the pages list their ids in
- * document order, and every one of them is a tab stop.
- */
-export function tabsTo<T extends Readonly<Record<string, string>>>(
-  ids: T,
-  name: keyof T,
-): string[] {
-  const position = Object.keys(ids).indexOf(String(name));
-  if (position < 0) throw new Error(`no element ${String(name)} among ${Object.keys(ids)}`);
-  return Array(position + 1).fill('Tab');
-}
-
-/** The main view's load stop of a page of the demo site, by its path. */
-export const mainLoadStopOf = (path: string) => (line: string) =>
-  line.startsWith('main webView onLoadStop===================================') &&
-  line.includes('https://localhost:') &&
-  line.endsWith(path);
-
 /** Waits for the home page, then follows its link to one demo page by keyboard. */
 export async function openFromHome(
   app: RunningApp,
@@ -414,5 +395,5 @@ export async function openFromHome(
   await app.waitForLine(homeLoaded, 20_000);
   await app.click(470, 12);
   await app.keys(...tabsTo(homeIds, link), 'Return');
-  await app.waitForLine(mainLoadStopOf(path));
+  await app.waitForLine(mainLoadStop(path));
 }

@@ -8,9 +8,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { demoPages } from '../../../dev/site/pages.ts';
 import { FakeNetwork } from './fake_network.ts';
-import { appSuite, mainLoadStopOf, openFromHome, sleep, tabsTo } from './harness.ts';
-
-const RULE = '='.repeat(35);
+import { appSuite, mainLoadStop, openFromHome, RULE, sleep, tabsTo } from './harness.ts';
 
 describe('desktop app: coming back online', { concurrency: false }, () => {
   const suite = appSuite();
@@ -63,7 +61,7 @@ describe('desktop app: coming back online', { concurrency: false }, () => {
     await net.set(false);
     const secondTry = app.mark();
     await net.set(true);
-    await app.waitForLine(mainLoadStopOf(demoPages.offlineTarget.path), 10_000, secondTry);
+    await app.waitForLine(mainLoadStop(demoPages.offlineTarget.path), 10_000, secondTry);
     assert.equal(reloads(secondTry).length, 1);
     assert.equal(targetRequests().length, 1, 'the site was asked for the page once');
 

@@ -33,6 +33,17 @@ export function freeDestination(folder: string, name: string): string {
   }
 }
 
+/**
+ * A page the view cannot show is saved instead. WebKit itself saves attachments (and links
+ * with `download`) but drops a main document of a type it cannot render; that becomes a
+ * download too. Frames keep WebKit's handling. True when this answered the decision.
+ */
+export function saveWhatCannotBeShown(decision: WebKit.ResponsePolicyDecision): boolean {
+  if (!decision.is_main_frame_main_resource() || decision.is_mime_type_supported()) return false;
+  decision.download();
+  return true;
+}
+
 export function watchDownloads(
   session: WebKit.NetworkSession,
   announce: (outcome: DownloadOutcome) => void,

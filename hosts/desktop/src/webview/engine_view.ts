@@ -18,6 +18,7 @@ import type {
   WebViewEvents,
 } from '../../../../src/platform/webview.ts';
 import type { ExtraTrust } from '../tls.ts';
+import { saveWhatCannotBeShown } from './downloads.ts';
 import { loadErrorCause } from './load_errors.ts';
 import { HOST_WORLD, setKeyScript } from './page_scripts.ts';
 
@@ -311,6 +312,9 @@ export class EngineView implements WebViewController {
       // Let WebKit go on to `create`, where the app decides about the window.
       decision.use();
       return true;
+    }
+    if (type === WebKit.PolicyDecisionType.RESPONSE) {
+      return saveWhatCannotBeShown(decision as WebKit.ResponsePolicyDecision);
     }
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
     const decided = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
