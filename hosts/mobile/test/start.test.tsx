@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Application } from '../../../src/configs/application.ts';
 import { installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { PushNotificationsManager } from '../../../src/configs/push_notifications.ts';
@@ -105,4 +105,71 @@ test('start-up runs main(): lookup, messaging, package line, and the shell with 
   ).toBe(true);
   globalHandlers[0]?.(new Error('thrown in a timer'));
   expect(lines).toContain('Unhandled error: Error: thrown in a timer');
+});
+
+describe('the entry', () => {
+  test('registers the background handler before the app, and a headless launch starts nothing', async () => {
+    const order: string[] = [];
+    const fetchSpy = jest.spyOn(globalThis, 'fetch' as never).mockImplementation((() => {
+      order.push('fetch');
+      return new Promise(() => {});
+    }) as never);
+    const entry: { App: (props: { isHeadless?: boolean }) => React.ReactNode } = {
+      App: () => null,
+    };
+    jest.doMock('expo-splash-screen', () => ({
+      preventAutoHideAsync: async () => {
+        order.push('splash kept');
+      },
+      hide: () => order.push('splash hidden'),
+    }));
+    jest.doMock('expo', () => ({
+      registerRootComponent: (component: typeof entry.App) => {
+        order.push(
+          `registerRootComponent after ${firebaseCalls.map((call) => call.name).join(', ')}`,
+        );
+        entry.App = component;
+      },
+    }));
+    require('../index.ts');
+    expect(order).toEqual([
+      'splash kept',
+      'registerRootComponent after setBackgroundMessageHandler',
+    ]);
+    // iOS mounts the root with isHeadless for a message in the background: nothing runs.
+    const { App } = entry;
+    render(<App isHeadless />);
+    await act(async () => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    });
+    expect(order).toEqual([
+      'splash kept',
+      'registerRootComponent after setBackgroundMessageHandler',
+    ]);
+    expect(lines).toEqual([]);
+    fetchSpy.mockRestore();
+  });
+
+  test('the native splash goes once the shell has drawn its first frame, not before', async () => {
+    const host = hostWith(new GatewayFake());
+    const frames: string[] = [];
+    render(
+      <Root
+        toolkit={host.toolkit}
+        services={host.services}
+        onFirstFrame={() => frames.push('first frame')}
+      />,
+    );
+    // Start-up (the gateway lookup) has not handed over the shell yet.
+    expect(frames).toEqual([]);
+    await act(async () => {
+      await startPhoneHost(host);
+    });
+    const shell = screen.getByLabelText('Vantor');
+    act(() => {
+      fireEvent(shell, 'layout', { nativeEvent: { layout: { width: 390, height: 844 } } });
+      fireEvent(shell, 'layout', { nativeEvent: { layout: { width: 844, height: 390 } } });
+    });
+    expect(frames).toEqual(['first frame']);
+  });
 });
