@@ -1,7 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Banner } from '../../platform/ui.ts';
-import { announceDownload, numberedName, safeDownloadName } from './downloads.ts';
+import {
+  announceDownload,
+  numberedName,
+  safeDownloadName,
+  suggestedFileName,
+} from './downloads.ts';
 import { attachFakePlatform } from './testing/fake_platform.ts';
 
 test('a suggested name keeps its last segment, visible and printable', () => {
@@ -57,4 +62,25 @@ test('saved and failed downloads: one line each and a banner of the app’s look
       ],
     ],
   );
+});
+
+test('the suggested name: Content-Disposition first, else the URL’s last segment', () => {
+  const url = 'https://www.example.com/files/r%C3%A9sum%C3%A9.pdf?v=2#top';
+  const cases: ReadonlyArray<readonly [string | null, string]> = [
+    ['attachment; filename="report.txt"', 'report.txt'],
+    ['attachment; filename=report.txt', 'report.txt'],
+    ['attachment; filename="a \\"quoted\\" name.txt"', 'a "quoted" name.txt'],
+    [
+      'attachment; filename="fallback.txt"; filename*=UTF-8\'\'%E2%82%AC%20rates.txt',
+      '€ rates.txt',
+    ],
+    ['attachment; filename*=UTF-8\'\'%E2%82%ZZbad; filename="plain.txt"', 'plain.txt'],
+    ['attachment; filename="../../x"', '../../x'],
+    ['attachment', 'résumé.pdf'],
+    [null, 'résumé.pdf'],
+  ];
+  for (const [disposition, name] of cases) {
+    assert.equal(suggestedFileName(disposition, url), name, String(disposition));
+  }
+  assert.equal(suggestedFileName(null, 'https://www.example.com/'), '');
 });

@@ -33,6 +33,31 @@ export function safeDownloadName(suggested: string | null): string {
   return visible.slice(0, MAX_NAME_LENGTH - extension.length) + extension;
 }
 
+/**
+ * The name a server suggests in Content-Disposition (`filename*=UTF-8''…` before `filename=…`),
+ * else the URL's last path segment; still to be made safe with `safeDownloadName`.
+ */
+export function suggestedFileName(disposition: string | null | undefined, url: string): string {
+  const header = disposition ?? '';
+  const extended = /filename\*\s*=\s*(?:UTF-8|utf-8)''([^;]+)/.exec(header)?.[1];
+  if (extended !== undefined) {
+    try {
+      return decodeURIComponent(extended.trim());
+    } catch {
+      // A malformed escape: fall back to the plain parameter.
+    }
+  }
+  const plain = /(?:^|;)\s*filename\s*=\s*("((?:[^"\\]|\\.)*)"|[^;]+)/i.exec(header);
+  if (plain !== null) return (plain[2] ?? plain[1] ?? '').replace(/\\(.)/g, '$1').trim();
+  const path = url.split(/[?#]/)[0] ?? '';
+  const segment = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return segment;
+  }
+}
+
 /** "report.txt", 2 → "report (2).txt"; a name without an extension gets the number at its end. */
 export function numberedName(name: string, n: number): string {
   const dot = name.lastIndexOf('.');
