@@ -17,9 +17,9 @@ describe('desktop app: coming back online', { concurrency: false }, () => {
   before(async () => {
     network = await FakeNetwork.start();
   });
+  // The suite's own hooks stop the stack, whose site port may still be closed: that is fine.
   after(async () => {
     await network?.stop();
-    await suite.stack.reopenSitePort();
   });
 
   test('a page that failed while the site was away is loaded again once per report until it loads', async () => {
