@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
+import { installBuildSettings } from '../configs/build_settings.ts';
+import { TEST_BUILD_SETTINGS } from '../pages/webview/testing/fake_platform.ts';
 import type { OperatingSystem } from './os.ts';
 import {
   type ComponentFactories,
@@ -33,7 +35,10 @@ function recordingFactories(calls: ComponentName[], failing?: ComponentName): Co
   };
 }
 
-beforeEach(() => resetPlatformForTests());
+beforeEach(() => {
+  resetPlatformForTests();
+  installBuildSettings(TEST_BUILD_SETTINGS);
+});
 
 test('each platform registers its own components in the table order', () => {
   const expected: [OperatingSystem, ComponentName[]][] = [
@@ -76,4 +81,20 @@ test('a component the host cannot provide counts as a failing registration', () 
   const lines: string[] = [];
   assert.throws(() => registerPlatformComponents('macos', {}, (line) => lines.push(line)));
   assert.match(lines[0] as string, /urlLauncher/);
+});
+
+test('a release build raises the failure the same way but writes no warning', () => {
+  installBuildSettings({ ...TEST_BUILD_SETTINGS, debug: false });
+  const calls: ComponentName[] = [];
+  const lines: string[] = [];
+  assert.throws(
+    () =>
+      registerPlatformComponents('android', recordingFactories(calls, 'urlLauncher'), (line) =>
+        lines.push(line),
+      ),
+    /urlLauncher has no native side/,
+  );
+  assert.deepEqual(calls, ['localAuthentication', 'urlLauncher']);
+  assert.deepEqual(lines, []);
+  assert.equal(registeredComponents().secondWebView, undefined);
 });

@@ -17,14 +17,19 @@ export class SoupTransport implements HttpTransport {
       const message = this.prepare(request);
       const session = new Soup.Session({ timeout: 0 });
       const cancellable = new Gio.Cancellable();
+      // The timer's id is cleared once it fires: GLib has removed a source that returned
+      // SOURCE_REMOVE, and removing it again is a critical error.
+      let timer: number | null = null;
       let timedOut = false;
-      const timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(1, request.timeoutMs), () => {
+      timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, Math.max(1, request.timeoutMs), () => {
+        timer = null;
         timedOut = true;
         cancellable.cancel();
         return GLib.SOURCE_REMOVE;
       });
       session.send_and_read_async(message, GLib.PRIORITY_DEFAULT, cancellable, (_s, result) => {
-        GLib.source_remove(timer);
+        if (timer !== null) GLib.source_remove(timer);
+        timer = null;
         try {
           const bytes = session.send_and_read_finish(result);
           const headers: [string, string][] = [];

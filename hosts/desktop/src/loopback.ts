@@ -42,7 +42,10 @@ export class SoupLoopbackServerFactory implements LoopbackServerFactory {
     try {
       server.listen_local(port, Soup.ServerListenOptions.IPV4_ONLY);
     } catch (error) {
-      const failure = new Error((error as GLib.Error).message);
+      const cause = error as GLib.Error & { stack?: string };
+      const failure = new Error(cause.message);
+      // The trace of the call that could not bind, where GJS recorded one.
+      if (typeof cause.stack === 'string' && cause.stack !== '') failure.stack = cause.stack;
       return Promise.reject(failure);
     }
     running.push(server);

@@ -275,6 +275,14 @@ describe('desktop app', { concurrency: false }, () => {
       await app.waitForLine(homeLoaded, 20_000);
       await app.waitForLine((l) => l.startsWith('Error: '));
       await sleep(300);
+      // "Error: ", the error once, a blank and the call trace (frames as name@file:line:col).
+      const errorLines = app.lines.filter((l) => l.startsWith('Error: '));
+      assert.equal(errorLines.length, 1, errorLines.join('\n'));
+      assert.match(
+        errorLines[0] ?? '',
+        /^Error: Error binding to address 127\.0\.0\.1:8080: Address already in use \S*@\S+:\d+:\d+/,
+      );
+      assert.equal(errorLines[0]?.split('Error binding').length, 2, 'the error is named once');
       assert.ok(!app.lines.some((l) => l.startsWith('Server running on')));
       const png = await waitFor('the home button', async () => {
         const shot = await app.screenshot();

@@ -8,31 +8,26 @@ import assert from 'node:assert/strict';
 import { connect } from 'node:net';
 import { describe, test } from 'node:test';
 import { closedPortUrl, demoPages } from '../../../dev/site/pages.ts';
-import { appSuite, countColour, homeLoaded, type RunningApp, waitFor } from './harness.ts';
+import {
+  appSuite,
+  countColour,
+  HOME_BUTTON,
+  HOME_BUTTON_CENTRE,
+  HOME_BUTTON_GOLD,
+  homeLoaded,
+  mainHomeTap,
+  mainLoadStop,
+  RULE,
+  type RunningApp,
+  tabsTo,
+  waitFor,
+} from './harness.ts';
 
-const RULE = '='.repeat(35);
-const GOLD: [number, number, number] = [0xc8, 0x9a, 0x61];
-/** The home button: 64 px square at left 10 px, top 84 % of the 860 px tall page. */
-const HOME_BUTTON = { x: 10, y: Math.round(860 * 0.84), width: 64, height: 64 };
-const HOME_BUTTON_CENTRE = { x: HOME_BUTTON.x + 32, y: HOME_BUTTON.y + 32 };
-
-const mainLoadStop = (path: string) => (line: string) =>
-  line.startsWith(`main webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
+const GOLD = HOME_BUTTON_GOLD;
 const popupLoadStop = (path: string) => (line: string) =>
   line.startsWith(`popup webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
 const popupHomeTap = (line: string) =>
   line === '_webViewPopupController = [handlerBackToHome callback ======>]';
-const mainHomeTap = (line: string) => line.startsWith(`addJavaScriptHandler handlerBackToHome`);
-
-/**
- * The keys that reach one element of a page by keyboard: the pages list their ids in document
- * order, and every one of them is a tab stop.
- */
-function tabsTo<T extends Readonly<Record<string, string>>>(ids: T, name: keyof T): string[] {
-  const position = Object.keys(ids).indexOf(String(name));
-  assert.ok(position >= 0, `no element ${String(name)}`);
-  return Array(position + 1).fill('Tab');
-}
 
 /** True when a TCP connection to the port of 127.0.0.1 is refused: nothing listens there. */
 function refused(port: number): Promise<boolean> {

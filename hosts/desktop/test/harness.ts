@@ -4,11 +4,12 @@
  * xdotool and screenshots drawn by GTK itself (the debug build's SIGUSR2 hook).
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { promisify } from 'node:util';
+import { decode as decodePng } from 'fast-png';
 import { type RunningStack, type StackOptions, startStack } from '../../../dev/stack.ts';
 import { buildDesktop } from '../build.ts';
 import { gjsEnvironment } from '../run.ts';
@@ -17,6 +18,35 @@ import { VirtualDisplay } from '../xvfb.ts';
 export { VirtualDisplay };
 
 const run = promisify(execFile);
+
+/** The run of "=" the page's log lines put between an event's name and its value. */
+export const RULE = '='.repeat(35);
+
+/** The home button: 64 px square at left 10 px, top 84 % of the 860 px tall page. */
+export const HOME_BUTTON = { x: 10, y: Math.round(860 * 0.84), width: 64, height: 64 };
+export const HOME_BUTTON_CENTRE = { x: HOME_BUTTON.x + 32, y: HOME_BUTTON.y + 32 };
+export const HOME_BUTTON_GOLD: readonly [number, number, number] = [0xc8, 0x9a, 0x61];
+
+/** The main view's load stop of a page of the demo site, by path (or the URL's end). */
+export const mainLoadStop = (path: string) => (line: string) =>
+  line.startsWith(`main webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
+
+/** The line the main page's home button writes when its tap reaches the app. */
+export const mainHomeTap = (line: string): boolean =>
+  line.startsWith('addJavaScriptHandler handlerBackToHome');
+
+/**
+ * The keys that reach one element of a page by keyboard: the pages list their ids in document
+ * order, and every one of them is a tab stop.
+ */
+export function tabsTo<T extends Readonly<Record<string, string>>>(
+  ids: T,
+  name: keyof T,
+): string[] {
+  const position = Object.keys(ids).indexOf(String(name));
+  if (position < 0) throw new Error(`no element ${String(name)}`);
+  return Array(position + 1).fill('Tab');
+}
 
 /** The main view's load stop of the demo site's home page. */
 export const homeLoaded = (line: string): boolean =>
@@ -261,12 +291,38 @@ export class RunningApp {
   }
 }
 
-/** The colour of one pixel of a PNG, as [r, g, b] (ImageMagick). */
+/** A screenshot's pixels, decoded in-process: 8-bit samples, `channels` per pixel. */
+interface Picture {
+  readonly width: number;
+  readonly height: number;
+  readonly channels: number;
+  readonly data: Uint8Array | Uint8ClampedArray;
+}
+
+async function readPicture(png: string): Promise<Picture> {
+  const decoded = decodePng(await readFile(png));
+  if (decoded.depth !== 8 || decoded.palette !== undefined || decoded.channels < 3) {
+    throw new Error(
+      `${png}: expected 8-bit RGB(A) pixels, got depth ${decoded.depth}, ${decoded.channels} channels`,
+    );
+  }
+  const data = decoded.data;
+  if (data instanceof Uint16Array) throw new Error(`${png}: 16-bit samples`);
+  return { width: decoded.width, height: decoded.height, channels: decoded.channels, data };
+}
+
+function rgbAt(picture: Picture, x: number, y: number): [number, number, number] {
+  const i = (y * picture.width + x) * picture.channels;
+  return [picture.data[i] ?? 0, picture.data[i + 1] ?? 0, picture.data[i + 2] ?? 0];
+}
+
+/** The colour of one pixel of a PNG, as [r, g, b] (alpha ignored). */
 export async function pixel(png: string, x: number, y: number): Promise<[number, number, number]> {
-  const { stdout } = await run('convert', [png, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-']);
-  const match = /\((\d+),(\d+),(\d+)/.exec(stdout.split('\n')[1] ?? '');
-  if (match === null) throw new Error(`no pixel at ${x},${y} of ${png}: ${stdout}`);
-  return [Number(match[1]), Number(match[2]), Number(match[3])];
+  const picture = await readPicture(png);
+  if (x < 0 || y < 0 || x >= picture.width || y >= picture.height) {
+    throw new Error(`no pixel at ${x},${y} of ${png} (${picture.width}x${picture.height})`);
+  }
+  return rgbAt(picture, x, y);
 }
 
 export function near(
@@ -277,36 +333,30 @@ export function near(
   return actual.every((value, i) => Math.abs(value - (expected[i] ?? 0)) <= tolerance);
 }
 
-/** How many pixels of a region have (about) the given colour. */
+/**
+ * How many pixels of a region (cut to the picture) have about the given colour: the root mean
+ * square of the three channel differences is at most `fuzzPercent` of full scale. Alpha is
+ * ignored.
+ */
 export async function countColour(
   png: string,
   region: { x: number; y: number; width: number; height: number },
   rgb: readonly [number, number, number],
   fuzzPercent = 6,
 ): Promise<number> {
-  const hex = `#${rgb.map((c) => c.toString(16).padStart(2, '0')).join('')}`;
-  const { stdout } = await run('convert', [
-    png,
-    '-crop',
-    `${region.width}x${region.height}+${region.x}+${region.y}`,
-    '+repage',
-    '-alpha',
-    'off',
-    '-fuzz',
-    `${fuzzPercent}%`,
-    '-fill',
-    'black',
-    '+opaque',
-    hex,
-    '-fill',
-    'white',
-    '-opaque',
-    hex,
-    '-format',
-    '%[fx:mean*w*h]',
-    'info:',
-  ]);
-  return Math.round(Number(stdout.trim()));
+  const picture = await readPicture(png);
+  const limit = ((fuzzPercent / 100) * 255) ** 2 * 3;
+  const right = Math.min(picture.width, region.x + region.width);
+  const bottom = Math.min(picture.height, region.y + region.height);
+  let count = 0;
+  for (let y = Math.max(0, region.y); y < bottom; y++) {
+    for (let x = Math.max(0, region.x); x < right; x++) {
+      const [r, g, b] = rgbAt(picture, x, y);
+      const distance = (r - rgb[0]) ** 2 + (g - rgb[1]) ** 2 + (b - rgb[2]) ** 2;
+      if (distance <= limit) count++;
+    }
+  }
+  return count;
 }
 
 /**

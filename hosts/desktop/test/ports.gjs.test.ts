@@ -47,6 +47,7 @@ describe('desktop ports on GJS', () => {
   const servers: Server[] = [];
   let outcomes: Outcome[] = [];
   let received = '';
+  let stderr = '';
 
   before(async () => {
     const certs = await ensureLocalCertificates(await tempDir('port-certs'));
@@ -113,6 +114,7 @@ describe('desktop ports on GJS', () => {
     });
     const status = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     assert.equal(status, 0, `the runner failed:\n${out}\n${err}`);
+    stderr = err;
     outcomes = out
       .split('\n')
       .filter((line) => line.startsWith('{'))
@@ -164,6 +166,11 @@ describe('desktop ports on GJS', () => {
     assert.match(String(outcome('no extra authority: the certificate is refused')), /certificate/i);
     assert.match(String(outcome('another host name: the certificate is refused')), /certificate/i);
     assert.match(String(outcome('no reply in time: a time-out error')), /time-out/);
+  });
+
+  test('a time-out and the replies leave no GLib criticals behind', () => {
+    outcome('no reply in time: a time-out error');
+    assert.doesNotMatch(stderr, /CRITICAL|Source ID \d+ was not found/);
   });
 
   test('packaged assets: only paths inside the assets folder can be read', () => {

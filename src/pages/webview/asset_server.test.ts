@@ -202,6 +202,26 @@ describe('asset server start', () => {
     assert.deepEqual(fake.loopback.listens, [8080]);
   });
 
+  test('the bind failure line names each kind of error once, then its trace', async () => {
+    const typeError = new TypeError('listen needs a port');
+    const bare = new Error('no trace here');
+    bare.stack = '';
+    const cases: [unknown, RegExp][] = [
+      [typeError, /^Error: TypeError: listen needs a port +at /],
+      [bare, /^Error: no trace here +at /],
+      ['a plain text', /^Error: a plain text +at /],
+    ];
+    for (const [error, expected] of cases) {
+      const fake = attachFakePlatform({ assets });
+      fake.loopback.bindError = error;
+      void new AssetServer().start();
+      await settle();
+      assert.equal(fake.log.length, 1, String(error));
+      assert.match(fake.log[0] ?? '', expected);
+      assert.doesNotMatch(fake.log[0] ?? '', /Error: Error:|TypeError: .*TypeError:/);
+    }
+  });
+
   test('a port that cannot be bound: "Error: " line with the trace, the start never ends', async () => {
     const fake = attachFakePlatform({ assets });
     const bindError = new Error('Error binding to address 127.0.0.1:8080: Address already in use');
@@ -220,8 +240,12 @@ describe('asset server start', () => {
     await new Promise((done) => setTimeout(done, 20));
     assert.equal(ended, false);
     assert.equal(server.state, 'starting');
-    assert.deepEqual(fake.log, [`Error: ${String(bindError)} ${bindError.stack}`]);
-    assert.ok(fake.log[0]?.startsWith('Error: Error: Error binding to address'));
+    // "Error: ", the error, a blank and the call trace; the error's text once.
+    const frames = (bindError.stack ?? '').split('\n').slice(1).join('\n');
+    assert.match(frames, /^ +at /);
+    assert.deepEqual(fake.log, [
+      `Error: Error binding to address 127.0.0.1:8080: Address already in use ${frames}`,
+    ]);
     assert.ok(!fake.log.some((line) => line.startsWith('Server running')));
     // It counts as started: no second start can succeed.
     await assert.rejects(server.start(), {
@@ -303,8 +327,9 @@ describe('asset server over HTTP on 127.0.0.1', () => {
       assert.equal(fake.log.length, 1);
       assert.match(
         fake.log[0] ?? '',
-        /^Error: Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+ Error: listen EADDRINUSE/,
+        /^Error: listen EADDRINUSE: address already in use 127\.0\.0\.1:\d+ +at /,
       );
+      assert.equal(fake.log[0]?.split('EADDRINUSE').length, 2, 'the error is named once');
       assert.match(fake.log[0] ?? '', /\n +at /);
       await assert.rejects(server.start(), {
         message: `Server already started on http://localhost:${taken.port}`,

@@ -150,7 +150,7 @@ export class AssetServer {
         handleAssetRequest(request, ports.assets),
       );
     } catch (error) {
-      debugPrint(`Error: ${String(error)} ${traceOf(error)}`);
+      debugPrint(`Error: ${bindErrorText(error)} ${traceOf(error)}`);
       return new Promise<never>(() => {});
     }
     this.#state = 'listening';
@@ -158,8 +158,25 @@ export class AssetServer {
   }
 }
 
-/** The error's own call trace, or where it was caught when it carries none. */
+/**
+ * The error as the line names it after its own "Error: ": a plain `Error` by its message alone
+ * (so the line never reads "Error: Error: ..."), any other kind with its name.
+ */
+function bindErrorText(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  return error.name === 'Error' ? error.message : `${error.name}: ${error.message}`;
+}
+
+/**
+ * The error's own call trace, or where it was caught when it carries none. Engines that start
+ * a trace with the error's text (V8) have that first line dropped, so the text appears once.
+ */
 function traceOf(error: unknown): string {
-  if (error instanceof Error && typeof error.stack === 'string') return error.stack;
-  return new Error('bind failed').stack ?? '';
+  const carrier =
+    error instanceof Error && typeof error.stack === 'string' && error.stack !== ''
+      ? error
+      : new Error('bind failed');
+  const stack = carrier.stack ?? '';
+  const heading = `${String(carrier)}\n`;
+  return stack.startsWith(heading) ? stack.slice(heading.length) : stack;
 }

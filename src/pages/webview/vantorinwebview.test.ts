@@ -120,7 +120,7 @@ describe('page state and composition', () => {
     await settle();
     assert.equal(page.compose().webView.initialRequest?.url, HOME);
     assert.equal(fake.log.length, 1);
-    assert.match(fake.log[0] ?? '', /^Error: Error: Address already in use Error: Address/);
+    assert.match(fake.log[0] ?? '', /^Error: Address already in use +at /);
     assert.ok(!fake.log.some((line) => line.startsWith('Server running on http://localhost:')));
   });
 

@@ -42,6 +42,8 @@ export class EngineView implements WebViewController {
   private readonly waitingPermissions = new Set<WebKit.PermissionRequest>();
   /** Back-list length the ordered steps lead to, until the list shows it. */
   private backTarget: number | null = null;
+  /** The URL of the entry the ordered steps lead to: a failure to load it ends the steps. */
+  private backTargetUri: string | null = null;
   private backTimer = 0;
   /** A load ordered while steps back are still under way runs once they have happened. */
   private deferredLoad: string | null = null;
@@ -130,6 +132,7 @@ export class EngineView implements WebViewController {
     this.backTarget = length - 1;
     const list = this.view.get_back_forward_list();
     const item = list.get_nth_item(this.backTarget - list.get_back_list().length);
+    this.backTargetUri = item?.get_uri() ?? null;
     if (item !== null) this.view.go_to_back_forward_list_item(item);
     if (this.backTimer !== 0) GLib.source_remove(this.backTimer);
     this.backTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, STEP_BACK_PATIENCE_MS, () => {
@@ -213,6 +216,7 @@ export class EngineView implements WebViewController {
 
   private stepsDone(): void {
     this.backTarget = null;
+    this.backTargetUri = null;
     if (this.backTimer !== 0) {
       GLib.source_remove(this.backTimer);
       this.backTimer = 0;
@@ -220,6 +224,17 @@ export class EngineView implements WebViewController {
     const url = this.deferredLoad;
     this.deferredLoad = null;
     if (url !== null) this.view.load_uri(url);
+  }
+
+  /**
+   * Only the entry the steps lead to failing to load ends them at once. A load under way when
+   * the steps were ordered is cancelled by them, and any other load failing says nothing about
+   * where the history stands; the list's own change (or the patience timer) ends those.
+   */
+  private endsSteps(uri: string, error: GLib.Error): boolean {
+    if (this.backTarget === null) return false;
+    if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return false;
+    return this.backTargetUri === null || uri === this.backTargetUri;
   }
 
   private connectSignals(): void {
@@ -243,7 +258,7 @@ export class EngineView implements WebViewController {
       }
     });
     view.connect('load-failed', (_v, _event, uri, error) => {
-      if (this.backTarget !== null) this.stepsDone();
+      if (this.endsSteps(uri, error)) this.stepsDone();
       this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message));
       return false;
     });
