@@ -20,6 +20,7 @@ import {
   sampleTreeMemory,
   sleep,
   startDesktopBench,
+  type TreeMemory,
 } from './lib/desktop.ts';
 
 const pairs = Number(process.argv[2] ?? 4);
@@ -29,22 +30,30 @@ const bench = await startDesktopBench();
 try {
   const { display, stack, site, bundle } = bench;
   site.gatewayDomain = stack.domain;
-  const peak = async (script: string, done: (text: string) => boolean, env = {}) => {
+  const parts = { app: [] as TreeMemory[], bare: [] as TreeMemory[] };
+  const peak = async (
+    which: 'app' | 'bare',
+    script: string,
+    done: (text: string) => boolean,
+    env = {},
+  ) => {
     const gjs = GjsProcess.start(script, display.display, env);
     const memory = sampleTreeMemory(gjs.pid);
     try {
       await gjs.waitFor(done);
       await sleep(STAY_MS);
-      return memory.stop();
+      const measured = memory.stop();
+      parts[which].push(measured);
+      return measured.peak;
     } finally {
       memory.stop();
       await gjs.stop();
     }
   };
-  const app = () => retried('an app run', () => peak(bundle, appLoadStop(stack.siteUrl)));
+  const app = () => retried('an app run', () => peak('app', bundle, appLoadStop(stack.siteUrl)));
   const bare = () =>
     retried('a bare window run', () =>
-      peak(bareWindow, (l) => l === 'load stop', {
+      peak('bare', bareWindow, (l) => l === 'load stop', {
         BENCH_URL: stack.siteUrl,
         BENCH_CA: bench.caPemPath,
       }),
@@ -52,12 +61,26 @@ try {
   progress('one unmeasured run of each');
   await app();
   await bare();
+  parts.app.length = 0;
+  parts.bare.length = 0;
   const samples = await alternate(pairs, 'peak memory', app, bare, 'MiB');
+  /** Median MiB of each process kind at the peaks, app against bare window. */
+  const breakdown = (): string => {
+    const names = new Set([...parts.app, ...parts.bare].flatMap((m) => [...m.parts.keys()]));
+    return [...names]
+      .sort()
+      .map((name) => {
+        const of = (list: TreeMemory[]) => median(list.map((m) => m.parts.get(name) ?? 0));
+        return `${name} ${of(parts.app).toFixed(1)} / ${of(parts.bare).toFixed(1)}`;
+      })
+      .join(', ');
+  };
   report(
     'peak memory of the process tree',
     [
       `peak memory of the process tree (PSS): app ${median(samples.app).toFixed(1)} MiB, bare ` +
         `WebKitGTK window ${median(samples.baseline).toFixed(1)} MiB (medians of ${pairs} pairs)`,
+      `by process at the peaks, MiB, app / bare window (medians): ${breakdown()}`,
     ],
     median(samples.app) / median(samples.baseline),
   );
