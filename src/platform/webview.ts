@@ -50,6 +50,12 @@ export interface NavigationAction {
 
 export type NavigationPolicy = 'allow' | 'cancel';
 
+/**
+ * The navigation policy's answer at once: 'allow' for a URL the view loads itself, 'handOff' for
+ * one the view must not load (cancel it) and pass to `handOffNavigation`.
+ */
+export type NavigationDecision = 'allow' | 'handOff';
+
 export interface CreateWindowRequest {
   /** Binds the popup's web view to the window the page asked for. */
   readonly windowId: number;
@@ -82,7 +88,21 @@ export interface WebViewEvents {
   ): void;
   onProgressChanged?(controller: WebViewController, progress: number): void;
   onConsoleMessage?(controller: WebViewController, message: ConsoleMessage): void;
+  /**
+   * The whole navigation policy, for engines that can wait for the answer (the decision below,
+   * then for a handed-off URL the launcher's answer).
+   */
   shouldOverrideUrlLoading?(
+    controller: WebViewController,
+    action: NavigationAction,
+  ): Promise<NavigationPolicy>;
+  /**
+   * The same policy split in two, for engines that want the answer at once: the synchronous
+   * decision, and for 'handOff' the launcher step, started without holding the navigation (the
+   * host has already cancelled it, so an answer of 'allow' from it can no longer be applied).
+   */
+  decideNavigation?(controller: WebViewController, action: NavigationAction): NavigationDecision;
+  handOffNavigation?(
     controller: WebViewController,
     action: NavigationAction,
   ): Promise<NavigationPolicy>;

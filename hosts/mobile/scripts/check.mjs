@@ -1,8 +1,10 @@
 #!/usr/bin/env node
 /**
  * Everything that can be verified of the phone host without the Android SDK or Xcode:
- * installs its packages when needed, compiles the build settings, type-checks, runs the Jest
- * tests and makes the release JavaScript bundles (Hermes bytecode) for Android and iOS.
+ * installs its packages and the native project template when needed, compiles the build
+ * settings, type-checks, runs the Jest tests, makes the release JavaScript bundles (Hermes
+ * bytecode) for Android and iOS, and checks the native projects that `npm run phone:prebuild`
+ * makes from test profiles (tools/phone_prebuild.check.ts).
  *
  *     node hosts/mobile/scripts/check.mjs [--settings FILE]
  *
@@ -13,11 +15,13 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureMobilePackages, ensureTemplate } from './lib/install.mjs';
 
 const hostRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repositoryRoot = resolve(hostRoot, '../..');
 const args = process.argv.slice(2);
 const settingsAt = args.indexOf('--settings');
+// The bundles are made from this profile; the native projects' checks use profiles of their own.
 const profile = settingsAt >= 0 ? resolve(args[settingsAt + 1] ?? '') : null;
 
 let passed = 0;
@@ -45,24 +49,15 @@ function run(command, commandArgs, { cwd = hostRoot, env = {} } = {}) {
   return { ok: result.status === 0, seconds, why: `exit status ${result.status}` };
 }
 
-function needsInstall() {
-  const marker = join(hostRoot, 'node_modules', '.package-lock.json');
-  if (!existsSync(marker)) return true;
-  return statSync(marker).mtimeMs < statSync(join(hostRoot, 'package-lock.json')).mtimeMs;
-}
-
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 step('packages');
-if (needsInstall()) {
-  console.log('node_modules is missing or older than package-lock.json: npm ci');
-  const install = run(npm, ['ci', '--no-audit', '--no-fund']);
-  if (!install.ok)
-    fail(`npm ci in hosts/mobile failed (${install.why}); check the network to the npm registry.`);
-} else {
-  console.log('up to date');
-}
+const installed = ensureMobilePackages();
+if (!installed.ok) fail(installed.why);
+console.log(`packages: ${installed.why}`);
+const template = ensureTemplate();
+if (!template.ok) fail(template.why);
+console.log(`native project template: ${template.why}`);
 if (!existsSync(join(repositoryRoot, 'node_modules', 'tsx'))) {
   fail('the repository root has no node_modules/tsx: run `npm install` in the repository root.');
 }
@@ -125,50 +120,30 @@ for (const platform of ['android', 'ios']) {
   console.log(`${files} (${(size / 1024 / 1024).toFixed(1)} MB) in ${bundle.seconds} s`);
 }
 
-step('native projects (expo prebuild with the pinned template, config plugins)');
-const nativeDirs = ['android', 'ios'].map((name) => join(hostRoot, name));
-if (nativeDirs.some((dir) => existsSync(dir))) {
-  console.log('skipped: android/ or ios/ exists already and is left as it is');
-} else {
-  const prebuild = run(
-    npx,
-    [
-      'expo',
-      'prebuild',
-      '--no-install',
-      '--platform',
-      'all',
-      '--template',
-      'expo-template-bare-minimum@56.0.37',
-    ],
-    { env: { EXPO_OFFLINE: '1', CI: '1' } },
-  );
-  try {
-    if (!prebuild.ok) fail(`expo prebuild failed (${prebuild.why}).`);
-    const expected = [
-      [
-        'android/app/src/main/res/xml/network_security_config.xml',
-        '<domain includeSubdomains="false">127.0.0.1</domain>',
-      ],
-      [
-        'android/app/src/main/AndroidManifest.xml',
-        'android:networkSecurityConfig="@xml/network_security_config"',
-      ],
-      ['android/app/src/main/assets/assets/images/home.png', null],
-      ['ios/Vantor/Info.plist', '<key>NSAllowsLocalNetworking</key>'],
-      ['ios/assets/images/home.png', null],
-    ];
-    for (const [file, text] of expected) {
-      const path = join(hostRoot, file);
-      if (!existsSync(path)) fail(`prebuild made no ${file}.`);
-      if (text !== null && !readFileSync(path, 'utf8').includes(text))
-        fail(`${file} lacks ${text}.`);
-    }
-    console.log(`android/ and ios/ made and checked in ${prebuild.seconds} s`);
-  } finally {
-    for (const dir of nativeDirs) rmSync(dir, { recursive: true, force: true });
-  }
-}
+step('native projects (phone:prebuild of test profiles, each file checked)');
+const tapDir = mkdtempSync(join(tmpdir(), 'vantor-prebuild-check-'));
+const tapPath = join(tapDir, 'results.tap');
+const prebuild = run(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tapPath}`,
+    join(repositoryRoot, 'tools', 'phone_prebuild.check.ts'),
+  ],
+  { cwd: repositoryRoot },
+);
+const tap = existsSync(tapPath) ? readFileSync(tapPath, 'utf8') : '';
+rmSync(tapDir, { recursive: true, force: true });
+const tapCount = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
+passed += tapCount('pass');
+failed += tapCount('fail') + tapCount('cancelled');
+if (!prebuild.ok) fail(`the native projects' checks failed (${prebuild.why}).`);
+console.log(`${tapCount('pass')} checks of the native projects passed in ${prebuild.seconds} s`);
 
 console.log('\n[mobile] all checks passed');
 console.log(`${passed} passed, ${failed} failed`);

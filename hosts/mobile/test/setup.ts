@@ -4,9 +4,21 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-jest.mock('react-native-webview', () => {
-  const { FakeWebViewComponent } = require('./native_fakes.tsx');
-  return { __esModule: true, default: FakeWebViewComponent, WebView: FakeWebViewComponent };
+// react-native-webview's JavaScript runs as shipped; only its native view and module are fakes.
+jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+  const { FakeNativeWebView, fakeCommands } = require('./native_fakes.tsx');
+  const actual = jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent');
+  return {
+    __esModule: true,
+    default: FakeNativeWebView,
+    Commands: fakeCommands,
+    __INTERNAL_VIEW_CONFIG: actual.__INTERNAL_VIEW_CONFIG,
+  };
+});
+
+jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => {
+  const { fakeWebViewModule } = require('./native_fakes.tsx');
+  return { __esModule: true, default: fakeWebViewModule };
 });
 
 jest.mock('react-native-tcp-socket', () => {

@@ -19,6 +19,7 @@ import type {
   ConsoleMessage,
   CreateWindowRequest,
   NavigationAction,
+  NavigationDecision,
   NavigationPolicy,
   PermissionRequest,
   PermissionResponse,
@@ -152,6 +153,10 @@ export class VantorInWebViewState {
       },
       shouldOverrideUrlLoading: (controller: WebViewController, action: NavigationAction) =>
         this.shouldOverrideUrlLoading(controller, action),
+      decideNavigation: (_controller: WebViewController, action: NavigationAction) =>
+        this.decideNavigation(action),
+      handOffNavigation: (_controller: WebViewController, action: NavigationAction) =>
+        this.handOffNavigation(action),
       onCreateWindow: (controller: WebViewController, request: CreateWindowRequest) =>
         this.onCreateWindow(controller, request),
       onCloseWindow: () => {
@@ -205,10 +210,24 @@ export class VantorInWebViewState {
     _controller: WebViewController,
     action: NavigationAction,
   ): Promise<NavigationPolicy> {
+    if (this.decideNavigation(action) === 'allow') return 'allow';
+    return this.handOffNavigation(action);
+  }
+
+  /** The policy's first half, answered at once: logs the request, allows in-app schemes. */
+  decideNavigation(action: NavigationAction): NavigationDecision {
     const url = action.url;
     const scheme = urlScheme(url);
     debugPrint(`shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${scheme}`);
-    if (IN_APP_SCHEMES.includes(scheme)) return 'allow';
+    return IN_APP_SCHEMES.includes(scheme) ? 'allow' : 'handOff';
+  }
+
+  /**
+   * The policy's second half, for a URL of another scheme: launched when some app can open it
+   * (cancel), left to the web view when none can (allow).
+   */
+  async handOffNavigation(action: NavigationAction): Promise<NavigationPolicy> {
+    const url = action.url;
     try {
       const launcher = urlLauncher();
       if (!(await launcher.canLaunchUrl(url))) return 'allow';
