@@ -8,7 +8,7 @@
  * both pay alike (spawning, xdotool, the display) cancels out of the ratio.
  */
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -17,6 +17,7 @@ import { ensureLocalCertificates } from '../../dev/certs.ts';
 import { type RunningStack, startStack } from '../../dev/stack.ts';
 import { buildDesktop } from '../../hosts/desktop/build.ts';
 import { gjsEnvironment } from '../../hosts/desktop/run.ts';
+import { VirtualDisplay } from '../../hosts/desktop/xvfb.ts';
 import { type BenchSite, startBenchSite } from './bench_site.ts';
 
 const run = promisify(execFile);
@@ -315,7 +316,7 @@ export function escapeRegExp(text: string): string {
 }
 
 export interface DesktopBench {
-  readonly display: BenchDisplay;
+  readonly display: VirtualDisplay;
   readonly stack: RunningStack;
   readonly site: BenchSite;
   /** The app built with a profile whose gateway is the bench site's. */
@@ -332,7 +333,7 @@ export async function startDesktopBench(): Promise<DesktopBench> {
   progress('starting Xvfb, the local stack and the bench site; building the app');
   const dir = mkdtempSync(join(tmpdir(), 'vantor-bench-'));
   const certs = await ensureLocalCertificates(join(dir, 'certs'));
-  const display = await BenchDisplay.start();
+  const display = await VirtualDisplay.start();
   const stack = await startStack({
     gatewayPort: 0,
     sitePort: 0,
@@ -371,45 +372,5 @@ export async function retried<T>(what: string, sample: () => Promise<T>, tries =
       const first = String(error instanceof Error ? error.message : error).split('\n')[0];
       progress(`${what} failed (${first}); running it again`);
     }
-  }
-}
-
-/**
- * An Xvfb server on a display number of its own, drawn at random from a high range: the
- * engine's sandboxed web process reaches the display through its socket file, which a server
- * on the same number in another network namespace (another run on this machine) would replace.
- */
-export class BenchDisplay {
-  private constructor(
-    readonly display: string,
-    private readonly server: ChildProcess,
-  ) {}
-
-  static async start(): Promise<BenchDisplay> {
-    for (let attempt = 0; attempt < 20; attempt++) {
-      const number = 300 + Math.floor(Math.random() * 600);
-      if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
-      const server = spawn(
-        'Xvfb',
-        [`:${number}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-        { stdio: 'ignore' },
-      );
-      for (let waited = 0; waited < 5000; waited += 50) {
-        if (server.exitCode !== null) break;
-        if (existsSync(`/tmp/.X11-unix/X${number}`)) return new BenchDisplay(`:${number}`, server);
-        await sleep(50);
-      }
-      server.kill('SIGKILL');
-    }
-    throw new Error(
-      'Xvfb did not start on any free display number (is the xvfb package installed?)',
-    );
-  }
-
-  async stop(): Promise<void> {
-    if (this.server.exitCode !== null) return;
-    const ended = new Promise((resolve) => this.server.once('exit', resolve));
-    this.server.kill('SIGTERM');
-    await ended;
   }
 }
