@@ -57,6 +57,8 @@ const messaging =
     : new UnavailableMessaging();
 
 async function start(): Promise<void> {
+  // The engine starts while the app's own start-up (the gateway lookup first) runs.
+  views.warmUp();
   attachPlatform({
     os: 'linux',
     log,
