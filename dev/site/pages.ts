@@ -165,6 +165,8 @@ export const demoPages = {
       parent: 'download-hostile-parent',
       dotfile: 'download-hostile-dotfile',
       slash: 'download-hostile-slash',
+      /** A link answered 204 No Content: no download, the page stays. */
+      noContent: 'download-no-content',
     },
   },
   /** A link to follow while the network is away; the app loads it again once it is back. */
@@ -250,6 +252,9 @@ export const demoDownloads = {
     body: 'A name with a folder in it.\n',
   },
 } as const satisfies Record<string, DemoDownload>;
+
+/** Answered 204 No Content: a link there is neither a page nor a download. */
+export const noContentPath = '/downloads/no-content';
 
 /** What the downloads page makes in the page itself (blob: and data: URLs), by link. */
 export const pageMadeDownloads = {

@@ -12,6 +12,7 @@ import {
   demoDownloads,
   demoPages,
   historyChain,
+  noContentPath,
   slowPageDelayMs,
 } from './pages.ts';
 
@@ -50,7 +51,7 @@ export class DemoSite {
       return sendText(response, 405, 'The demo site answers GET only.\n');
     }
     const path = pathOf(request) ?? '';
-    if (path === '/favicon.ico') {
+    if (path === '/favicon.ico' || path === noContentPath) {
       response.writeHead(204).end();
       return { status: 204 };
     }

@@ -212,7 +212,10 @@ describe('demo site in Chromium', { skip }, () => {
   test('each download link of the downloads page is a download of the right name and bytes', async () => {
     const page = await open(demoPages.downloads.path);
     const ids = demoPages.downloads.ids;
-    const expected: Record<keyof typeof ids, { name: string; body: string }> = {
+    const expected: Record<
+      Exclude<keyof typeof ids, 'noContent'>,
+      { name: string; body: string }
+    > = {
       attachment: { name: 'report.txt', body: demoDownloads.attachment.body },
       unshown: { name: 'archive.bin', body: demoDownloads.unshown.body },
       attribute: { name: 'notes.txt', body: demoDownloads.attribute.body },

@@ -15,6 +15,7 @@ import {
   HOME_BUTTON_GOLD,
   openFromHome,
   RULE,
+  sleep,
   tabsTo,
   tempDir,
   waitFor,
@@ -73,6 +74,23 @@ describe('desktop app: downloads', { concurrency: false }, () => {
         assert.ok(png);
       }
     }
+
+    // A reply without content is no download, and the page stays.
+    const empty = app.mark();
+    await app.keys('Tab', 'Return');
+    await sleep(1500);
+    const after = app.lines.slice(empty);
+    assert.deepEqual(
+      after.filter((l) => l.startsWith('download ')),
+      [],
+      'nothing saved',
+    );
+    assert.ok(
+      after
+        .filter((l) => l.includes('onLoadStop'))
+        .every((l) => l.endsWith(demoPages.downloads.path)),
+      `the page stays: ${after.join(' | ')}`,
+    );
 
     const names = (await readdir(folder)).sort();
     assert.deepEqual(names, ['report.txt', ...expected.map((e) => e.savedAs)].sort());
