@@ -167,6 +167,8 @@ export const demoPages = {
       slash: 'download-hostile-slash',
       /** A link answered 204 No Content: no download, the page stays. */
       noContent: 'download-no-content',
+      /** An attachment whose connection ends half way: the download fails. */
+      broken: 'download-broken',
     },
   },
   /** A link to follow while the network is away; the app loads it again once it is back. */
@@ -255,6 +257,13 @@ export const demoDownloads = {
 
 /** Answered 204 No Content: a link there is neither a page nor a download. */
 export const noContentPath = '/downloads/no-content';
+
+/** An attachment announced with twice the bytes it sends before the connection is cut. */
+export const brokenDownload = {
+  path: '/downloads/broken.txt',
+  name: 'broken.txt',
+  sent: 'The first half of a file whose connection ends here.\n',
+} as const;
 
 /** What the downloads page makes in the page itself (blob: and data: URLs), by link. */
 export const pageMadeDownloads = {

@@ -8,6 +8,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { type Outcome, pathOf, sendText } from '../http_util.ts';
 import {
+  brokenDownload,
   type DemoDownload,
   demoDownloads,
   demoPages,
@@ -60,6 +61,7 @@ export class DemoSite {
       const n = Number(history[1]);
       if (n >= 1 && n <= historyChain.length) return sendText(response, 200, historyPage(n), html);
     }
+    if (path === brokenDownload.path) return sendBrokenDownload(response);
     const download = downloadsByPath.get(path);
     if (download !== undefined) return sendDownload(response, download);
     const file = this.routes.get(path);
@@ -104,6 +106,18 @@ function sendDownload(response: ServerResponse, download: DemoDownload): Outcome
   });
   response.end(body);
   return { status: 200 };
+}
+
+function sendBrokenDownload(response: ServerResponse): Outcome {
+  const sent = Buffer.from(brokenDownload.sent, 'utf8');
+  response.writeHead(200, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': sent.length * 2,
+    'content-disposition': `attachment; filename="${brokenDownload.name}"`,
+    'cache-control': 'no-store',
+  });
+  response.write(sent, () => setTimeout(() => response.socket?.destroy(), 200));
+  return { status: 200, verdict: 'connection cut half way' };
 }
 
 function escapeHtml(text: string): string {

@@ -213,7 +213,7 @@ describe('demo site in Chromium', { skip }, () => {
     const page = await open(demoPages.downloads.path);
     const ids = demoPages.downloads.ids;
     const expected: Record<
-      Exclude<keyof typeof ids, 'noContent'>,
+      Exclude<keyof typeof ids, 'noContent' | 'broken'>,
       { name: string; body: string }
     > = {
       attachment: { name: 'report.txt', body: demoDownloads.attachment.body },

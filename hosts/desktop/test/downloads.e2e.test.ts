@@ -8,7 +8,12 @@ import assert from 'node:assert/strict';
 import { mkdir, readdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { demoDownloads, demoPages, pageMadeDownloads } from '../../../dev/site/pages.ts';
+import {
+  brokenDownload,
+  demoDownloads,
+  demoPages,
+  pageMadeDownloads,
+} from '../../../dev/site/pages.ts';
 import {
   appSuite,
   countColour,
@@ -92,6 +97,16 @@ describe('desktop app: downloads', { concurrency: false }, () => {
       `the page stays: ${after.join(' | ')}`,
     );
 
+    // A download whose connection ends half way: the line and banner say why, no file is left.
+    const cut = app.mark();
+    await app.keys('Tab', 'Return');
+    const failed = await app.waitForLine(
+      (l) => l.startsWith(`download failed${RULE} ${brokenDownload.name}: `),
+      15_000,
+      cut,
+    );
+    assert.ok(failed.length > `download failed${RULE} ${brokenDownload.name}: `.length, failed);
+
     const names = (await readdir(folder)).sort();
     assert.deepEqual(names, ['report.txt', ...expected.map((e) => e.savedAs)].sort());
     assert.equal(await readFile(join(folder, 'report.txt'), 'utf8'), earlier, 'not overwritten');
@@ -103,6 +118,10 @@ describe('desktop app: downloads', { concurrency: false }, () => {
     // "../../x" did not climb out of the folder.
     assert.deepEqual((await readdir(join(home, 'deep'))).sort(), ['Downloads']);
     assert.deepEqual((await readdir(home)).sort(), ['config', 'deep']);
-    assert.ok(!app.lines.slice(start).some((l) => l.startsWith(`download failed${RULE}`)));
+    assert.deepEqual(
+      app.lines.slice(start).filter((l) => l.startsWith(`download failed${RULE}`)),
+      [failed],
+      'only the cut download failed',
+    );
   });
 });
