@@ -1,6 +1,14 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -9,6 +17,8 @@ import { fileURLToPath } from 'node:url';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'vantor-settings-'));
 after(() => rmSync(dir, { recursive: true, force: true }));
+// Profiles written here name the example's images by the same relative paths.
+symlinkSync(join(ROOT, 'settings', 'images'), join(dir, 'images'));
 
 function compile(profile: string, out: string, env: Record<string, string> = {}) {
   const { VANTOR_SIGNING_KEY: _drop, ...inherited } = process.env;

@@ -33,6 +33,7 @@ export function loadBuildSettings(
   return validateBuildSettings(raw, {
     profilePath: path,
     readFile: (file) => readFileSync(file, 'utf8'),
+    readBytes: (file) => readFileSync(file),
     env,
   });
 }

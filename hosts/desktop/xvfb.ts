@@ -1,16 +1,16 @@
 /** An Xvfb server for runs without a display. */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Display numbers are tried at random from this range. The lowest numbers are what other
- * programs on a shared machine take first (Xvfb's own choice, xvfb-run's :99), and a server
- * that another one replaces on the same number loses its socket file to it.
+ * An Xvfb server on a display number of its own, drawn at random from a high range. The
+ * lowest free number is not enough: WebKit's sandboxed web process reaches the display only
+ * through its socket file in /tmp/.X11-unix, and a run in another network namespace on the
+ * same machine (where the abstract socket of ours is not seen) may take the same number and
+ * replace that file, or remove it when it ends.
  */
-const FIRST_DISPLAY = 1000;
-const DISPLAY_RANGE = 30_000;
-const ATTEMPTS = 5;
-
-/** An Xvfb server on a display number of its own, ready once it has said so (-displayfd). */
 export class VirtualDisplay {
   private constructor(
     readonly display: string,
@@ -18,39 +18,29 @@ export class VirtualDisplay {
   ) {}
 
   static async start(): Promise<VirtualDisplay> {
-    let lastError: unknown;
-    for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
-      const number = FIRST_DISPLAY + Math.floor(Math.random() * DISPLAY_RANGE);
-      try {
-        return await VirtualDisplay.startOn(number);
-      } catch (error) {
-        lastError = error;
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const number = 100 + Math.floor(Math.random() * 3900);
+      if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+      const server = spawn(
+        'Xvfb',
+        [`:${number}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+        { stdio: 'ignore' },
+      );
+      const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+      server.once('error', () => {});
+      for (let waited = 0; waited < 10_000; waited += 50) {
+        if (server.exitCode !== null || server.signalCode !== null) break;
+        if (existsSync(`/tmp/.X11-unix/X${number}`))
+          return new VirtualDisplay(`:${number}`, server);
+        await sleep(50);
       }
+      // Taken meanwhile, or too slow: try another number.
+      server.kill('SIGKILL');
+      await exited;
     }
     throw new Error(
-      `Xvfb did not start on any of ${ATTEMPTS} display numbers: ${String(lastError)}`,
+      'Xvfb did not start on any free display number. Is it installed (apt-get install xvfb)?',
     );
-  }
-
-  private static async startOn(number: number): Promise<VirtualDisplay> {
-    const server = spawn(
-      'Xvfb',
-      [`:${number}`, '-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
-    );
-    const ready = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      server.stdio[3]?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      server.on('error', reject);
-      // A number in use makes Xvfb end at once ("Server is already active for display").
-      server.on('exit', (code) => reject(new Error(`Xvfb :${number} ended with status ${code}`)));
-    });
-    return new VirtualDisplay(`:${ready}`, server);
   }
 
   async stop(): Promise<void> {

@@ -1,14 +1,36 @@
+import * as SplashScreen from 'expo-splash-screen';
+import { useEffect } from 'react';
 import { COMPILED_SETTINGS } from './src/generated/build_settings.ts';
-import { createPhoneHost, type GlobalErrorUtils, startPhoneHost } from './src/start.ts';
+import {
+  attachPhonePlatform,
+  createPhoneHost,
+  type GlobalErrorUtils,
+  startPhoneHost,
+} from './src/start.ts';
 import { Root } from './src/ui/shell.tsx';
 
-const host = createPhoneHost(COMPILED_SETTINGS);
+export const host = createPhoneHost(COMPILED_SETTINGS);
 // React Native's global handler: an error that escapes a handler is logged, never fatal.
-const errorUtils = (globalThis as { ErrorUtils?: GlobalErrorUtils }).ErrorUtils;
-void startPhoneHost(host, errorUtils).catch((error: unknown) =>
-  host.ports.unhandledErrors.report(error),
-);
+attachPhonePlatform(host, (globalThis as { ErrorUtils?: GlobalErrorUtils }).ErrorUtils);
 
-export default function App() {
-  return <Root toolkit={host.toolkit} services={host.services} />;
+let started = false;
+
+/** The start-up sequence, once per process, when the app is shown (never for a headless run). */
+function startOnce(): void {
+  if (started) return;
+  started = true;
+  void startPhoneHost(host).catch((error: unknown) => host.ports.unhandledErrors.report(error));
+}
+
+/**
+ * The root component. iOS mounts it with `isHeadless` true when a message launches the app in
+ * the background (React Native Firebase's initial property), and sets it false once the app
+ * comes to the foreground; Android's headless launch mounts nothing.
+ */
+export default function App({ isHeadless }: { isHeadless?: boolean }) {
+  useEffect(() => {
+    if (isHeadless !== true) startOnce();
+  }, [isHeadless]);
+  if (isHeadless === true) return null;
+  return <Root toolkit={host.toolkit} services={host.services} onFirstFrame={SplashScreen.hide} />;
 }

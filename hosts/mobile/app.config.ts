@@ -1,59 +1,130 @@
 /**
- * The native app's configuration for `expo prebuild`.
- *
- * Firebase: the messaging config plugins need the project's native files and stop without them,
- * so they are added only when both paths are given:
- *   VANTOR_GOOGLE_SERVICES_JSON=/path/google-services.json
- *   VANTOR_GOOGLE_SERVICE_INFO_PLIST=/path/GoogleService-Info.plist
- * Without them prebuild still works and the app makes its default Firebase app from the build
- * profile's option record at run time.
+ * The native app's configuration for `expo prebuild`. Every value comes from the build profile
+ * compiled last (src/generated/native_profile.json, written by scripts/compile-settings.mjs or
+ * `npm run phone:prebuild`); nothing here is read from the environment. Secrets (the signing
+ * key, the upload keystore) are given to the native build itself, never to this file.
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
 
-const googleServicesJson = process.env.VANTOR_GOOGLE_SERVICES_JSON;
-const googleServiceInfoPlist = process.env.VANTOR_GOOGLE_SERVICE_INFO_PLIST;
-const withFirebaseFiles =
-  googleServicesJson !== undefined &&
-  googleServicesJson !== '' &&
-  googleServiceInfoPlist !== undefined &&
-  googleServiceInfoPlist !== '';
+interface NativeProfile {
+  readonly source: string;
+  readonly release: boolean;
+  readonly fingerprint: string;
+  readonly name: string;
+  readonly version: string;
+  readonly icon: string;
+  readonly splash: { readonly image: string; readonly backgroundColor: string };
+  readonly notification: { readonly icon: string; readonly color: string };
+  readonly android: {
+    readonly package: string;
+    readonly versionCode: number;
+    readonly adaptiveIcon: { readonly foregroundImage: string; readonly backgroundColor: string };
+    readonly permissions: string[];
+    readonly blockedPermissions: string[];
+    readonly googleServicesFile: string;
+  };
+  readonly ios: {
+    readonly bundleIdentifier: string;
+    readonly buildNumber: string;
+    readonly googleServicesFile: string;
+    readonly usageDescriptions: Record<string, string>;
+    readonly apsEnvironment: 'development' | 'production';
+  };
+}
 
-export default ({ config }: ConfigContext): ExpoConfig => ({
-  ...config,
-  name: 'Vantor',
-  slug: 'vantor',
-  version: '1.0.0',
-  orientation: 'portrait',
-  userInterfaceStyle: 'light',
-  android: {
-    package: process.env.VANTOR_ANDROID_PACKAGE ?? 'com.example.vantor',
-    softwareKeyboardLayoutMode: 'resize',
-    ...(withFirebaseFiles ? { googleServicesFile: googleServicesJson } : {}),
-  },
-  ios: {
-    bundleIdentifier: process.env.VANTOR_IOS_BUNDLE_ID ?? 'com.example.vantor',
-    supportsTablet: false,
-    ...(withFirebaseFiles ? { googleServicesFile: googleServiceInfoPlist } : {}),
-    infoPlist: {
-      // Plain HTTP only to this device's own loopback server (the home button's picture).
-      NSAppTransportSecurity: { NSAllowsLocalNetworking: true },
-      // Schemes the navigation policy asks `canOpenURL` about.
-      LSApplicationQueriesSchemes: ['tel', 'sms', 'mailto', 'whatsapp', 'tg', 'maps'],
-      UIBackgroundModes: ['remote-notification'],
+/** The schemes the navigation policy asks the system about (Android <queries>, iOS canOpenURL). */
+const QUERIED_SCHEMES = {
+  android: ['tel', 'sms', 'smsto', 'mailto', 'geo', 'whatsapp', 'tg'],
+  ios: ['tel', 'sms', 'mailto', 'whatsapp', 'tg', 'maps'],
+};
+
+function readNativeProfile(): NativeProfile {
+  // Expo's config loader runs this file as CommonJS; a JSON file loads through require.
+  const path = './src/generated/native_profile.json';
+  try {
+    return require(path) as NativeProfile;
+  } catch (error) {
+    throw new Error(
+      `No compiled build profile at hosts/mobile/${path.slice(2)} (${(error as Error).message}). ` +
+        'Run `npm run phone:prebuild -- --settings FILE` at the repository root, or ' +
+        '`node scripts/compile-settings.mjs --settings FILE` here.',
+    );
+  }
+}
+
+export default ({ config }: ConfigContext): ExpoConfig => {
+  const profile = readNativeProfile();
+  return {
+    ...config,
+    name: profile.name,
+    slug: 'vantor',
+    version: profile.version,
+    orientation: 'portrait',
+    userInterfaceStyle: 'light',
+    icon: profile.icon,
+    android: {
+      package: profile.android.package,
+      versionCode: profile.android.versionCode,
+      adaptiveIcon: profile.android.adaptiveIcon,
+      permissions: profile.android.permissions,
+      blockedPermissions: profile.android.blockedPermissions,
+      // Backups would carry the messaging token and the web view's cookies to other devices.
+      allowBackup: false,
+      softwareKeyboardLayoutMode: 'resize',
+      googleServicesFile: profile.android.googleServicesFile,
     },
-  },
-  plugins: [
-    [
-      'expo-build-properties',
-      {
-        // React Native Firebase on iOS needs static frameworks.
-        ios: { useFrameworks: 'static' },
+    ios: {
+      bundleIdentifier: profile.ios.bundleIdentifier,
+      buildNumber: profile.ios.buildNumber,
+      supportsTablet: false,
+      googleServicesFile: profile.ios.googleServicesFile,
+      // Without it APNs gives the app no device token, and messaging none either.
+      entitlements: { 'aps-environment': profile.ios.apsEnvironment },
+      infoPlist: {
+        // Plain HTTP only to this device's own loopback server (the home button's picture).
+        NSAppTransportSecurity: { NSAllowsLocalNetworking: true },
+        LSApplicationQueriesSchemes: QUERIED_SCHEMES.ios,
+        UIBackgroundModes: ['remote-notification'],
+        ...profile.ios.usageDescriptions,
       },
+    },
+    plugins: [
+      [
+        'expo-build-properties',
+        {
+          // React Native Firebase on iOS needs static frameworks.
+          ios: { useFrameworks: 'static' },
+        },
+      ],
+      ['./plugins/with-local-cleartext.js', { schemes: QUERIED_SCHEMES.android }],
+      './plugins/with-packaged-assets.js',
+      // The app's HTTP requests see every redirect reply (Android; see src/http.ts).
+      './plugins/with-app-redirect-rules.js',
+      ['./plugins/with-exact-permissions.js', { permissions: profile.android.permissions }],
+      './plugins/with-no-backup.js',
+      // The launch screen, kept until the shell draws its first frame (see index.ts).
+      [
+        'expo-splash-screen',
+        {
+          image: profile.splash.image,
+          backgroundColor: profile.splash.backgroundColor,
+          imageWidth: 200,
+        },
+      ],
+      ['./plugins/with-notification-icon.js', profile.notification],
+      ['./plugins/with-release-checks.js', { fingerprint: profile.fingerprint }],
+      '@react-native-firebase/app',
+      [
+        '@react-native-firebase/messaging',
+        // The messaging plugin points the default notification icon and colour at the resources
+        // that with-notification-icon.js writes.
+        {
+          android: {
+            notificationIcon: profile.notification.icon,
+            notificationColor: profile.notification.color,
+          },
+        },
+      ],
     ],
-    './plugins/with-local-cleartext.js',
-    './plugins/with-packaged-assets.js',
-    ...(withFirebaseFiles
-      ? ['@react-native-firebase/app', '@react-native-firebase/messaging']
-      : []),
-  ],
-});
+  };
+};

@@ -1,12 +1,30 @@
-// Jest with React Native's preset. Native modules are replaced by the recording fakes of
-// test/native_fakes.tsx; the app's own code comes from ../../src like in the bundle.
-module.exports = {
-  preset: 'jest-expo',
+// Jest with React Native's preset, once per phone platform: each picks the library files of
+// its platform (WebView.ios.js / WebView.android.js) and its own `Platform.OS`. Native modules
+// are replaced by the fakes of test/native_fakes.tsx; the app's own code comes from ../../src
+// like in the bundle. Suites named *.android.test.* run on Android, all others on iOS.
+const shared = {
   roots: ['<rootDir>/test'],
   // The app's files in ../../src find this host's packages (Babel's runtime helpers) too.
   modulePaths: ['<rootDir>/node_modules'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-.*|@react-native-firebase/.*|@dr\\.pogodin/.*|@noble/.*|mime))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-.*|@react-native-firebase/.*|@dr\\.pogodin/.*|mime))',
+  ],
+};
+
+module.exports = {
+  projects: [
+    {
+      ...shared,
+      displayName: 'ios',
+      preset: 'jest-expo/ios',
+      testPathIgnorePatterns: ['/node_modules/', '\\.android\\.test\\.'],
+    },
+    {
+      ...shared,
+      displayName: 'android',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/test/**/*.android.test.ts?(x)'],
+    },
   ],
 };

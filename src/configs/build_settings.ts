@@ -1,4 +1,5 @@
 import type { FirebaseOptions } from '../platform/messaging.ts';
+import type { AppIdentity } from './app_identity.ts';
 
 /**
  * The values a build profile compiles into the app. A profile file is validated by
@@ -31,6 +32,8 @@ export interface BuildSettings {
   /** Shown as the package information by hosts that have no package manager of their own. */
   readonly appName?: string;
   readonly appVersion?: string;
+  /** The phone build's identity; read by the native build only, never compiled into the app. */
+  readonly app?: AppIdentity;
 }
 
 let installed: BuildSettings | null = null;

@@ -8,12 +8,15 @@
  */
 import { parseUrl } from '../net/url.ts';
 import type { FirebaseOptions } from '../platform/messaging.ts';
+import { checkAppIdentity } from './app_identity.ts';
 import type { BuildSettings } from './build_settings.ts';
 
 export interface ProfileSource {
   /** The profile file's path; relative paths in the profile are relative to its folder. */
   readonly profilePath: string;
   readonly readFile: (path: string) => string;
+  /** Reads a file's bytes (the phone build's images); without it an `app` object is refused. */
+  readonly readBytes?: (path: string) => Uint8Array;
   readonly env: Readonly<Record<string, string | undefined>>;
 }
 
@@ -48,6 +51,7 @@ const TOP_LEVEL_KEYS = new Set([
   'devPushEmulator',
   'appName',
   'appVersion',
+  'app',
 ]);
 
 type Platform = 'android' | 'ios' | 'linux';
@@ -200,6 +204,20 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Buil
     }
   }
 
+  const app =
+    raw.app === undefined
+      ? null
+      : checkAppIdentity(
+          raw.app,
+          isRecord(raw.firebase) ? { checked: firebase, listed: Object.keys(raw.firebase) } : null,
+          {
+            resolve: (relative) => resolvePath(source.profilePath, relative),
+            readBytes: source.readBytes,
+          },
+          problem,
+          problems,
+        );
+
   if (problems.length > 0) throw new BuildSettingsError(source.profilePath, problems);
   return {
     homeUrl,
@@ -213,6 +231,7 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Buil
     ...(typeof devPushEmulator === 'string' ? { devPushEmulator } : {}),
     ...(typeof raw.appName === 'string' ? { appName: raw.appName } : {}),
     ...(typeof raw.appVersion === 'string' ? { appVersion: raw.appVersion } : {}),
+    ...(app === null ? {} : { app }),
   };
 }
 

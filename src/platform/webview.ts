@@ -50,6 +50,19 @@ export interface NavigationAction {
 
 export type NavigationPolicy = 'allow' | 'cancel';
 
+/**
+ * The navigation policy's answer at once: 'allow' for a URL the view loads itself, 'handOff' for
+ * one the view must not load (cancel it) and pass to `handOffNavigation`.
+ */
+export type NavigationDecision = 'allow' | 'handOff';
+
+/**
+ * Why a page's load failed. `network`: no route, a name that does not resolve, a connection
+ * refused, reset or timed out, no network at all; `other`: anything else (a certificate, a
+ * cancelled load, a scheme the engine cannot show).
+ */
+export type LoadErrorCause = 'network' | 'other';
+
 export interface CreateWindowRequest {
   /** Binds the popup's web view to the window the page asked for. */
   readonly windowId: number;
@@ -74,15 +87,34 @@ export interface WebViewEvents {
   onWebViewCreated?(controller: WebViewController): void;
   onLoadStart?(controller: WebViewController, url: string | null): void;
   onLoadStop?(controller: WebViewController, url: string | null): Promise<void>;
+  /**
+   * A load of the view's main document failed (not a sub-resource, not an HTTP error status).
+   * `cause` says whether it failed for want of a network, as the host reads its engine's error.
+   */
   onReceivedError?(
     controller: WebViewController,
     url: string | null,
     code: number,
     message: string,
+    cause?: LoadErrorCause,
   ): void;
   onProgressChanged?(controller: WebViewController, progress: number): void;
   onConsoleMessage?(controller: WebViewController, message: ConsoleMessage): void;
+  /**
+   * The whole navigation policy, for engines that can wait for the answer (the decision below,
+   * then for a handed-off URL the launcher's answer).
+   */
   shouldOverrideUrlLoading?(
+    controller: WebViewController,
+    action: NavigationAction,
+  ): Promise<NavigationPolicy>;
+  /**
+   * The same policy split in two, for engines that want the answer at once: the synchronous
+   * decision, and for 'handOff' the launcher step, started without holding the navigation (the
+   * host has already cancelled it, so an answer of 'allow' from it can no longer be applied).
+   */
+  decideNavigation?(controller: WebViewController, action: NavigationAction): NavigationDecision;
+  handOffNavigation?(
     controller: WebViewController,
     action: NavigationAction,
   ): Promise<NavigationPolicy>;

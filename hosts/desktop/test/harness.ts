@@ -430,3 +430,16 @@ export async function processTreeMemory(
   }
   return { total, byName };
 }
+
+/** Waits for the home page, then follows its link to one demo page by keyboard. */
+export async function openFromHome(
+  app: RunningApp,
+  homeIds: Readonly<Record<string, string>>,
+  link: string,
+  path: string,
+): Promise<void> {
+  await app.waitForLine(homeLoaded, 20_000);
+  await app.click(470, 12);
+  await app.keys(...tabsTo(homeIds, link), 'Return');
+  await app.waitForLine(mainLoadStop(path));
+}

@@ -10,7 +10,6 @@ const path = require('node:path');
 const { AndroidConfig, withAndroidManifest, withDangerousMod } = require('expo/config-plugins');
 
 const DEV_CA = path.join(__dirname, '..', 'src', 'generated', 'dev_ca.pem');
-const QUERIED_SCHEMES = ['tel', 'sms', 'smsto', 'mailto', 'geo', 'whatsapp', 'tg'];
 
 function networkSecurityConfig(withDevCa) {
   const debugOverrides = withDevCa
@@ -33,7 +32,7 @@ ${debugOverrides}</network-security-config>
 `;
 }
 
-module.exports = function withLocalCleartext(config) {
+module.exports = function withLocalCleartext(config, { schemes }) {
   config = withDangerousMod(config, [
     'android',
     async (modConfig) => {
@@ -58,7 +57,7 @@ module.exports = function withLocalCleartext(config) {
     delete application.$['android:usesCleartextTraffic'];
     manifest.queries = [
       {
-        intent: QUERIED_SCHEMES.map((scheme) => ({
+        intent: schemes.map((scheme) => ({
           action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
           data: [{ $: { 'android:scheme': scheme } }],
         })),

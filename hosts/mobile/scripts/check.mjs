@@ -1,23 +1,27 @@
 #!/usr/bin/env node
 /**
  * Everything that can be verified of the phone host without the Android SDK or Xcode:
- * installs its packages when needed, compiles the build settings, type-checks, runs the Jest
- * tests and makes the release JavaScript bundles (Hermes bytecode) for Android and iOS.
+ * installs its packages and the native project template when needed, compiles the build
+ * settings, type-checks, runs the Jest tests, makes the release JavaScript bundles (Hermes
+ * bytecode) for Android and iOS, and checks the native projects that `npm run phone:prebuild`
+ * makes from test profiles (tools/phone_prebuild.check.ts).
  *
  *     node hosts/mobile/scripts/check.mjs [--settings FILE]
  *
  * The last line is "N passed, N failed" for the Jest tests.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureMobilePackages, ensureTemplate } from './lib/install.mjs';
 
 const hostRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repositoryRoot = resolve(hostRoot, '../..');
 const args = process.argv.slice(2);
 const settingsAt = args.indexOf('--settings');
+// The bundles are made from this profile; the native projects' checks use profiles of their own.
 const profile = settingsAt >= 0 ? resolve(args[settingsAt + 1] ?? '') : null;
 
 let passed = 0;
@@ -45,24 +49,15 @@ function run(command, commandArgs, { cwd = hostRoot, env = {} } = {}) {
   return { ok: result.status === 0, seconds, why: `exit status ${result.status}` };
 }
 
-function needsInstall() {
-  const marker = join(hostRoot, 'node_modules', '.package-lock.json');
-  if (!existsSync(marker)) return true;
-  return statSync(marker).mtimeMs < statSync(join(hostRoot, 'package-lock.json')).mtimeMs;
-}
-
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 step('packages');
-if (needsInstall()) {
-  console.log('node_modules is missing or older than package-lock.json: npm ci');
-  const install = run(npm, ['ci', '--no-audit', '--no-fund']);
-  if (!install.ok)
-    fail(`npm ci in hosts/mobile failed (${install.why}); check the network to the npm registry.`);
-} else {
-  console.log('up to date');
-}
+const installed = ensureMobilePackages();
+if (!installed.ok) fail(installed.why);
+console.log(`packages: ${installed.why}`);
+const template = ensureTemplate();
+if (!template.ok) fail(template.why);
+console.log(`native project template: ${template.why}`);
 if (!existsSync(join(repositoryRoot, 'node_modules', 'tsx'))) {
   fail('the repository root has no node_modules/tsx: run `npm install` in the repository root.');
 }
@@ -76,6 +71,18 @@ if (profile === null && !existsSync(join(repositoryRoot, 'dev', '.certs', 'ca.pe
     { cwd: repositoryRoot },
   );
   if (!certs.ok) fail(`could not create the local CA in dev/.certs (${certs.why}).`);
+}
+// The profile compiled before (say by phone:prebuild for a release build) comes back when the
+// check ends, so that the native projects made from it still build.
+const generated = join(hostRoot, 'src', 'generated');
+if (existsSync(generated)) {
+  const saved = mkdtempSync(join(tmpdir(), 'vantor-compiled-profile-'));
+  cpSync(generated, saved, { recursive: true });
+  process.on('exit', () => {
+    rmSync(generated, { recursive: true, force: true });
+    cpSync(saved, generated, { recursive: true });
+    rmSync(saved, { recursive: true, force: true });
+  });
 }
 const settings = run(process.execPath, [
   join(hostRoot, 'scripts', 'compile-settings.mjs'),
@@ -111,9 +118,11 @@ for (const platform of ['android', 'ios']) {
   step(`release bundle for ${platform} (expo export, Hermes bytecode)`);
   const out = join(hostRoot, 'dist', platform);
   rmSync(out, { recursive: true, force: true });
-  const bundle = run(npx, ['expo', 'export', '--platform', platform, '--output-dir', out], {
-    env: { EXPO_OFFLINE: '1', CI: '1' },
-  });
+  const bundle = run(
+    npx,
+    ['expo', 'export', '--platform', platform, '--output-dir', out, '--source-maps'],
+    { env: { EXPO_OFFLINE: '1', CI: '1' } },
+  );
   const metadata = join(out, 'metadata.json');
   if (!bundle.ok || !existsSync(metadata))
     fail(`expo export --platform ${platform} made no bundle (${bundle.why}).`);
@@ -123,52 +132,50 @@ for (const platform of ['android', 'ios']) {
   }
   const size = statSync(join(out, files)).size;
   console.log(`${files} (${(size / 1024 / 1024).toFixed(1)} MB) in ${bundle.seconds} s`);
+  // Each module from this folder's own packages, each package and each module once.
+  const sources = run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repositoryRoot, 'tools', 'bundle_sources.ts'),
+      join(out, `${files}.map`),
+    ],
+    { cwd: repositoryRoot },
+  );
+  if (!sources.ok) {
+    failed += 1;
+    fail(
+      `the ${platform} bundle carries modules twice or from outside hosts/mobile (listed above).`,
+    );
+  }
+  passed += 1;
 }
 
-step('native projects (expo prebuild with the pinned template, config plugins)');
-const nativeDirs = ['android', 'ios'].map((name) => join(hostRoot, name));
-if (nativeDirs.some((dir) => existsSync(dir))) {
-  console.log('skipped: android/ or ios/ exists already and is left as it is');
-} else {
-  const prebuild = run(
-    npx,
-    [
-      'expo',
-      'prebuild',
-      '--no-install',
-      '--platform',
-      'all',
-      '--template',
-      'expo-template-bare-minimum@56.0.37',
-    ],
-    { env: { EXPO_OFFLINE: '1', CI: '1' } },
-  );
-  try {
-    if (!prebuild.ok) fail(`expo prebuild failed (${prebuild.why}).`);
-    const expected = [
-      [
-        'android/app/src/main/res/xml/network_security_config.xml',
-        '<domain includeSubdomains="false">127.0.0.1</domain>',
-      ],
-      [
-        'android/app/src/main/AndroidManifest.xml',
-        'android:networkSecurityConfig="@xml/network_security_config"',
-      ],
-      ['android/app/src/main/assets/assets/images/home.png', null],
-      ['ios/Vantor/Info.plist', '<key>NSAllowsLocalNetworking</key>'],
-      ['ios/assets/images/home.png', null],
-    ];
-    for (const [file, text] of expected) {
-      const path = join(hostRoot, file);
-      if (!existsSync(path)) fail(`prebuild made no ${file}.`);
-      if (text !== null && !readFileSync(path, 'utf8').includes(text))
-        fail(`${file} lacks ${text}.`);
-    }
-    console.log(`android/ and ios/ made and checked in ${prebuild.seconds} s`);
-  } finally {
-    for (const dir of nativeDirs) rmSync(dir, { recursive: true, force: true });
-  }
-}
+step('native projects (phone:prebuild of test profiles, each file checked)');
+const tapDir = mkdtempSync(join(tmpdir(), 'vantor-prebuild-check-'));
+const tapPath = join(tapDir, 'results.tap');
+const prebuild = run(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tapPath}`,
+    join(repositoryRoot, 'tools', 'phone_prebuild.check.ts'),
+  ],
+  { cwd: repositoryRoot },
+);
+const tap = existsSync(tapPath) ? readFileSync(tapPath, 'utf8') : '';
+rmSync(tapDir, { recursive: true, force: true });
+const tapCount = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(tap)?.[1] ?? 0);
+passed += tapCount('pass');
+failed += tapCount('fail') + tapCount('cancelled');
+if (!prebuild.ok) fail(`the native projects' checks failed (${prebuild.why}).`);
+console.log(`${tapCount('pass')} checks of the native projects passed in ${prebuild.seconds} s`);
 
 console.log('\n[mobile] all checks passed');
 console.log(`${passed} passed, ${failed} failed`);

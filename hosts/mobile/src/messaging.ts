@@ -4,7 +4,13 @@
  * A native build that carries google-services.json / GoogleService-Info.plist has its default
  * app made by the native side at launch; `initializeApp` then keeps that app (its native
  * configuration wins over the build profile's record). Without those files the default app is
- * made from the profile's option record.
+ * made from the profile's option record, with the fields React Native Firebase insists on.
+ *
+ * Notification permission: React Native Firebase's `requestPermission` answers "authorized"
+ * on Android without asking anything. Android 13 (API 33) and later hide every notification
+ * until the app holds POST_NOTIFICATIONS, a run-time permission; so on Android the answer
+ * comes from `PermissionsAndroid` there, and is "authorized" below API 33, where no prompt
+ * exists.
  */
 import type {
   AuthorizationStatus,
@@ -28,10 +34,11 @@ export interface FirebaseModules {
   getApps(): readonly unknown[];
   initializeApp(options: {
     appId: string;
-    apiKey?: string;
+    apiKey: string;
     projectId: string;
-    storageBucket?: string;
-    messagingSenderId?: string;
+    databaseURL: string;
+    storageBucket: string;
+    messagingSenderId: string;
     clientId?: string;
     iosBundleId?: string;
   }): Promise<unknown>;
@@ -44,6 +51,13 @@ export interface FirebaseModules {
     messaging: unknown,
     handler: (message: NativeRemoteMessage) => Promise<unknown>,
   ): void;
+}
+
+/** The slice of `PermissionsAndroid` and `Platform` the Android permission request uses. */
+export interface AndroidPermissions {
+  /** Android's API level. */
+  readonly apiLevel: number;
+  request(permission: 'android.permission.POST_NOTIFICATIONS'): Promise<string>;
 }
 
 /** React Native Firebase's AuthorizationStatus numbers. */
@@ -75,6 +89,7 @@ class RnfbMessagingClient implements MessagingClient {
   constructor(
     private readonly modules: FirebaseModules,
     private readonly errors: UnhandledErrorReport,
+    private readonly android: AndroidPermissions | null,
   ) {}
 
   private get messaging(): unknown {
@@ -82,6 +97,12 @@ class RnfbMessagingClient implements MessagingClient {
   }
 
   async requestPermission(flags: PermissionFlags): Promise<NotificationSettings> {
+    if (this.android !== null) {
+      if (this.android.apiLevel < 33) return { authorizationStatus: 'authorized' };
+      const answer = await this.android.request('android.permission.POST_NOTIFICATIONS');
+      // "denied" and "never_ask_again" are both a refusal.
+      return { authorizationStatus: answer === 'granted' ? 'authorized' : 'denied' };
+    }
     const status = await this.modules.requestPermission(this.messaging, flags);
     return { authorizationStatus: STATUS_BY_NUMBER[status] ?? 'notDetermined' };
   }
@@ -126,6 +147,8 @@ export class ReactNativeFirebaseApps implements FirebaseApps {
   constructor(
     private readonly modules: FirebaseModules,
     private readonly errors: UnhandledErrorReport,
+    /** Android's permission request; null on iOS, where React Native Firebase asks. */
+    private readonly android: AndroidPermissions | null = null,
   ) {}
 
   async initializeApp(options?: FirebaseOptions): Promise<void> {
@@ -137,12 +160,15 @@ export class ReactNativeFirebaseApps implements FirebaseApps {
       projectId: options.projectId,
       storageBucket: options.storageBucket,
       messagingSenderId: options.messagingSenderId,
+      // React Native Firebase refuses a record without it, though only its Realtime Database
+      // reads it; this is the project's default database address.
+      databaseURL: `https://${options.projectId}-default-rtdb.firebaseio.com`,
       ...(options.iosClientId === undefined ? {} : { clientId: options.iosClientId }),
       ...(options.iosBundleId === undefined ? {} : { iosBundleId: options.iosBundleId }),
     });
   }
 
   messaging(): MessagingClient {
-    return new RnfbMessagingClient(this.modules, this.errors);
+    return new RnfbMessagingClient(this.modules, this.errors, this.android);
   }
 }

@@ -13,9 +13,11 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import * as Application from 'expo-application';
-import { BackHandler, Linking, Platform } from 'react-native';
+// biome-ignore lint/correctness/useReactNativePlatformComponents: used only when the host runs on Android.
+import { BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
 import TcpSocket from 'react-native-tcp-socket';
 import { type BuildSettings, installBuildSettings } from '../../../src/configs/build_settings.ts';
+import { _firebaseMessagingBackgroundHandler } from '../../../src/configs/push_notifications.ts';
 import { main } from '../../../src/main.ts';
 import {
   type ComponentFactories,
@@ -26,7 +28,12 @@ import { BundledAssets } from './assets.ts';
 import { FetchTransport } from './http.ts';
 import { consoleLog, LogLineErrorReport, routeGlobalErrors } from './log.ts';
 import { type CreateTcpServer, TcpLoopbackServerFactory } from './loopback/tcp_server.ts';
-import { type FirebaseModules, ReactNativeFirebaseApps } from './messaging.ts';
+import {
+  type AndroidPermissions,
+  type FirebaseModules,
+  ReactNativeFirebaseApps,
+} from './messaging.ts';
+import { NetInfoNetworkStatus } from './network.ts';
 import { InstalledPackageInfo, LinkingUrlLauncher, PhoneSystem } from './services.ts';
 import { BannerStore } from './ui/banner_host.tsx';
 import { RouteStore } from './ui/route_manager.tsx';
@@ -60,6 +67,13 @@ const firebase: FirebaseModules = {
 const createTcpServer: CreateTcpServer = (onConnection) =>
   TcpSocket.createServer((socket) => onConnection(socket));
 
+const androidPermissions: AndroidPermissions = {
+  get apiLevel() {
+    return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
+  },
+  request: (permission) => PermissionsAndroid.request(permission),
+};
+
 /** Builds the host for the phone it runs on; nothing starts yet. */
 export function createPhoneHost(settings: BuildSettings): PhoneHost {
   installBuildSettings(settings);
@@ -76,13 +90,18 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     os,
     log,
     toolkit,
-    http: new FetchTransport(),
-    messaging: new ReactNativeFirebaseApps(firebase, errors),
+    http: new FetchTransport(os === 'ios'),
+    messaging: new ReactNativeFirebaseApps(
+      firebase,
+      errors,
+      os === 'android' ? androidPermissions : null,
+    ),
     system,
     unhandledErrors: errors,
     loopbackServer: new TcpLoopbackServerFactory(createTcpServer, errors),
     assets: new BundledAssets(os, FileSystem),
     bannerHost: banners,
+    network: new NetInfoNetworkStatus(),
     routes: () => (toolkit.app === null ? null : routes),
     // The phone's package information is the installed package's own; the table does not
     // register it on Android and iOS.
@@ -108,13 +127,34 @@ export interface GlobalErrorUtils {
   setGlobalHandler(handler: (error: unknown, isFatal?: boolean) => void): void;
 }
 
+/**
+ * What every launch needs, a headless one included (a message that wakes a stopped app): the
+ * ports and the report of unhandled errors. No network, no UI.
+ */
+export function attachPhonePlatform(host: PhoneHost, errorUtils?: GlobalErrorUtils): void {
+  if (errorUtils !== undefined) routeGlobalErrors(errorUtils, host.ports.unhandledErrors);
+  attachPlatform(host.ports);
+}
+
+/**
+ * Registers the background message handler at the entry, before the app's root component, as
+ * React Native Firebase asks: a message that wakes a stopped app runs only this handler, not
+ * the start-up. The manager's set-up registers the same handler again later.
+ */
+export function registerBackgroundMessageHandler(host: PhoneHost): void {
+  host.ports.messaging
+    .messaging()
+    .setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler)
+    // Without the native Firebase files there is no default app yet, and no message either.
+    .catch((error: unknown) => host.ports.unhandledErrors.report(error));
+}
+
 /** Start-up in the order the app expects: the platform, the registration table, `main()`. */
 export async function startPhoneHost(
   host: PhoneHost,
   errorUtils?: GlobalErrorUtils,
 ): Promise<void> {
-  if (errorUtils !== undefined) routeGlobalErrors(errorUtils, host.ports.unhandledErrors);
-  attachPlatform(host.ports);
+  attachPhonePlatform(host, errorUtils);
   registerPlatformComponents(host.os, host.factories, (line) => host.ports.log.writeLine(line));
   await main();
 }

@@ -1,5 +1,4 @@
 import { EngineController } from '../src/webview/engine_controller.ts';
-import { decideNavigation } from '../src/webview/navigation_gate.ts';
 import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
 
 function makeController() {
@@ -15,6 +14,7 @@ function makeController() {
       close: () => pageLines.push('close'),
       enterFullscreen: () => pageLines.push('enter'),
       exitFullscreen: () => pageLines.push('exit'),
+      mediaRequest: async () => false,
     },
   );
   controller.attach({
@@ -24,11 +24,7 @@ function makeController() {
     },
     clearHistory: () => {},
   });
-  controller.navigationChanged({
-    url: 'https://localhost:8782/page',
-    canGoBack: true,
-    loading: false,
-  });
+  controller.navigationChanged({ url: 'https://localhost:8782/page', canGoBack: true }, 'finish');
   const post = (
     kind: string,
     detail: unknown,
@@ -111,7 +107,7 @@ describe('evaluation', () => {
 });
 
 describe('going back', () => {
-  test('ordered steps are counted: can-go-back waits for them before answering', async () => {
+  test('ordered steps are counted: can-go-back waits for the new history position', async () => {
     const { controller, commands } = makeController();
     await expect(controller.canGoBack()).resolves.toBe(true);
     await controller.goBack();
@@ -122,18 +118,12 @@ describe('going back', () => {
     await flush();
     // The view still says it can go back, but the step has not shown yet: no answer.
     expect(answer).toBeNull();
-    controller.navigationChanged({
-      url: 'https://localhost:8782/',
-      canGoBack: true,
-      loading: true,
-    });
+    // The old page's late finish is no new position.
+    controller.navigationChanged({ url: 'https://localhost:8782/page', canGoBack: true }, 'finish');
     await flush();
     expect(answer).toBeNull();
-    controller.navigationChanged({
-      url: 'https://localhost:8782/',
-      canGoBack: false,
-      loading: false,
-    });
+    // Android: the committed entry, long before its load ends.
+    controller.navigationChanged({ url: 'https://localhost:8782/', canGoBack: false }, 'start');
     await flush();
     expect(answer).toBe(false);
     expect(commands.backSteps).toBe(1);
@@ -147,7 +137,7 @@ describe('going back', () => {
         while (await controller.canGoBack()) await controller.goBack();
       })();
       // The view never reports the step: the wait ends and no second step is ordered.
-      await jest.advanceTimersByTimeAsync(2000);
+      await jest.advanceTimersByTimeAsync(3100);
       await loop;
       expect(commands.backSteps).toBe(1);
     } finally {
@@ -168,61 +158,8 @@ test('after clearing the history (Android) the view cannot go back, without wait
       close: () => {},
       enterFullscreen: () => {},
       exitFullscreen: () => {},
+      mediaRequest: async () => false,
     },
   );
   await expect(ios.clearHistory()).rejects.toThrow('Android only');
-});
-
-describe('navigation gate', () => {
-  test('a page navigation is held, offered to the policy and re-issued when allowed', async () => {
-    const { controller, injected } = makeController();
-    const offered: string[] = [];
-    const policy = async (action: { url: string }) => {
-      offered.push(action.url);
-      return action.url.startsWith('tel:') ? ('cancel' as const) : ('allow' as const);
-    };
-    const errors = { report: () => {} };
-    expect(
-      decideNavigation(controller, { url: 'https://localhost:8782/next' }, policy, errors),
-    ).toBe(false);
-    expect(decideNavigation(controller, { url: 'tel:123' }, policy, errors)).toBe(false);
-    await flush();
-    expect(offered).toEqual(['https://localhost:8782/next', 'tel:123']);
-    expect(injected).toEqual(['window.location.assign("https://localhost:8782/next"); true;']);
-    // The re-issued load goes through without a second offer.
-    expect(
-      decideNavigation(controller, { url: 'https://localhost:8782/next' }, policy, errors),
-    ).toBe(true);
-    // A history step or a frame cannot be re-issued: it goes ahead, and is still offered.
-    expect(
-      decideNavigation(
-        controller,
-        { url: 'https://localhost:8782/', navigationType: 'backforward' },
-        policy,
-        errors,
-      ),
-    ).toBe(true);
-    expect(
-      decideNavigation(
-        controller,
-        { url: 'https://x.example/', isTopFrame: false },
-        policy,
-        errors,
-      ),
-    ).toBe(true);
-    await flush();
-    expect(offered).toHaveLength(4);
-  });
-
-  test('an order the engine never asked about expires', () => {
-    const now = jest.spyOn(Date, 'now').mockReturnValue(1_000_000);
-    const { controller } = makeController();
-    controller.allowOnce('https://localhost:8782/');
-    now.mockReturnValue(1_000_000 + 31_000);
-    expect(controller.takeOrdered('https://localhost:8782/')).toBe(false);
-    controller.allowOnce('https://localhost:8782/');
-    expect(controller.takeOrdered('https://localhost:8782/')).toBe(true);
-    expect(controller.takeOrdered('https://localhost:8782/')).toBe(false);
-    now.mockRestore();
-  });
 });

@@ -8,7 +8,11 @@ import {
 } from '../../../src/platform/registry.ts';
 import { BundledAssets } from '../src/assets.ts';
 import { readRequest } from '../src/loopback/http_request.ts';
-import { TcpLoopbackServerFactory } from '../src/loopback/tcp_server.ts';
+import {
+  type TcpConnection,
+  type TcpListener,
+  TcpLoopbackServerFactory,
+} from '../src/loopback/tcp_server.ts';
 import { createFakeTcpServer, resetFakes, tcpServers } from './native_fakes.tsx';
 import { testSettings } from './settings.ts';
 
@@ -111,5 +115,80 @@ describe('loopback server', () => {
     }));
     tcpServers[0]!.fail(new Error('EADDRINUSE'));
     await expect(listening).rejects.toThrow('EADDRINUSE');
+  });
+});
+
+/** The slice of Node's `net` used here (this folder has no Node types). */
+interface NodeSocket {
+  on(event: 'data', listener: (data: { toString(encoding: string): string }) => void): void;
+  on(event: 'error', listener: (error: Error) => void): void;
+  on(event: 'close', listener: () => void): void;
+  write(data: string): void;
+}
+interface NodeNet {
+  createServer(onConnection: (socket: unknown) => void): {
+    address(): { port: number };
+    close(): void;
+  };
+  connect(port: number, host: string): NodeSocket;
+}
+
+describe('loopback server on real sockets (Node net)', () => {
+  const net = require('node:net') as NodeNet;
+
+  /** The factory on Node's `net`, whose sockets behave as react-native-tcp-socket's. */
+  function netFactory(timeoutMs: number) {
+    let server: ReturnType<NodeNet['createServer']> | null = null;
+    const factory = new TcpLoopbackServerFactory(
+      (onConnection) => {
+        const made = net.createServer((socket) => onConnection(socket as TcpConnection));
+        server = made;
+        return made as unknown as TcpListener;
+      },
+      { report: () => {} },
+      timeoutMs,
+    );
+    const port = () => {
+      if (server === null) throw new Error('not listening');
+      return server.address().port;
+    };
+    return { factory, port, close: () => server?.close() };
+  }
+
+  test('a client that stalls its request head is cut off; a prompt one is answered', async () => {
+    const { factory, port, close } = netFactory(300);
+    await factory.listen(0, async () => ({
+      status: 200,
+      contentType: 'text/plain',
+      body: ascii('hi'),
+    }));
+    try {
+      const exchange = (chunks: string[]) =>
+        new Promise<{ reply: string; closedAfterMs: number }>((resolve, reject) => {
+          const started = Date.now();
+          const client = net.connect(port(), '127.0.0.1');
+          let reply = '';
+          client.on('data', (data) => {
+            reply += data.toString('latin1');
+          });
+          client.on('error', reject);
+          client.on('close', () => resolve({ reply, closedAfterMs: Date.now() - started }));
+          // The head in pieces, 100 ms apart; a stalled client never sends its blank line.
+          chunks.forEach((chunk, i) => {
+            setTimeout(() => client.write(chunk), i * 100);
+          });
+        });
+      const [stalled, prompt] = await Promise.all([
+        exchange(['GET /a HTTP/1.1\r\n', 'Host: x\r\n', 'X: 1\r\n']),
+        exchange(['GET /a HTTP/1.1\r\n', 'Host: x\r\n\r\n']),
+      ]);
+      expect(stalled.reply).toBe('');
+      // Cut off at the time-out counted from the connection, though it kept trickling.
+      expect(stalled.closedAfterMs).toBeGreaterThanOrEqual(280);
+      expect(stalled.closedAfterMs).toBeLessThan(2000);
+      expect(prompt.reply).toMatch(/^HTTP\/1\.1 200 OK\r\n[\s\S]*\r\n\r\nhi$/);
+    } finally {
+      close();
+    }
   });
 });

@@ -2,43 +2,191 @@
  * Recording fakes of the native modules, installed by test/setup.ts. Each records what the
  * host asked of it, so tests can drive a view's events and read the commands it was given.
  */
-import { forwardRef, useImperativeHandle } from 'react';
-import { View } from 'react-native';
+import { forwardRef, useImperativeHandle, useRef } from 'react';
+import { Platform, View } from 'react-native';
 import type { TcpConnection } from '../src/loopback/tcp_server.ts';
 
-export interface FakeWebView {
+/**
+ * react-native-webview's native side: the `RNCWebView` host component and the
+ * `RNCWebViewModule` turbo module. The library's own JavaScript (prop defaults, the
+ * navigation-answer plumbing, the error state, `renderError`) runs on top of them as on a
+ * device. A prop the native view does not declare is recorded as unknown, so a prop that
+ * would never reach the engine fails the test that reads it.
+ */
+export type NativeEvent = Record<string, unknown>;
+
+export interface NativeWebView {
   props: Record<string, unknown> & { testID?: string };
-  injected: string[];
-  backSteps: number;
-  historyCleared: number;
+  /** Commands dispatched to this view, e.g. ['injectJavaScript', script]. */
+  commands: unknown[][];
+  unknownProps: string[];
+  /** Scripts injected, in order. */
+  readonly injected: string[];
+  /** The answer the library gives for a navigation request, read back from the native module. */
+  shouldStart(event: NativeEvent): boolean | undefined;
+  loadStart(event: NativeEvent): void;
+  loadFinish(event: NativeEvent): void;
+  loadError(event: NativeEvent): void;
+  progress(event: NativeEvent): void;
+  message(data: string, url: string): void;
+  openWindow(targetUrl: string): void;
+  /** iOS: a response the view will not show, handed over for download. */
+  fileDownload(downloadUrl: string): void;
 }
 
-export const webViews: FakeWebView[] = [];
+export const nativeWebViews: NativeWebView[] = [];
+/** `RNCWebViewModule.shouldStartLoadWithLockIdentifier` calls: [shouldStart, lockIdentifier]. */
+export const lockAnswers: [boolean, number][] = [];
+let nextLock = 1;
 
-export const FakeWebViewComponent = forwardRef(function FakeWebViewComponent(
+/**
+ * View props any host view takes, besides the ones the web view declares; `source` is what
+ * the library still sends for the old architecture beside `newSource`.
+ */
+const VIEW_PROPS = new Set(['style', 'testID', 'children', 'nativeID', 'pointerEvents', 'source']);
+
+function syntheticEvent(nativeEvent: NativeEvent) {
+  let prevented = false;
+  return {
+    nativeEvent,
+    persist() {},
+    preventDefault() {
+      prevented = true;
+    },
+    isDefaultPrevented: () => prevented,
+  };
+}
+
+/** The base of every event the native view sends (createWebViewEvent / baseEvent). */
+function base(event: NativeEvent): NativeEvent {
+  return { title: '', loading: false, canGoBack: false, canGoForward: false, ...event };
+}
+
+export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
   props: Record<string, unknown>,
   ref,
 ) {
-  let record = webViews.find(
-    (view) => view.props.testID === props.testID && view.props.source === props.source,
-  );
-  if (record === undefined) {
-    record = { props, injected: [], backSteps: 0, historyCleared: 0 };
-    webViews.push(record);
+  const record = useRef<NativeWebView | null>(null);
+  if (record.current === null) {
+    const view: NativeWebView = {
+      props,
+      commands: [],
+      unknownProps: [],
+      get injected() {
+        return view.commands
+          .filter((command) => command[0] === 'injectJavaScript')
+          .map((command) => command[1] as string);
+      },
+      shouldStart(event) {
+        const lockIdentifier = nextLock++;
+        const nativeEvent = { ...base(event), lockIdentifier };
+        const before = lockAnswers.length;
+        if (Platform.OS === 'android') {
+          messagingModule().onShouldStartLoadWithRequest({
+            nativeEvent,
+            messagingModuleName: view.props.messagingModuleName,
+          });
+        } else {
+          call(view, 'onShouldStartLoadWithRequest', nativeEvent);
+        }
+        // Only an answer given before the call returned counts: Android's view waits 250 ms.
+        const answer = lockAnswers.slice(before).find(([, lock]) => lock === lockIdentifier);
+        return answer?.[0];
+      },
+      loadStart: (event) => call(view, 'onLoadingStart', base(event)),
+      loadFinish: (event) => call(view, 'onLoadingFinish', base(event)),
+      loadError: (event) => call(view, 'onLoadingError', base(event)),
+      progress: (event) => call(view, 'onLoadingProgress', base(event)),
+      message(data, url) {
+        const nativeEvent = { ...base({ url }), data };
+        if (Platform.OS === 'android') {
+          messagingModule().onMessage({
+            nativeEvent,
+            messagingModuleName: view.props.messagingModuleName,
+          });
+        } else {
+          call(view, 'onMessage', nativeEvent);
+        }
+      },
+      openWindow: (targetUrl) => call(view, 'onOpenWindow', base({ targetUrl })),
+      fileDownload: (downloadUrl) => call(view, 'onFileDownload', base({ downloadUrl })),
+    };
+    record.current = view;
+    nativeWebViews.push(view);
   }
-  record.props = props;
-  const current = record;
-  useImperativeHandle(ref, () => ({
-    injectJavaScript: (script: string) => current.injected.push(script),
-    goBack: () => {
-      current.backSteps += 1;
-    },
-    clearHistory: () => {
-      current.historyCleared += 1;
-    },
-  }));
-  return <View testID={props.testID as string} />;
+  const view = record.current;
+  view.props = props;
+  view.unknownProps = Object.keys(props).filter(
+    (name) => !VIEW_PROPS.has(name) && !nativeAttributes().has(name),
+  );
+  useImperativeHandle(ref, () => ({ nativeRecord: view }));
+  return <View testID={`native-${String(props.testID)}`} />;
 });
+
+function call(view: NativeWebView, prop: string, nativeEvent: NativeEvent): void {
+  const handler = view.props[prop];
+  if (typeof handler !== 'function') throw new Error(`The native view has no ${prop} handler`);
+  handler(syntheticEvent(nativeEvent));
+}
+
+function messagingModule(): {
+  onShouldStartLoadWithRequest(event: unknown): void;
+  onMessage(event: unknown): void;
+} {
+  // Where the library registered it (registerCallableModule), as the native side finds it.
+  // biome-ignore lint/suspicious/noReactNativeDeepImports: the bridge the native side calls.
+  const BatchedBridge = require('react-native/Libraries/BatchedBridge/BatchedBridge').default;
+  return BatchedBridge.getCallableModule('RNCWebViewMessagingModule');
+}
+
+let attributes: Set<string> | null = null;
+/** What the native view declares: its attributes and its events' registration names. */
+function nativeAttributes(): Set<string> {
+  if (attributes === null) {
+    const config = jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent')
+      .__INTERNAL_VIEW_CONFIG as {
+      validAttributes: Record<string, unknown>;
+      directEventTypes: Record<string, { registrationName: string }>;
+    };
+    attributes = new Set([
+      ...Object.keys(config.validAttributes),
+      ...Object.values(config.directEventTypes).map((event) => event.registrationName),
+    ]);
+  }
+  return attributes;
+}
+
+type NativeRef = { nativeRecord: NativeWebView };
+const command =
+  (name: string) =>
+  (ref: NativeRef, ...args: unknown[]) => {
+    ref.nativeRecord.commands.push([name, ...args]);
+  };
+export const fakeCommands = Object.fromEntries(
+  [
+    'goBack',
+    'goForward',
+    'reload',
+    'stopLoading',
+    'injectJavaScript',
+    'requestFocus',
+    'postMessage',
+    'loadUrl',
+    'clearFormData',
+    'clearCache',
+    'clearHistory',
+  ].map((name) => [name, command(name)]),
+);
+
+export const fakeWebViewModule = {
+  isFileUploadSupported: async () => true,
+  shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
+    if (typeof shouldStart !== 'boolean' || typeof lockIdentifier !== 'number') {
+      throw new TypeError('shouldStartLoadWithLockIdentifier(boolean, number)');
+    }
+    lockAnswers.push([shouldStart, lockIdentifier]);
+  },
+};
 
 export const firebaseCalls: { name: string; args: unknown[] }[] = [];
 export const firebaseListeners: { onMessage: ((m: unknown) => unknown)[] } = { onMessage: [] };
@@ -106,8 +254,54 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
 }
 
 export function resetFakes(): void {
-  webViews.length = 0;
+  nativeWebViews.length = 0;
+  lockAnswers.length = 0;
   firebaseCalls.length = 0;
   firebaseListeners.onMessage.length = 0;
   tcpServers.length = 0;
+  fakeNetInfoModule.state = ONLINE;
+  fileDownloads.calls.length = 0;
+  fileDownloads.replies.clear();
 }
+
+/**
+ * @react-native-community/netinfo's native module (RNCNetInfo). The library's JavaScript (its
+ * state, listeners and the native event emitter) runs on top; `emitNetInfo` sends what the
+ * native side sends on a change of network. The state always carries `isInternetReachable`,
+ * as both native modules do, so the library never probes the internet itself.
+ */
+export interface FakeNetInfoState {
+  readonly type: string;
+  readonly isConnected: boolean;
+  readonly isInternetReachable: boolean;
+  readonly details: Record<string, unknown> | null;
+}
+
+const ONLINE: FakeNetInfoState = {
+  type: 'wifi',
+  isConnected: true,
+  isInternetReachable: true,
+  details: { isConnectionExpensive: false },
+};
+
+export const fakeNetInfoModule = {
+  state: ONLINE,
+  configure(): void {},
+  addListener(): void {},
+  removeListeners(): void {},
+  async getCurrentState(): Promise<FakeNetInfoState> {
+    return fakeNetInfoModule.state;
+  },
+};
+
+export function emitNetInfo(state: Partial<FakeNetInfoState>): void {
+  const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+  fakeNetInfoModule.state = { ...ONLINE, ...state };
+  DeviceEventEmitter.emit('netInfo.networkStatusDidChange', fakeNetInfoModule.state);
+}
+
+/** @dr.pogodin/react-native-fs's downloads: what was asked, and the reply each URL gets. */
+export const fileDownloads: {
+  calls: unknown[][];
+  replies: Map<string, { statusCode: number; headers?: Record<string, string> }>;
+} = { calls: [], replies: new Map() };

@@ -7,8 +7,7 @@ import { registerPlatformComponents } from '../../../src/platform/registration.t
 import { registeredComponents, resetPlatformForTests } from '../../../src/platform/registry.ts';
 import { createPhoneHost, type PhoneHost, startPhoneHost } from '../src/start.ts';
 import { Root } from '../src/ui/shell.tsx';
-import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
-import { firebaseCalls, firebaseListeners, resetFakes, webViews } from './native_fakes.tsx';
+import { firebaseCalls, firebaseListeners, nativeWebViews, resetFakes } from './native_fakes.tsx';
 import { testSettings } from './settings.ts';
 
 const utf8 = (text: string) =>
@@ -82,13 +81,8 @@ test('start-up runs main(): lookup, messaging, package line, and the shell with 
   expect(host.toolkit.app?.title).toBe('Vantor');
 
   render(<Root toolkit={host.toolkit} services={host.services} />);
-  const main = webViews.find((view) => view.props.testID === 'main-webview');
-  expect(main?.props.source).toEqual({ uri: 'https://site.test:9443' });
-  expect(main?.props.setSupportMultipleWindows).toBe(true);
-  expect(main?.props.javaScriptCanOpenWindowsAutomatically).toBe(true);
-  expect(main?.props.mediaPlaybackRequiresUserAction).toBe(false);
-  expect(main?.props.setBuiltInZoomControls).toBe(false);
-  expect(main?.props.allowsInlineMediaPlayback).toBe(true);
+  const main = nativeWebViews.find((view) => view.props.testID === 'main-webview');
+  expect(main?.props.newSource).toEqual({ uri: 'https://site.test:9443' });
   expect(screen.getByTestId('progress-track')).toBeTruthy();
 
   // The messaging set-up ran beside the page and registered the token.
@@ -113,99 +107,69 @@ test('start-up runs main(): lookup, messaging, package line, and the shell with 
   expect(lines).toContain('Unhandled error: Error: thrown in a timer');
 });
 
-test('web view events reach the page state with the right arguments', async () => {
-  const host = hostWith(new GatewayFake());
-  await startPhoneHost(host);
-  render(<Root toolkit={host.toolkit} services={host.services} />);
-  const main = webViews.find((view) => view.props.testID === 'main-webview');
-  if (main === undefined) throw new Error('no main web view');
-  const props = main.props as Record<string, (event: unknown) => unknown>;
-  const native = (nativeEvent: object) => ({ nativeEvent });
-  const url = 'https://site.test:9443/point/list';
-
-  act(() => {
-    props.onLoadStart?.(native({ url }));
-    props.onNavigationStateChange?.({ url, canGoBack: false, loading: false });
-    props.onLoadProgress?.(native({ url, progress: 0.42 }));
-    props.onError?.(native({ url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }));
-  });
-  const rule = '='.repeat(35);
-  expect(lines).toContain(`main webView onLoadStart${rule} ${url}`);
-  expect(lines).toContain(`main webView onProgressChanged${rule} 42`);
-  expect(lines).toContain(`main webView onReceivedError${rule} net::ERR_NAME_NOT_RESOLVED`);
-
-  // Console output posted by the document-start script, with the view's token.
-  const token = /var token = "([^"]+)"/.exec(
-    String(main.props.injectedJavaScriptBeforeContentLoaded),
-  )?.[1];
-  act(() => {
-    props.onMessage?.(
-      native({
-        url,
-        data: JSON.stringify({
-          tag: MESSAGE_TAG,
-          token,
-          kind: 'console',
-          detail: { message: 'hi', level: 3 },
-        }),
-      }),
-    );
-  });
-  expect(lines).toContain(`vantorinwebview ${rule}> {message: hi, messageLevel: 3}`);
-
-  // Load end injects the home button script; its completion registers the bridge handler.
-  await act(async () => {
-    props.onLoadEnd?.(native({ url }));
-  });
-  expect(lines).toContain(`main webView onLoadStop${rule} ${url}`);
-  expect(main.injected.some((script) => script.includes('let imgAppHome'))).toBe(true);
-  const evaluationId = Number(/__vantorEvaluated(\d+) = false/.exec(main.injected.join('\n'))?.[1]);
-  const post = (kind: string, detail: object) =>
-    props.onMessage?.(
-      native({ url, data: JSON.stringify({ tag: MESSAGE_TAG, token, kind, detail }) }),
-    );
-  await act(async () => {
-    post('evaluated', { id: evaluationId, ok: true });
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
-  });
-  // Now the home button's bridge handler answers: going home loads the home URL.
-  await act(async () => {
-    post('call', {
-      id: 1,
-      name: 'handlerBackToHome',
-      args: ['handlerBackToHome callback ======>'],
+describe('the entry', () => {
+  test('registers the background handler before the app, and a headless launch starts nothing', async () => {
+    const order: string[] = [];
+    const fetchSpy = jest.spyOn(globalThis, 'fetch' as never).mockImplementation((() => {
+      order.push('fetch');
+      return new Promise(() => {});
+    }) as never);
+    const entry: { App: (props: { isHeadless?: boolean }) => React.ReactNode } = {
+      App: () => null,
+    };
+    jest.doMock('expo-splash-screen', () => ({
+      preventAutoHideAsync: async () => {
+        order.push('splash kept');
+      },
+      hide: () => order.push('splash hidden'),
+    }));
+    jest.doMock('expo', () => ({
+      registerRootComponent: (component: typeof entry.App) => {
+        order.push(
+          `registerRootComponent after ${firebaseCalls.map((call) => call.name).join(', ')}`,
+        );
+        entry.App = component;
+      },
+    }));
+    require('../index.ts');
+    expect(order).toEqual([
+      'splash kept',
+      'registerRootComponent after setBackgroundMessageHandler',
+    ]);
+    // iOS mounts the root with isHeadless for a message in the background: nothing runs.
+    const { App } = entry;
+    render(<App isHeadless />);
+    await act(async () => {
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     });
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(order).toEqual([
+      'splash kept',
+      'registerRootComponent after setBackgroundMessageHandler',
+    ]);
+    expect(lines).toEqual([]);
+    fetchSpy.mockRestore();
   });
-  expect(lines).toContain(
-    `addJavaScriptHandler handlerBackToHome${rule} [handlerBackToHome callback ======>]`,
-  );
-  expect(main.injected).toContain('window.location.assign("https://site.test:9443"); true;');
 
-  // A new window from a page whose URL holds "point" opens the dialog popup.
-  await act(async () => {
-    props.onOpenWindow?.(native({ targetUrl: 'https://site.test:9443/ad' }));
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  test('the native splash goes once the shell has drawn its first frame, not before', async () => {
+    const host = hostWith(new GatewayFake());
+    const frames: string[] = [];
+    render(
+      <Root
+        toolkit={host.toolkit}
+        services={host.services}
+        onFirstFrame={() => frames.push('first frame')}
+      />,
+    );
+    // Start-up (the gateway lookup) has not handed over the shell yet.
+    expect(frames).toEqual([]);
+    await act(async () => {
+      await startPhoneHost(host);
+    });
+    const shell = screen.getByLabelText('Vantor');
+    act(() => {
+      fireEvent(shell, 'layout', { nativeEvent: { layout: { width: 390, height: 844 } } });
+      fireEvent(shell, 'layout', { nativeEvent: { layout: { width: 844, height: 390 } } });
+    });
+    expect(frames).toEqual(['first frame']);
   });
-  expect(lines).toContain(`onCreateWindow${rule} ${url}`);
-  expect(screen.getByTestId('dialog-card')).toBeTruthy();
-  const popup = webViews.find((view) => view.props.testID === 'popup-webview-1');
-  expect(popup?.props.source).toEqual({ uri: 'https://site.test:9443/ad' });
-
-  // A tel: link is held back and offered to the policy.
-  expect(
-    props.onShouldStartLoadWithRequest?.({
-      url: 'tel:123',
-      isTopFrame: true,
-      navigationType: 'click',
-    }),
-  ).toBe(false);
-  expect(lines).toContain('shouldOverrideUrlLoading, uri =====> tel:123, uri.scheme = tel');
-
-  // Back with the dialog open closes it.
-  expect(host.services.routes.canPop()).toBe(true);
-  act(() => {
-    fireEvent.press(screen.getByTestId('dialog-close'));
-  });
-  expect(host.services.routes.canPop()).toBe(false);
 });

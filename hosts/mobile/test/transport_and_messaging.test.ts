@@ -8,7 +8,7 @@ import {
 describe('fetch transport', () => {
   test('sends method, headers and body; answers status, lower-case headers and bytes', async () => {
     const seen: { url: string; init: RequestInit }[] = [];
-    const transport = new FetchTransport(async (url, init) => {
+    const transport = new FetchTransport(false, async (url, init) => {
       seen.push({ url, init });
       return new Response('{"ok":true}', { status: 201, headers: { 'X-Reply': 'yes' } });
     });
@@ -29,6 +29,7 @@ describe('fetch transport', () => {
 
   test('a request past its time limit fails with a time-out error; others keep their cause', async () => {
     const hanging = new FetchTransport(
+      false,
       (_url, init) =>
         new Promise((_resolve, reject) => {
           init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
@@ -37,7 +38,7 @@ describe('fetch transport', () => {
     await expect(
       hanging.send({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 20 }),
     ).rejects.toThrow('GET https://x.test/ timed out after 20 ms');
-    const refused = new FetchTransport(async () => {
+    const refused = new FetchTransport(false, async () => {
       throw new TypeError('Network request failed');
     });
     await expect(

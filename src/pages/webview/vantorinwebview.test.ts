@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Application } from '../../configs/application.ts';
+import { urlScheme } from '../../net/url.ts';
 import type { DialogPopupRoute, FullScreenPopupRoute } from '../../platform/ui.ts';
 import type { ConsoleMessageLevel, WebViewSpec } from '../../platform/webview.ts';
 import { HOME_BUTTON_SCRIPT } from './home_button_script.ts';
@@ -73,6 +74,8 @@ describe('page state and composition', () => {
     assert.equal(first.webView.key, state.webViewKey);
     assert.equal(first.webView.settings, state.webViewSettings);
     assert.deepEqual(Object.keys(first.webView.events).sort(), [
+      'decideNavigation',
+      'handOffNavigation',
       'onCloseWindow',
       'onConsoleMessage',
       'onCreateWindow',
@@ -278,6 +281,38 @@ describe('navigation policy', () => {
         'shouldOverrideUrlLoading, uri =====> sms:123, uri.scheme = sms',
         'shouldOverrideUrlLoading, launching sms:123 failed: Error: no activity found',
       ]);
+    }
+  });
+
+  test('the split for engines that answer at once: the decision is synchronous, the launcher step apart', async () => {
+    // [url, decision, launcher steps, launcher answer]
+    const cases = [
+      ['HTTPS://www.example.com/a', 'allow', [], null],
+      ['about:blank', 'allow', [], null],
+      [
+        'tel:+1234',
+        'handOff',
+        ['launcher.canLaunchUrl tel:+1234', 'launcher.launchUrl tel:+1234'],
+        'cancel',
+      ],
+      ['weird-scheme:thing', 'handOff', ['launcher.canLaunchUrl weird-scheme:thing'], 'allow'],
+    ] as const;
+    for (const [url, decision, steps, launched] of cases) {
+      const { fake, main, spec } = pageWithMainView();
+      const action = { url, isForMainFrame: true };
+      const answer = spec.events.decideNavigation?.(main, action);
+      // A value, not a promise: the engine's thread gets it before anything else runs.
+      assert.equal(answer, decision, url);
+      assert.deepEqual(fake.journal, [], url);
+      assert.deepEqual(fake.log, [
+        `shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${urlScheme(url)}`,
+      ]);
+      if (decision === 'handOff') {
+        assert.equal(await spec.events.handOffNavigation?.(main, action), launched, url);
+        assert.deepEqual(fake.journal, steps, url);
+        // The launcher step logs nothing again: one line per navigation request.
+        assert.equal(fake.log.length, 1);
+      }
     }
   });
 
@@ -624,7 +659,12 @@ describe('popups', () => {
         card: {
           horizontalMargin: 10,
           heightReduction: 200,
-          closeButton: { color: 0xfff44336, radius: 20, iconColor: 0xffffffff },
+          closeButton: {
+            color: 0xfff44336,
+            radius: 20,
+            iconColor: 0xffffffff,
+            accessibilityLabel: 'Close',
+          },
           spinner: { strokeWidth: 4 },
         },
         popup: undefined,

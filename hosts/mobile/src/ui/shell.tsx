@@ -3,7 +3,7 @@
  * that releases keyboard focus, the frame (the home page with the route layers above it).
  */
 import { useEffect, useReducer, useRef, useSyncExternalStore } from 'react';
-import { BackHandler, KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { BackHandler, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type { AppShell, HomePage, ThemeColors } from '../../../../src/platform/ui.ts';
@@ -58,10 +58,9 @@ function HomePageView({
     return () => subscription.remove();
   }, [composition, services]);
   return (
-    <KeyboardAvoidingView
-      style={styles.fill}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
+    // Android builds edge to edge, where the window no longer shrinks for the keyboard: the
+    // page's body is padded above it on both platforms.
+    <KeyboardAvoidingView style={styles.fill} behavior="padding">
       <View style={[styles.fill, { paddingTop: composition.safeArea.top ? insets.top : 0 }]}>
         <EngineWebView
           spec={composition.webView}
@@ -84,7 +83,16 @@ function HomePageView({
   );
 }
 
-export function Shell({ app, services }: { app: AppShell; services: ShellServices }) {
+export function Shell({
+  app,
+  services,
+  onFirstFrame,
+}: {
+  app: AppShell;
+  services: ShellServices;
+  onFirstFrame?: () => void;
+}) {
+  const drawn = useRef(false);
   const renderWebView = (spec: WebViewSpec) => (
     <EngineWebView
       spec={spec}
@@ -97,7 +105,15 @@ export function Shell({ app, services }: { app: AppShell; services: ShellService
     <SafeAreaProvider>
       <BannerHostView store={services.banners}>
         <FocusReleasingTapHandler>
-          <View style={styles.fill} accessibilityLabel={app.title}>
+          <View
+            style={styles.fill}
+            accessibilityLabel={app.title}
+            onLayout={() => {
+              if (drawn.current) return;
+              drawn.current = true;
+              onFirstFrame?.();
+            }}
+          >
             <HomePageView page={app.homePage} theme={app.theme} services={services} />
             <RouteLayers store={services.routes} renderWebView={renderWebView} />
           </View>
@@ -107,10 +123,21 @@ export function Shell({ app, services }: { app: AppShell; services: ShellService
   );
 }
 
-/** The root component: empty until start-up hands the shell to the toolkit. */
-export function Root({ toolkit, services }: { toolkit: MobileToolkit; services: ShellServices }) {
+/**
+ * The root component: empty until start-up hands the shell to the toolkit, while the native
+ * splash stays on screen; `onFirstFrame` runs once the shell has been laid out.
+ */
+export function Root({
+  toolkit,
+  services,
+  onFirstFrame,
+}: {
+  toolkit: MobileToolkit;
+  services: ShellServices;
+  onFirstFrame?: () => void;
+}) {
   const app = useSyncExternalStore(toolkit.subscribe, () => toolkit.app);
-  return app === null ? null : <Shell app={app} services={services} />;
+  return app === null ? null : <Shell app={app} services={services} onFirstFrame={onFirstFrame} />;
 }
 
 const styles = StyleSheet.create({

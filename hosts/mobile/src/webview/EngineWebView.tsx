@@ -1,12 +1,30 @@
 /**
  * One engine view drawn from a `WebViewSpec`: react-native-webview with the app's settings
- * record mapped onto its props, its events delivered to the handlers of that `WebViewSpec`, and an
- * `EngineController` as the view's controller.
+ * record mapped onto its props, its events delivered to the handlers of that `WebViewSpec`, and
+ * an `EngineController` as the view's controller.
+ *
+ * The props come in groups, each built by one function below: the settings record, the page
+ * scripts, the navigation answer, the load events, the messages and new windows.
  */
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+
+import * as FileSystem from '@dr.pogodin/react-native-fs';
+import {
+  type ComponentRef,
+  forwardRef,
+  type ReactElement,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Share, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
+import RNCWebView, {
+  Commands,
+  type NativeProps,
+} from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type {
+  FileDownloadEvent,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
@@ -14,10 +32,18 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import {
+  HOME_BUTTON_CALLBACK_ARGUMENT,
+  HOME_BUTTON_HANDLER_NAME,
+} from '../../../../src/pages/webview/home_button_script.ts';
+import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type { WebViewEvents, WebViewSpec } from '../../../../src/platform/webview.ts';
-import { EngineController, originOf } from './engine_controller.ts';
-import { decideNavigation, type NavigationRequest } from './navigation_gate.ts';
+import { EngineController, type NavigationSnapshot } from './engine_controller.ts';
+import { saveAndShare } from './ios_downloads.ts';
+import { LoadErrorPage } from './LoadErrorPage.tsx';
+import { loadErrorCause } from './load_error_cause.ts';
+import { answerNavigation, type NavigationRequest } from './navigation_answer.ts';
 import { documentStartScript } from './page_scripts.ts';
 import type { ViewRegistry } from './view_registry.ts';
 
@@ -28,7 +54,7 @@ export interface EngineWebViewProps {
   readonly errors: UnhandledErrorReport;
 }
 
-type GrantType = 'deny' | 'grantIfSameHostElseDeny' | 'prompt';
+type NativeView = ComponentRef<typeof RNCWebView>;
 
 /** Runs one of the app's handlers; what it raises, now or later, goes to the error report. */
 function deliver(errors: UnhandledErrorReport, run: () => unknown): void {
@@ -40,31 +66,140 @@ function deliver(errors: UnhandledErrorReport, run: () => unknown): void {
   }
 }
 
-export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps) {
-  const events: WebViewEvents = spec.events;
-  // One controller for the life of the view; later compositions hand in the same spec.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once, on purpose.
-  const controller = useMemo(
-    () =>
-      new EngineController(os, errors, {
-        console: (message, messageLevel) =>
-          deliver(errors, () => events.onConsoleMessage?.(controller, { message, messageLevel })),
-        close: () => deliver(errors, () => events.onCloseWindow?.(controller)),
-        enterFullscreen: () => deliver(errors, () => events.onEnterFullscreen?.(controller)),
-        exitFullscreen: () => deliver(errors, () => events.onExitFullscreen?.(controller)),
-      }),
+/** The settings record as the library's props; what it leaves out keeps the engine's default. */
+export function settingsProps(settings: WebViewSettings, os: 'android' | 'ios') {
+  return {
+    javaScriptCanOpenWindowsAutomatically:
+      settings.everyPlatform.javaScriptCanOpenWindowsAutomatically,
+    mediaPlaybackRequiresUserAction: settings.everyPlatform.mediaPlaybackRequiresUserGesture,
+    setBuiltInZoomControls: settings.everyPlatform.supportZoom,
+    setDisplayZoomControls: false,
+    setSupportMultipleWindows: settings.android.supportMultipleWindows,
+    allowsInlineMediaPlayback: settings.ios.allowsInlineMediaPlayback,
+    allowsBackForwardNavigationGestures: true,
+    allowsLinkPreview: true,
+    automaticallyAdjustContentInsets: false,
+    contentInsetAdjustmentBehavior: 'never' as const,
+    // Android's view has no full screen unless asked (the library's default is off); WebKit
+    // on iOS has its own.
+    allowsFullscreenVideo: true,
+    // iOS asks WebKit's own prompt for camera and microphone; on Android the page scripts put
+    // the app's answer in front of the view's (see page_scripts.ts).
+    ...(os === 'ios' ? { mediaCapturePermissionGrantType: 'prompt' as const } : {}),
+  };
+}
+
+interface KeepingRefProps extends NativeProps {
+  readonly onNativeRef?: (node: NativeView | null) => void;
+}
+
+/**
+ * Android only: the library's own `loadUrl` command is not on the view's ref. This native view
+ * in between (the library's `nativeConfig.component`) hands the native component to the
+ * host's view as well, so the command can be sent to it.
+ */
+const NativeWebViewKeepingRef = forwardRef<NativeView, KeepingRefProps>(
+  function NativeWebViewKeepingRef({ onNativeRef, ...props }, ref) {
+    return (
+      <RNCWebView
+        {...props}
+        ref={(node: NativeView | null) => {
+          onNativeRef?.(node);
+          if (typeof ref === 'function') ref(node);
+          else if (ref !== null) ref.current = node;
+        }}
+      />
+    );
+  },
+) as unknown as typeof RNCWebView;
+
+function useNativeLoad() {
+  const native = useRef<NativeView | null>(null);
+  return useMemo(
+    () => ({
+      nativeConfig: {
+        component: NativeWebViewKeepingRef,
+        props: { onNativeRef: (node: NativeView | null) => (native.current = node) },
+      },
+      loadUrl: (url: string) => {
+        if (native.current !== null) Commands.loadUrl(native.current, url);
+      },
+    }),
     [],
   );
-  const [initialUrl] = useState(() => {
-    const url =
+}
+
+/**
+ * One load stop per load: Android reports a failed load as finished and then as failed (the
+ * library's Java sends both), iOS only as failed.
+ */
+class LoadStops {
+  #stoppedUrl: string | null = null;
+
+  started(): void {
+    this.#stoppedUrl = null;
+  }
+
+  /** Whether this end of a load is the first one for its load. */
+  take(url: string): boolean {
+    if (this.#stoppedUrl === url) return false;
+    this.#stoppedUrl = url;
+    return true;
+  }
+}
+
+function snapshot(event: { url: string; canGoBack: boolean }): NavigationSnapshot {
+  return { url: event.url, canGoBack: event.canGoBack };
+}
+
+export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps) {
+  const events: WebViewEvents = spec.events;
+  const nativeLoad = useNativeLoad();
+  const bridge = useMemo(
+    () => (token: string) =>
+      documentStartScript(token, {
+        disableZoom: os === 'ios' && !spec.settings.everyPlatform.supportZoom,
+        askBeforeCapture: os === 'android',
+      }),
+    [os, spec.settings],
+  );
+  // One controller for the life of the view; later compositions hand in the same spec.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once, on purpose.
+  const controller = useMemo(() => {
+    const made: EngineController = new EngineController(
+      os,
+      errors,
+      {
+        console: (message, messageLevel) =>
+          deliver(errors, () => events.onConsoleMessage?.(made, { message, messageLevel })),
+        close: () => deliver(errors, () => events.onCloseWindow?.(made)),
+        enterFullscreen: () => deliver(errors, () => events.onEnterFullscreen?.(made)),
+        exitFullscreen: () => deliver(errors, () => events.onExitFullscreen?.(made)),
+        mediaRequest: async (origin, resources) => {
+          // A view without the app's answer gets the Android web view's own: refused.
+          const ask = events.onPermissionRequest;
+          if (ask === undefined) return false;
+          const answer = await ask.call(events, made, { origin, resources });
+          return (
+            answer.action === 'grant' &&
+            resources.every((resource) => answer.resources.includes(resource))
+          );
+        },
+      },
+      bridge,
+    );
+    return made;
+  }, []);
+  const startScript = useMemo(() => bridge(controller.token), [bridge, controller]);
+  const [initialUrl] = useState(
+    () =>
       spec.initialRequest?.url ??
-      (spec.windowId === undefined ? null : registry.takeWindow(spec.windowId));
-    if (url !== null) controller.allowOnce(url);
-    return url ?? 'about:blank';
-  });
+      (spec.windowId === undefined ? null : registry.takeWindow(spec.windowId)) ??
+      'about:blank',
+  );
   const [debugging, setDebugging] = useState(registry.webDebugging);
-  const [grantType, setGrantType] = useState<GrantType>(os === 'android' ? 'deny' : 'prompt');
   const lastUrl = useRef<string | null>(null);
+  const stops = useRef(new LoadStops()).current;
   const view = useRef<WebView>(null);
 
   useEffect(() => registry.subscribe(() => setDebugging(registry.webDebugging)), [registry]);
@@ -78,32 +213,57 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
             injectJavaScript: (script) => ref.injectJavaScript(script),
             goBack: () => ref.goBack(),
             clearHistory: () => ref.clearHistory?.(),
+            ...(os === 'android' ? { loadUrl: nativeLoad.loadUrl } : {}),
           },
     );
     deliver(errors, () => events.onWebViewCreated?.(controller));
     return () => controller.attach(null);
-  }, [controller, errors, events]);
+  }, [controller, errors, events, os, nativeLoad]);
 
-  /**
-   * Android's media-capture requests reach no script here: the view answers them from its
-   * grant type. The app's permission answer is asked for the page's own origin whenever the
-   * page changes, and its verdict set as the grant type for that page.
-   */
-  function updatePermissionAnswer(url: string): void {
-    const ask = events.onPermissionRequest;
-    const origin = originOf(url);
-    if (os !== 'android' || ask === undefined || origin === null) return;
-    ask(controller, {
-      origin,
-      resources: ['android.webkit.resource.VIDEO_CAPTURE', 'android.webkit.resource.AUDIO_CAPTURE'],
-    }).then(
-      (answer) => setGrantType(answer.action === 'grant' ? 'grantIfSameHostElseDeny' : 'deny'),
-      (error: unknown) => errors.report(error),
-    );
-  }
+  const loadEnded = (url: string) => {
+    if (stops.take(url)) deliver(errors, () => events.onLoadStop?.(controller, url || null));
+  };
 
-  const settings = spec.settings;
-  const policy = events.shouldOverrideUrlLoading;
+  const loadProps = {
+    onLoadStart: (event: WebViewNavigationEvent) => {
+      stops.started();
+      controller.documentChanged();
+      controller.navigationChanged(snapshot(event.nativeEvent), 'start');
+      deliver(errors, () => events.onLoadStart?.(controller, event.nativeEvent.url || null));
+    },
+    onLoad: (event: WebViewNavigationEvent) => {
+      controller.navigationChanged(snapshot(event.nativeEvent), 'finish');
+      loadEnded(event.nativeEvent.url);
+    },
+    onError: (event: WebViewErrorEvent) => {
+      // Android keeps the engine's own error page; iOS draws `renderError` instead of nothing.
+      if (os === 'android') event.preventDefault();
+      const { url, code, description } = event.nativeEvent;
+      controller.navigationChanged(snapshot(event.nativeEvent), 'error');
+      const cause = loadErrorCause(os, event.nativeEvent);
+      deliver(errors, () =>
+        events.onReceivedError?.(controller, url || null, code, description, cause),
+      );
+      loadEnded(url);
+    },
+    onLoadProgress: (event: WebViewProgressEvent) => {
+      controller.activity();
+      const percent = Math.round(event.nativeEvent.progress * 100);
+      deliver(errors, () => events.onProgressChanged?.(controller, percent));
+    },
+    onNavigationStateChange: (state: WebViewNavigation) => {
+      if (state.url === lastUrl.current) return;
+      lastUrl.current = state.url;
+      deliver(errors, () => events.onUpdateVisitedHistory?.(controller, state.url || null, null));
+    },
+    ...(os === 'ios'
+      ? {
+          renderError: (_domain: string | undefined, _code: number, description: string) =>
+            renderLoadError(controller, description, errors),
+        }
+      : {}),
+  };
+
   const createWindow = events.onCreateWindow;
   return (
     <WebView
@@ -111,56 +271,19 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       testID={spec.key === undefined ? `popup-webview-${spec.windowId ?? 0}` : 'main-webview'}
       style={styles.fill}
       source={{ uri: initialUrl }}
+      // Every URL reaches the app's policy; the library's own list would hand URLs of other
+      // schemes to the system before the app sees them.
       originWhitelist={['*']}
-      injectedJavaScriptBeforeContentLoaded={documentStartScript(
-        controller.token,
-        os === 'ios' && !settings.everyPlatform.supportZoom,
-      )}
+      {...settingsProps(spec.settings, os)}
+      injectedJavaScriptBeforeContentLoaded={startScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
-      javaScriptCanOpenWindowsAutomatically={
-        settings.everyPlatform.javaScriptCanOpenWindowsAutomatically
-      }
-      mediaPlaybackRequiresUserAction={settings.everyPlatform.mediaPlaybackRequiresUserGesture}
-      setBuiltInZoomControls={settings.everyPlatform.supportZoom}
-      setDisplayZoomControls={false}
-      setSupportMultipleWindows={settings.android.supportMultipleWindows}
-      allowsInlineMediaPlayback={settings.ios.allowsInlineMediaPlayback}
-      allowsBackForwardNavigationGestures
-      allowsLinkPreview
-      automaticallyAdjustContentInsets={false}
-      contentInsetAdjustmentBehavior="never"
-      mediaCapturePermissionGrantType={grantType}
       webviewDebuggingEnabled={debugging}
+      nativeConfig={nativeLoad.nativeConfig}
       onShouldStartLoadWithRequest={(request: NavigationRequest) =>
-        policy === undefined
-          ? true
-          : decideNavigation(controller, request, (action) => policy(controller, action), errors)
+        answerNavigation(events, controller, request, errors)
       }
-      onLoadStart={(event: WebViewNavigationEvent) => {
-        controller.documentChanged();
-        deliver(errors, () => events.onLoadStart?.(controller, event.nativeEvent.url || null));
-      }}
-      onLoadEnd={(event: WebViewNavigationEvent | WebViewErrorEvent) => {
-        deliver(errors, () => events.onLoadStop?.(controller, event.nativeEvent.url || null));
-      }}
-      onError={(event: WebViewErrorEvent) => {
-        const { url, code, description } = event.nativeEvent;
-        deliver(errors, () => events.onReceivedError?.(controller, url || null, code, description));
-      }}
-      onLoadProgress={(event: WebViewProgressEvent) => {
-        const percent = Math.round(event.nativeEvent.progress * 100);
-        deliver(errors, () => events.onProgressChanged?.(controller, percent));
-      }}
-      onNavigationStateChange={(state: WebViewNavigation) => {
-        controller.navigationChanged(state);
-        if (state.url !== lastUrl.current) {
-          lastUrl.current = state.url;
-          updatePermissionAnswer(state.url);
-          deliver(errors, () =>
-            events.onUpdateVisitedHistory?.(controller, state.url || null, null),
-          );
-        }
-      }}
+      {...loadProps}
+      {...(os === 'ios' ? { onFileDownload: downloadOnIos } : {})}
       onMessage={(event: WebViewMessageEvent) =>
         controller.receive(event.nativeEvent.data, event.nativeEvent.url)
       }
@@ -169,7 +292,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
         if (createWindow === undefined) return;
         const url = event.nativeEvent.targetUrl;
         const windowId = registry.openWindow(url);
-        createWindow(controller, { windowId, url }).then(
+        createWindow.call(events, controller, { windowId, url }).then(
           (taken) => {
             if (!taken) registry.discardWindow(windowId);
           },
@@ -177,6 +300,33 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
             registry.discardWindow(windowId);
             errors.report(error);
           },
+        );
+      }}
+    />
+  );
+}
+
+/** iOS: the library hands over what the view cannot show; the share sheet saves it. */
+function downloadOnIos(event: FileDownloadEvent): void {
+  void saveAndShare(event.nativeEvent.downloadUrl, FileSystem, (content) => Share.share(content));
+}
+
+/** iOS: the plain error page, whose home button and back act as the page's would. */
+function renderLoadError(
+  controller: EngineController,
+  description: string,
+  errors: UnhandledErrorReport,
+): ReactElement {
+  return (
+    <LoadErrorPage
+      description={description}
+      onHome={() => {
+        controller.callHandlerFromHost(HOME_BUTTON_HANDLER_NAME, [HOME_BUTTON_CALLBACK_ARGUMENT]);
+      }}
+      onBack={() => {
+        controller.canGoBack().then(
+          (can) => (can ? controller.goBack() : undefined),
+          (error: unknown) => errors.report(error),
         );
       }}
     />

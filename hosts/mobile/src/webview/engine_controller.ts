@@ -3,11 +3,14 @@
  * view's messages. It works on a small `EngineCommands` slice of the view's ref, so the port's
  * logic runs (and is tested) without a native view.
  *
- * - Going back: the view's `canGoBack` comes with its next navigation state, after the step has
- *   happened. The controller counts the steps it has ordered and, while any is outstanding,
- *   answers `canGoBack` only after the navigation states for them have arrived (or answers
- *   false when they do not arrive in time), so a loop never orders more steps than there are
- *   history entries.
+ * - Going back: the view's `canGoBack` comes with its events, after a step has happened. The
+ *   controller counts the steps it has ordered and settles one each time the view reports a new
+ *   history position: Android when the new entry commits (its load-start event comes from
+ *   `doUpdateVisitedHistory`, with a fresh `canGoBack`), iOS when the navigation finishes or
+ *   fails (its load-start event still carries the old `canGoBack`). While steps are outstanding
+ *   `canGoBack` waits; it answers false only once the view has gone silent, so a loop never
+ *   orders more steps than there are history entries, and a slow page does not make the back
+ *   button leave the app.
  * - Bridge: a call is accepted only with the view's secret token and from the origin of the
  *   top-level document; the reply is injected into the top document.
  */
@@ -24,13 +27,17 @@ export interface EngineCommands {
   injectJavaScript(script: string): void;
   goBack(): void;
   clearHistory?(): void;
+  /** The engine's own load (Android); without it the page is told to navigate. */
+  loadUrl?(url: string): void;
 }
 
 export interface NavigationSnapshot {
   readonly url: string;
   readonly canGoBack: boolean;
-  readonly loading: boolean;
 }
+
+/** Which of the view's events a navigation state came with. */
+export type NavigationEventKind = 'start' | 'finish' | 'error';
 
 /** What the page may send besides bridge calls. */
 export interface PageEvents {
@@ -38,12 +45,16 @@ export interface PageEvents {
   close(): void;
   enterFullscreen(): void;
   exitFullscreen(): void;
+  /** The top document asks for capture devices; resolves whether it may go ahead. */
+  mediaRequest(origin: string, resources: readonly string[]): Promise<boolean>;
 }
 
-/** How long `canGoBack` waits for ordered steps to show in the navigation state. */
-export const BACK_STEP_WAIT_MS = 1500;
-/** How long a load the controller ordered may take to reach the navigation gate. */
-export const ORDER_VALID_MS = 30_000;
+/**
+ * How long `canGoBack` waits, with steps outstanding, for the view to report anything at all.
+ * Every event of the view (a load starting, progress) starts the wait again: a slow page is
+ * waited for, a view that has gone silent is not.
+ */
+export const BACK_STEP_SILENCE_MS = 3000;
 /** An evaluation whose page never reports back (navigated away, crashed) fails after this. */
 export const EVALUATION_TIMEOUT_MS = 10_000;
 
@@ -78,18 +89,21 @@ export class EngineController implements WebViewController {
   #evaluations = new Map<number, PendingEvaluation>();
   #nextEvaluation = 1;
   #stepsOrdered = 0;
-  #stepWaiters: (() => void)[] = [];
-  /**
-   * URLs the controller itself ordered, with when: the navigation gate lets each through once,
-   * shortly after (an order the engine never asked about must not open a later door).
-   */
-  readonly #ordered = new Map<string, number[]>();
+  #stepWaiters = new Set<() => void>();
+  /** Counts the view's events; a wait for steps ends when none came during it. */
+  #activity = 0;
 
   constructor(
     private readonly os: 'android' | 'ios',
     private readonly errors: UnhandledErrorReport,
     private readonly pageEvents: PageEvents,
-  ) {}
+    /** The script that defines the bridge for a token; does nothing where it is defined. */
+    bridgeScriptFor: (token: string) => string = () => '',
+  ) {
+    this.bridgeScript = bridgeScriptFor(this.token);
+  }
+
+  private readonly bridgeScript: string;
 
   /** The view's ref, once it exists; scripts ordered before then run in order when it does. */
   attach(commands: EngineCommands | null): void {
@@ -115,6 +129,9 @@ export class EngineController implements WebViewController {
         reject(new Error('The page did not report the end of the script.'));
       }, EVALUATION_TIMEOUT_MS);
       this.#evaluations.set(id, { resolve, reject, timer });
+      // Android runs the document-start script when the load starts, which can be before the
+      // new document exists; a script that calls the bridge must find it all the same.
+      if (this.bridgeScript !== '') this.inject(this.bridgeScript);
       for (const script of evaluationScripts(this.token, id, source)) this.inject(script);
     });
   }
@@ -123,21 +140,33 @@ export class EngineController implements WebViewController {
     this.#handlers.set(name, handler);
   }
 
+  /** Runs a registered bridge handler for the host's own controls (the iOS error page). */
+  callHandlerFromHost(name: string, args: readonly unknown[]): boolean {
+    const handler = this.#handlers.get(name);
+    if (handler === undefined) return false;
+    Promise.resolve()
+      .then(() => handler(args))
+      .catch((error: unknown) => this.errors.report(error));
+    return true;
+  }
+
   async canGoBack(): Promise<boolean> {
-    if (this.#stepsOrdered > 0) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(done, BACK_STEP_WAIT_MS);
-        const waiters = this.#stepWaiters;
-        function done() {
+    while (this.#stepsOrdered > 0) {
+      const before = this.#activity;
+      const woken = await new Promise<boolean>((resolve) => {
+        const wake = () => {
           clearTimeout(timer);
-          const at = waiters.indexOf(done);
-          if (at >= 0) waiters.splice(at, 1);
-          resolve();
-        }
-        waiters.push(done);
+          this.#stepWaiters.delete(wake);
+          resolve(true);
+        };
+        const timer = setTimeout(() => {
+          this.#stepWaiters.delete(wake);
+          resolve(false);
+        }, BACK_STEP_SILENCE_MS);
+        this.#stepWaiters.add(wake);
       });
-      // Steps still outstanding: the state cannot be trusted, so no further step is ordered.
-      if (this.#stepsOrdered > 0) return false;
+      // Silent all along: the steps may never show, so no further step is ordered.
+      if (!woken && this.#activity === before) return false;
     }
     return this.#state?.canGoBack ?? false;
   }
@@ -160,8 +189,11 @@ export class EngineController implements WebViewController {
   }
 
   async loadUrl(url: string): Promise<void> {
-    this.allowOnce(url);
-    this.inject(navigateScript(url));
+    const load = this.#commands?.loadUrl;
+    // The engine's own load works from any page, its error page included; a script only from
+    // a page that runs scripts.
+    if (load !== undefined) load.call(this.#commands, url);
+    else this.inject(navigateScript(url));
   }
 
   async getUrl(): Promise<string | null> {
@@ -169,32 +201,28 @@ export class EngineController implements WebViewController {
     return url === undefined || url === '' ? null : url;
   }
 
-  // Navigation gate support.
-
-  allowOnce(url: string): void {
-    this.#ordered.set(url, [...(this.#ordered.get(url) ?? []), Date.now()]);
-  }
-
-  /** Whether `url` is a load this controller ordered itself (consumed by the answer). */
-  takeOrdered(url: string): boolean {
-    const fresh = (this.#ordered.get(url) ?? []).filter((at) => Date.now() - at < ORDER_VALID_MS);
-    const taken = fresh.length > 0;
-    if (fresh.length > 1) this.#ordered.set(url, fresh.slice(1));
-    else this.#ordered.delete(url);
-    return taken;
-  }
-
   // Events from the view.
 
-  /** A navigation state: a finished load settles one ordered back step. */
-  navigationChanged(state: NavigationSnapshot): void {
-    this.#state = state;
-    if (!state.loading && this.#stepsOrdered > 0) {
-      this.#stepsOrdered -= 1;
-      if (this.#stepsOrdered === 0) {
-        for (const wake of [...this.#stepWaiters]) wake();
-      }
-    }
+  /**
+   * A navigation state from one of the view's events. A new history position settles one
+   * ordered back step: on Android a load start (the entry has committed), on iOS a finished or
+   * failed load, whose state is also the only one whose `canGoBack` is current.
+   */
+  navigationChanged(state: NavigationSnapshot, kind: NavigationEventKind): void {
+    this.#activity += 1;
+    const newPosition = this.os === 'android' ? kind === 'start' : kind !== 'start';
+    // iOS's load start names the page being loaded, with the history as it was before it.
+    const canGoBack =
+      this.os === 'android' || newPosition ? state.canGoBack : (this.#state?.canGoBack ?? false);
+    this.#state = { url: state.url, canGoBack };
+    if (newPosition && this.#stepsOrdered > 0) this.#stepsOrdered -= 1;
+    // Every waiter looks again: settled steps, or a sign that the view is still at work.
+    for (const wake of [...this.#stepWaiters]) wake();
+  }
+
+  /** Progress and other events that change no history: the view is still at work. */
+  activity(): void {
+    this.#activity += 1;
   }
 
   /** A new document: evaluations still waiting in the old one cannot end any more. */
@@ -239,6 +267,9 @@ export class EngineController implements WebViewController {
       case 'exitFullscreen':
         this.pageEvents.exitFullscreen();
         return;
+      case 'media':
+        this.mediaRequest(detail, senderUrl);
+        return;
       default:
         return;
     }
@@ -275,6 +306,23 @@ export class EngineController implements WebViewController {
           this.inject(replyScript(this.token, id, false, String(error)));
         },
       );
+  }
+
+  /** A capture request of the top document: the reply says whether it may go ahead. */
+  private mediaRequest(detail: Record<string, unknown>, senderUrl: string): void {
+    const id = detail.id;
+    const origin = originOf(senderUrl);
+    if (typeof id !== 'number' || !Number.isInteger(id) || origin === null) return;
+    const resources = Array.isArray(detail.resources)
+      ? detail.resources.filter((r): r is string => typeof r === 'string')
+      : [];
+    this.pageEvents.mediaRequest(origin, resources).then(
+      (allowed) => this.inject(replyScript(this.token, id, true, allowed)),
+      (error: unknown) => {
+        this.errors.report(error);
+        this.inject(replyScript(this.token, id, true, false));
+      },
+    );
   }
 
   private evaluated(detail: Record<string, unknown>): void {

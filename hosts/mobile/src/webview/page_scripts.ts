@@ -4,19 +4,66 @@
  * The document-start script (top-level document only: it returns at once inside a frame)
  * defines `window.vantorBridge.callHandler(name, ...args)`, a promise that the host resolves
  * with an injected reply, forwards console output, and reports `window.close()` and full-screen
- * changes. Every message carries the view's secret token, which frames never see, and the host
- * also checks that the message comes from the top document's origin.
+ * changes. On Android it also puts the app's answer in front of the page's requests for camera
+ * and microphone (react-native-webview's Android view grants every request itself). Every
+ * message carries the view's secret token, which frames never see, and the host also checks
+ * that the message comes from the top document's origin.
  */
 
 /** Marks the host's messages among whatever else a page posts. */
 export const MESSAGE_TAG = 'vantor-host';
 
-/** Level numbers the app logs console messages with: 0 tip, 1 log, 2 warning, 3 error, 4 debug. */
-const CONSOLE_LEVELS = { log: 1, info: 0, warn: 2, error: 3, debug: 4 } as const;
+/**
+ * Console methods and the level numbers the engines give them (0 tip, 1 log, 2 warning,
+ * 3 error, 4 debug): Chromium reports `info` as a log message and `debug` as a debug one, as
+ * WebKitGTK does on the desktop; no method gives a tip.
+ */
+export const CONSOLE_LEVELS = { log: 1, info: 1, warn: 2, error: 3, debug: 4 } as const;
 
-export function documentStartScript(token: string, disableZoom: boolean): string {
+/** The Android web view's names for the capture devices a page asks for. */
+export const VIDEO_CAPTURE = 'android.webkit.resource.VIDEO_CAPTURE';
+export const AUDIO_CAPTURE = 'android.webkit.resource.AUDIO_CAPTURE';
+
+export interface DocumentStartOptions {
+  /** iOS has no zoom switch: the page's viewport turns zooming off. */
+  readonly disableZoom: boolean;
+  /** Android: the page's capture requests wait for the app's answer. */
+  readonly askBeforeCapture: boolean;
+}
+
+/** Asks the host before `getUserMedia` (and its old prefixed forms) may reach the engine. */
+const CAPTURE_GUARD = `
+  function captureResources(constraints) {
+    var resources = [];
+    if (constraints && constraints.video) resources.push(${JSON.stringify(VIDEO_CAPTURE)});
+    if (constraints && constraints.audio) resources.push(${JSON.stringify(AUDIO_CAPTURE)});
+    return resources;
+  }
+  function refused() { return new DOMException("Permission denied", "NotAllowedError"); }
+  var devices = navigator.mediaDevices;
+  if (devices && typeof devices.getUserMedia === "function") {
+    var getUserMedia = devices.getUserMedia;
+    devices.getUserMedia = function (constraints) {
+      return request("media", { resources: captureResources(constraints) }).then(function (allowed) {
+        if (allowed !== true) throw refused();
+        return getUserMedia.call(devices, constraints);
+      });
+    };
+  }
+  ["getUserMedia", "webkitGetUserMedia"].forEach(function (name) {
+    var legacy = navigator[name];
+    if (typeof legacy !== "function") return;
+    navigator[name] = function (constraints, success, failure) {
+      request("media", { resources: captureResources(constraints) }).then(function (allowed) {
+        if (allowed === true) legacy.call(navigator, constraints, success, failure);
+        else if (typeof failure === "function") failure(refused());
+      });
+    };
+  });`;
+
+export function documentStartScript(token: string, options: DocumentStartOptions): string {
   const tokenText = JSON.stringify(token);
-  const zoom = disableZoom
+  const zoom = options.disableZoom
     ? `
   document.addEventListener("DOMContentLoaded", function () {
     var meta = document.querySelector('meta[name="viewport"]');
@@ -35,14 +82,17 @@ export function documentStartScript(token: string, disableZoom: boolean): string
   }
   var pending = {};
   var nextCall = 1;
+  function request(kind, detail) {
+    return new Promise(function (resolve, reject) {
+      var id = nextCall++;
+      pending[id] = { resolve: resolve, reject: reject };
+      detail.id = id;
+      post(kind, detail);
+    });
+  }
   Object.defineProperty(window, "vantorBridge", { configurable: false, writable: false, value: Object.freeze({
     callHandler: function (name) {
-      var args = Array.prototype.slice.call(arguments, 1);
-      return new Promise(function (resolve, reject) {
-        var id = nextCall++;
-        pending[id] = { resolve: resolve, reject: reject };
-        post("call", { id: id, name: String(name), args: args });
-      });
+      return request("call", { name: String(name), args: Array.prototype.slice.call(arguments, 1) });
     }
   }) });
   Object.defineProperty(window, "__vantorReply", { configurable: false, writable: false, value: function (secret, id, ok, value) {
@@ -68,7 +118,7 @@ export function documentStartScript(token: string, disableZoom: boolean): string
     post((document.fullscreenElement || document.webkitFullscreenElement) ? "enterFullscreen" : "exitFullscreen", {});
   }
   document.addEventListener("fullscreenchange", fullscreenChanged);
-  document.addEventListener("webkitfullscreenchange", fullscreenChanged);${zoom}
+  document.addEventListener("webkitfullscreenchange", fullscreenChanged);${zoom}${options.askBeforeCapture ? CAPTURE_GUARD : ''}
 })();
 true;`;
 }

@@ -1,0 +1,65 @@
+/**
+ * The page shown over a web view whose page failed to load, on iOS only: WebKit there shows
+ * nothing of its own (the old page, or an empty one, stays). Android keeps its engine's error
+ * page. Plain on purpose: what failed, the way back, and the home button where the page's own
+ * would be, which calls the same bridge handler as the page's.
+ */
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { HOME_BUTTON_IMAGE_URL } from '../../../../src/pages/webview/home_button_script.ts';
+
+export interface LoadErrorPageProps {
+  readonly description: string;
+  readonly onHome: () => void;
+  readonly onBack: () => void;
+}
+
+export function LoadErrorPage({ description, onHome, onBack }: LoadErrorPageProps) {
+  return (
+    <View testID="load-error-page" style={styles.page}>
+      <Text style={styles.title}>This page could not be loaded</Text>
+      <Text style={styles.detail}>{description}</Text>
+      <Pressable testID="load-error-back" accessibilityRole="button" onPress={onBack}>
+        <Text style={styles.link}>Back</Text>
+      </Pressable>
+      <Pressable
+        testID="load-error-home"
+        accessibilityRole="button"
+        accessibilityLabel="Home"
+        onPress={onHome}
+        style={styles.home}
+      >
+        <Image source={{ uri: HOME_BUTTON_IMAGE_URL }} style={styles.homeImage} />
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#ffffff',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  title: { fontSize: 18, fontWeight: '600', color: '#202020', marginBottom: 8 },
+  detail: { fontSize: 14, color: '#505050', textAlign: 'center', marginBottom: 16 },
+  link: { fontSize: 16, color: '#1a62c6', padding: 12 },
+  // The injected button's place and look: 64 px gold circle, 10 px from the left, at 84 %.
+  home: {
+    position: 'absolute',
+    left: 10,
+    top: '84%',
+    width: 64,
+    height: 64,
+    borderRadius: 32,
+    backgroundColor: '#c89a61',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  homeImage: { width: '80%', height: '80%', resizeMode: 'contain' },
+});

@@ -1,0 +1,3 @@
+import { webViewSuite } from './webview_suite.tsx';
+
+describe('main web view on iOS', webViewSuite);

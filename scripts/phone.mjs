@@ -1,0 +1,135 @@
+// `npm run phone:prebuild -- --settings FILE [--release]`: the phone's native projects
+// (hosts/mobile/android and hosts/mobile/ios, made afresh each time) from one build profile.
+// `npm run phone:bundle -- --settings FILE [--release]`: the release JavaScript bundles (Hermes
+// bytecode, hosts/mobile/dist/<platform>) from the same profile.
+// --release refuses a development profile (debug true, devTrustedCa, devPushEmulator).
+// --no-install uses the installed packages and template as they are (no npm ci, no fetch).
+import { spawnSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import {
+  ensureMobilePackages,
+  ensureTemplate,
+  HOST_ROOT,
+  TEMPLATE_TARBALL,
+} from '../hosts/mobile/scripts/lib/install.mjs';
+import { ensureNpmPackages, ROOT, step } from './lib/ensure.mjs';
+
+const USAGE = `usage: npm run phone:prebuild -- --settings FILE [--release]
+       npm run phone:bundle -- --settings FILE [--release] [--platform android|ios]`;
+
+function fail(message) {
+  console.error(`\nphone: ${message}`);
+  process.exit(1);
+}
+
+function parse(args) {
+  const [command, ...rest] = args;
+  const at = rest.indexOf('--settings');
+  const file = at >= 0 ? rest[at + 1] : undefined;
+  const platformAt = rest.indexOf('--platform');
+  const platform = platformAt >= 0 ? rest[platformAt + 1] : 'all';
+  if (
+    !['prebuild', 'bundle'].includes(command) ||
+    file === undefined ||
+    file.startsWith('--') ||
+    !['android', 'ios', 'all'].includes(platform)
+  ) {
+    console.error(USAGE);
+    process.exit(2);
+  }
+  // npm runs scripts from the repository root; a relative FILE is the caller's.
+  const base = process.env.INIT_CWD ?? process.cwd();
+  return {
+    command,
+    profile: resolve(base, file),
+    release: rest.includes('--release'),
+    install: !rest.includes('--no-install'),
+    platform,
+  };
+}
+
+function run(command, args, options = {}) {
+  const started = Date.now();
+  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  return {
+    ok: result.status === 0,
+    seconds,
+    why: result.error?.message ?? `exit status ${result.status}`,
+  };
+}
+
+const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const { command, profile, release, install, platform } = parse(process.argv.slice(2));
+
+if (install) {
+  step('Packages');
+  try {
+    ensureNpmPackages();
+  } catch (error) {
+    fail(`installing the repository's packages failed: ${error.message}`);
+  }
+  const packages = ensureMobilePackages();
+  if (!packages.ok) fail(packages.why);
+  if (command === 'prebuild') {
+    const template = ensureTemplate();
+    if (!template.ok) fail(template.why);
+  }
+} else if (command === 'prebuild' && !existsSync(TEMPLATE_TARBALL)) {
+  fail(`--no-install, but the template ${TEMPLATE_TARBALL} is not there; run once without it.`);
+}
+
+step(`Build profile ${profile} (${release ? 'release' : 'development'})`);
+const compiled = run(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    join(ROOT, 'tools', 'phone_profile.ts'),
+    '--settings',
+    profile,
+    ...(release ? ['--release'] : []),
+  ],
+  { cwd: ROOT },
+);
+if (!compiled.ok) fail('the build profile was refused (the problems are listed above).');
+
+const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
+if (command === 'prebuild') {
+  step('Native projects (expo prebuild, made afresh)');
+  const platforms = platform === 'all' ? ['android', 'ios'] : [platform];
+  for (const name of platforms) rmSync(join(HOST_ROOT, name), { recursive: true, force: true });
+  const prebuild = run(
+    npx,
+    ['expo', 'prebuild', '--no-install', '--platform', platform, '--template', TEMPLATE_TARBALL],
+    { cwd: HOST_ROOT, env },
+  );
+  if (!prebuild.ok) fail(`expo prebuild failed (${prebuild.why}).`);
+  const native = JSON.parse(
+    readFileSync(join(HOST_ROOT, 'src', 'generated', 'native_profile.json'), 'utf8'),
+  );
+  console.log(
+    `\n${platforms.map((name) => `hosts/mobile/${name}`).join(' and ')} made in ${prebuild.seconds} s: ` +
+      `${native.name} ${native.version} (${native.android.versionCode}), ` +
+      `${native.android.package} / ${native.ios.bundleIdentifier}. Build them as hosts/mobile/README.md says.`,
+  );
+} else {
+  const platforms = platform === 'all' ? ['android', 'ios'] : [platform];
+  for (const name of platforms) {
+    step(`Release bundle for ${name} (expo export, Hermes bytecode)`);
+    const out = join(HOST_ROOT, 'dist', name);
+    rmSync(out, { recursive: true, force: true });
+    const bundle = run(npx, ['expo', 'export', '--platform', name, '--output-dir', out], {
+      cwd: HOST_ROOT,
+      env,
+    });
+    const metadata = join(out, 'metadata.json');
+    if (!bundle.ok || !existsSync(metadata)) fail(`expo export --platform ${name} failed.`);
+    const file = JSON.parse(readFileSync(metadata, 'utf8')).fileMetadata?.[name]?.bundle;
+    const size = statSync(join(out, file)).size;
+    console.log(
+      `hosts/mobile/dist/${name}/${file}: ${(size / 1024).toFixed(0)} KiB in ${bundle.seconds} s`,
+    );
+  }
+}

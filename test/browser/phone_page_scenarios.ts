@@ -1,0 +1,241 @@
+/**
+ * The phone host's page-side scripts (the document-start script with the bridge, the console
+ * hook and the capture guard; the evaluation and reply scripts) in a real engine. The engine's
+ * side of react-native-webview is a small shim: `window.ReactNativeWebView.postMessage` records
+ * what the page posts, as the library's native channel would carry it to the app, and the
+ * app's answers are injected as classic scripts, as `injectJavaScript` does.
+ *
+ * Each driver loads a page of https://site.test/ with the shim and the document-start script
+ * at document start (top document only, as the host asks), in Chromium (Android's engine) and
+ * WebKitGTK (the iOS family).
+ */
+
+import {
+  documentStartScript,
+  evaluationScripts,
+  MESSAGE_TAG,
+  replyScript,
+  VIDEO_CAPTURE,
+} from '../../hosts/mobile/src/webview/page_scripts.ts';
+import { HOME_BUTTON_SCRIPT } from '../../src/pages/webview/home_button_script.ts';
+
+export const TOKEN = 'view-token-0123456789abcdef';
+
+/** Records what the page posts; installed before the document-start script, in every frame. */
+export const POST_MESSAGE_SHIM = `window.__posted = [];
+window.ReactNativeWebView = { postMessage: function (data) { window.__posted.push(String(data)); } };`;
+
+export const PAGE_HTML = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<title>fixture</title></head><body><p>page</p><iframe id="frame" srcdoc="<p>frame</p>"></iframe></body></html>`;
+
+export interface PageOptions {
+  readonly disableZoom: boolean;
+  readonly askBeforeCapture: boolean;
+}
+
+export interface PageScriptDriver {
+  /** Loads PAGE_HTML at https://site.test/ with the shim, then documentStartScript(TOKEN, options). */
+  open(options: PageOptions): Promise<void>;
+  /** Runs a classic script in the top document's global scope (what injectJavaScript does). */
+  inject(source: string): Promise<void>;
+  /** The JSON value of an async function body run in the top document. */
+  evaluate<T>(body: string): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface HostMessage {
+  readonly tag: string;
+  readonly token: string;
+  readonly kind: string;
+  readonly detail: Record<string, unknown>;
+}
+
+export function startScript(options: PageOptions): string {
+  return documentStartScript(TOKEN, options);
+}
+
+async function posted(driver: PageScriptDriver): Promise<HostMessage[]> {
+  const raw = await driver.evaluate<string[]>('return window.__posted;');
+  return raw.map((text) => JSON.parse(text) as HostMessage);
+}
+
+function assertEqual(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`${what}: expected ${e}, got ${a}`);
+}
+
+export interface PageScriptScenario {
+  readonly name: string;
+  readonly options: PageOptions;
+  /** Engines the scenario needs a feature of: 'capture' (getUserMedia with fake devices). */
+  readonly needs: readonly 'capture'[];
+  run(driver: PageScriptDriver): Promise<void>;
+}
+
+const PLAIN: PageOptions = { disableZoom: false, askBeforeCapture: false };
+
+export const PAGE_SCRIPT_SCENARIOS: readonly PageScriptScenario[] = [
+  {
+    name: 'a bridge call posts once, with the token, and resolves only with the right reply',
+    options: PLAIN,
+    needs: [],
+    async run(driver) {
+      await driver.evaluate(
+        `window.__answer = window.vantorBridge.callHandler("handlerBackToHome", "handlerBackToHome callback ======>", 2)
+           .then(function (value) { return { resolved: value }; });
+         return null;`,
+      );
+      const [call] = await posted(driver);
+      assertEqual(
+        call,
+        {
+          tag: MESSAGE_TAG,
+          token: TOKEN,
+          kind: 'call',
+          detail: {
+            name: 'handlerBackToHome',
+            args: ['handlerBackToHome callback ======>', 2],
+            id: 1,
+          },
+        },
+        'the posted call',
+      );
+      // A reply that does not carry the view's token is ignored.
+      await driver.inject(replyScript('guessed-token', 1, true, 'forged'));
+      await driver.inject(replyScript(TOKEN, 1, true, null));
+      assertEqual(
+        await driver.evaluate('return await window.__answer;'),
+        { resolved: null },
+        'the answer',
+      );
+      // The page cannot replace the bridge.
+      const kept = await driver.evaluate<boolean>(
+        `var before = window.vantorBridge;
+         try { window.vantorBridge = { callHandler: function () {} }; } catch (e) {}
+         return window.vantorBridge === before;`,
+      );
+      assertEqual(kept, true, 'the bridge after an attempt to replace it');
+    },
+  },
+  {
+    name: 'frames get no bridge, and the token is nowhere the page can read it',
+    options: PLAIN,
+    needs: [],
+    async run(driver) {
+      const seen = await driver.evaluate<{ frameBridge: string; leaks: string[] }>(
+        `var frame = document.getElementById("frame").contentWindow;
+         // The engine runs the script in frames too where it cannot be limited to the top.
+         frame.eval(${JSON.stringify(startScript(PLAIN))});
+         var leaks = Object.getOwnPropertyNames(window).filter(function (name) {
+           try { var v = window[name]; return typeof v === "string" && v.indexOf(${JSON.stringify(TOKEN)}) >= 0; }
+           catch (e) { return false; }
+         });
+         if (document.documentElement.outerHTML.indexOf(${JSON.stringify(TOKEN)}) >= 0) leaks.push("document");
+         return { frameBridge: typeof frame.vantorBridge, leaks: leaks };`,
+      );
+      assertEqual(seen, { frameBridge: 'undefined', leaks: [] }, 'what frames and globals show');
+    },
+  },
+  {
+    name: 'console output is posted with the engine’s levels: log and info 1, warn 2, error 3, debug 4',
+    options: PLAIN,
+    needs: [],
+    async run(driver) {
+      await driver.evaluate(
+        `console.log("plain"); console.info("a", { b: 1 }); console.warn(7); console.error("bad"); console.debug("dbg");
+         return null;`,
+      );
+      const lines = (await posted(driver))
+        .filter((m) => m.kind === 'console')
+        .map((m) => [m.detail.level, m.detail.message]);
+      assertEqual(
+        lines,
+        [
+          [1, 'plain'],
+          [1, 'a {"b":1}'],
+          [2, '7'],
+          [3, 'bad'],
+          [4, 'dbg'],
+        ],
+        'console messages',
+      );
+    },
+  },
+  {
+    name: 'the home-button script runs as its own classic script; a second run is refused and reported',
+    options: PLAIN,
+    needs: [],
+    async run(driver) {
+      for (const id of [1, 2]) {
+        for (const script of evaluationScripts(TOKEN, id, HOME_BUTTON_SCRIPT))
+          await driver.inject(script);
+      }
+      const ends = (await posted(driver))
+        .filter((m) => m.kind === 'evaluated')
+        .map((m) => [m.detail.id, m.detail.ok]);
+      assertEqual(
+        ends,
+        [
+          [1, true],
+          [2, false],
+        ],
+        'the two evaluations',
+      );
+      const buttons = await driver.evaluate<number>(
+        'return document.querySelectorAll("#imgHome").length;',
+      );
+      assertEqual(buttons, 1, 'buttons in the page');
+    },
+  },
+  {
+    name: 'window.close() is reported to the app and closes nothing',
+    options: PLAIN,
+    needs: [],
+    async run(driver) {
+      await driver.evaluate('window.close(); return null;');
+      const kinds = (await posted(driver)).map((m) => m.kind);
+      assertEqual(kinds, ['close'], 'messages');
+      assertEqual(await driver.evaluate('return window.closed;'), false, 'window.closed');
+    },
+  },
+  {
+    name: 'without zoom, the page’s viewport is fixed at scale 1 (iOS)',
+    options: { disableZoom: true, askBeforeCapture: false },
+    needs: [],
+    async run(driver) {
+      const content = await driver.evaluate<string>(
+        'return document.querySelector("meta[name=viewport]").content;',
+      );
+      assertEqual(content, 'width=device-width, maximum-scale=1, user-scalable=no', 'viewport');
+    },
+  },
+  {
+    name: 'capture requests wait for the app: refused ones fail as the browser’s own refusal, allowed ones reach the engine',
+    options: { disableZoom: false, askBeforeCapture: true },
+    needs: ['capture'],
+    async run(driver) {
+      await driver.evaluate(
+        `window.__first = navigator.mediaDevices.getUserMedia({ video: true })
+           .then(function () { return "granted"; }, function (e) { return e.name; });
+         return null;`,
+      );
+      const [first] = (await posted(driver)).filter((m) => m.kind === 'media');
+      assertEqual(first?.detail, { resources: [VIDEO_CAPTURE], id: 1 }, 'the request');
+      await driver.inject(replyScript(TOKEN, 1, true, false));
+      assertEqual(
+        await driver.evaluate('return await window.__first;'),
+        'NotAllowedError',
+        'refused',
+      );
+      await driver.evaluate(
+        `window.__second = navigator.mediaDevices.getUserMedia({ video: true })
+           .then(function (stream) { return stream.getVideoTracks().length; }, function (e) { return e.name; });
+         return null;`,
+      );
+      await driver.inject(replyScript(TOKEN, 2, true, true));
+      // Allowed: the engine's own (fake) camera answers with one video track.
+      assertEqual(await driver.evaluate('return await window.__second;'), 1, 'allowed');
+    },
+  },
+];

@@ -1,0 +1,526 @@
+/**
+ * The native projects `npm run phone:prebuild` makes from a build profile, checked file by file.
+ * Runs from hosts/mobile/scripts/check.mjs once the phone host's packages and the template are
+ * installed (`node --import tsx --test tools/phone_prebuild.check.ts`), in a temporary copy of
+ * the repository so that the working tree's own native projects and compiled profile stay.
+ */
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { readPngHeader } from '../src/configs/app_identity.ts';
+import { copyRepository } from './lib/repository_copy.ts';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+// The commands below run with --no-install: the copy's installs are the working tree's.
+const repository = copyRepository('vantor-prebuild-');
+const copy = repository.root;
+const host = repository.host;
+const requireFromHost = createRequire(join(ROOT, 'hosts', 'mobile', 'package.json'));
+const plistParser = requireFromHost('@expo/plist').default as { parse(text: string): unknown };
+/** A property list as plain objects (the parser makes null-prototype ones). */
+const plist = {
+  parse: (text: string): unknown => JSON.parse(JSON.stringify(plistParser.parse(text))),
+};
+const { parseStringPromise } = requireFromHost('xml2js') as {
+  parseStringPromise(text: string): Promise<unknown>;
+};
+
+type Node = { $?: Record<string, string> } & Record<string, unknown>;
+type Plist = Record<string, unknown>;
+
+const STAND_IN_CA = '-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n';
+const SIGNING_KEY = 'a-release-signing-key-for-the-prebuild-check-only';
+const SHOP = {
+  name: 'Shop',
+  version: '2.3.4',
+  buildNumber: 4711,
+  androidPackage: 'com.example.shop',
+  iosBundleId: 'com.example.shop',
+  icon: 'images/icon.png',
+  splash: { image: 'images/splash.png', backgroundColor: '#123456' },
+  notificationIcon: 'images/notification-icon.png',
+  notificationColor: '#ABCDEF',
+  permissions: ['camera', 'microphone'],
+  usageTexts: {
+    camera: 'Shop uses the camera when you scan a product.',
+    microphone: 'Shop uses the microphone when you ask a question out loud.',
+  },
+};
+
+function profileFor(app: object, extra: object = {}): object {
+  const example = JSON.parse(readFileSync(join(ROOT, 'settings/production.example.json'), 'utf8'));
+  example.firebase.ios.iosBundleId = (app as { iosBundleId: string }).iosBundleId;
+  return { ...example, app, ...extra };
+}
+
+function phone(args: readonly string[], env: Record<string, string> = {}) {
+  const { VANTOR_SIGNING_KEY: _drop, ...inherited } = process.env;
+  return spawnSync(
+    process.execPath,
+    [join(copy, 'scripts', 'phone.mjs'), ...args, '--no-install'],
+    {
+      cwd: copy,
+      encoding: 'utf8',
+      env: { ...inherited, INIT_CWD: copy, ...env },
+    },
+  );
+}
+
+function verify(fingerprint: string) {
+  return spawnSync(
+    process.execPath,
+    [join(host, 'scripts', 'verify-compiled-settings.mjs'), '--expect', fingerprint],
+    { encoding: 'utf8' },
+  );
+}
+
+const read = (path: string) => readFileSync(join(host, path), 'utf8');
+const nativeProfile = () => JSON.parse(read('src/generated/native_profile.json'));
+
+before(() => {
+  writeFileSync(join(copy, 'settings', 'shop.json'), JSON.stringify(profileFor(SHOP)));
+  // settings/dev.json names the local CA, which a fresh clone has not made yet: a stand-in.
+  mkdirSync(join(copy, 'dev', '.certs'), { recursive: true });
+  writeFileSync(join(copy, 'dev', '.certs', 'ca.pem'), STAND_IN_CA);
+  const made = phone(['prebuild', '--settings', 'settings/shop.json', '--release'], {
+    VANTOR_SIGNING_KEY: SIGNING_KEY,
+  });
+  assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+});
+
+after(() => repository.remove());
+
+describe('Android project of a release profile', () => {
+  let manifest: Node;
+  let application: Node;
+  before(async () => {
+    const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
+      manifest: Node;
+    };
+    manifest = parsed.manifest;
+    application = (manifest.application as Node[])[0] as Node;
+  });
+
+  test('asks for exactly the network, notifications and the profile permissions', () => {
+    const entries = (manifest['uses-permission'] as Node[]).map((entry) => entry.$ ?? {});
+    const asked = entries.filter((entry) => entry['tools:node'] !== 'remove');
+    assert.deepEqual(asked.map((entry) => entry['android:name']).sort(), [
+      'android.permission.CAMERA',
+      'android.permission.INTERNET',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.RECORD_AUDIO',
+    ]);
+    // What the template and the libraries' manifests would add is removed from the merge.
+    const removed = entries.filter((entry) => entry['tools:node'] === 'remove');
+    assert.deepEqual(removed.map((entry) => entry['android:name']).sort(), [
+      'android.permission.CHANGE_NETWORK_STATE',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.VIBRATE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+  });
+
+  test('keeps everything out of backups and device transfers', () => {
+    assert.equal(application.$?.['android:allowBackup'], 'false');
+    assert.equal(application.$?.['android:fullBackupContent'], undefined);
+    assert.equal(application.$?.['android:dataExtractionRules'], '@xml/data_extraction_rules');
+    const rules = read('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const body = new RegExp(`<${section}>([\\s\\S]*?)</${section}>`).exec(rules)?.[1] ?? '';
+      const excluded = [...body.matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map(
+        (m) => m[1],
+      );
+      assert.deepEqual(excluded, ['root', 'file', 'database', 'sharedpref', 'external'], section);
+      assert.ok(!body.includes('<include'), section);
+    }
+  });
+
+  test('allows plain HTTP to the loopback server only, and trusts no extra CA', () => {
+    assert.equal(application.$?.['android:usesCleartextTraffic'], undefined);
+    assert.equal(application.$?.['android:networkSecurityConfig'], '@xml/network_security_config');
+    const config = read('android/app/src/main/res/xml/network_security_config.xml');
+    assert.match(config, /<base-config cleartextTrafficPermitted="false" \/>/);
+    const domains = [...config.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)];
+    assert.deepEqual(
+      domains.map((m) => m[1]),
+      ['127.0.0.1', 'localhost'],
+    );
+    assert.ok(!config.includes('debug-overrides') && !config.includes('trust-anchors'));
+    assert.equal(existsSync(join(host, 'android/app/src/main/res/raw/vantor_dev_ca.pem')), false);
+  });
+
+  test('declares the schemes the launcher asks about', () => {
+    const intents = ((manifest.queries as Node[])[0]?.intent ?? []) as Node[];
+    const schemes = intents.map((intent) => {
+      assert.equal((intent.action as Node[])[0]?.$?.['android:name'], 'android.intent.action.VIEW');
+      return (intent.data as Node[])[0]?.$?.['android:scheme'];
+    });
+    assert.deepEqual(schemes, ['tel', 'sms', 'smsto', 'mailto', 'geo', 'whatsapp', 'tg']);
+  });
+
+  test('React Native networking leaves redirects to the app, set before any JavaScript runs', () => {
+    const main = read('android/app/src/main/java/com/example/shop/MainApplication.kt');
+    const onCreate = main.slice(main.indexOf('override fun onCreate()'));
+    assert.match(
+      onCreate,
+      /^override fun onCreate\(\) \{\s*super\.onCreate\(\)\s*\/\/[^\n]*\n\s*com\.facebook\.react\.modules\.network\.NetworkingModule\.setCustomClientBuilder\(\s*com\.facebook\.react\.modules\.network\.CustomClientBuilder \{ builder ->\s*builder\.followRedirects\(false\)\.followSslRedirects\(false\)/,
+    );
+  });
+
+  test('takes ids, version and build number from the profile', () => {
+    const gradle = read('android/app/build.gradle');
+    assert.match(gradle, /applicationId 'com\.example\.shop'/);
+    assert.match(gradle, /namespace 'com\.example\.shop'/);
+    assert.match(gradle, /versionCode 4711\n/);
+    assert.match(gradle, /versionName "2\.3\.4"\n/);
+    assert.match(read('android/app/src/main/res/values/strings.xml'), />Shop</);
+  });
+
+  test('signs release builds with the upload key given at build time, never the debug keystore', () => {
+    const gradle = read('android/app/build.gradle');
+    const release = /buildTypes \{[\s\S]*?release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    assert.match(release, /signingConfig signingConfigs\.release/);
+    assert.ok(!release.includes('signingConfigs.debug'), release);
+    const signing = /signingConfigs \{\s*release \{([\s\S]*?)\n {8}\}/.exec(gradle)?.[1] ?? '';
+    for (const name of ['STORE_FILE', 'STORE_PASSWORD', 'KEY_ALIAS', 'KEY_PASSWORD']) {
+      assert.match(signing, new RegExp(`vantorSecret\\('VANTOR_UPLOAD_${name}'\\)`));
+    }
+    assert.ok(!signing.includes('debug.keystore') && !signing.includes("'android'"));
+    assert.match(
+      gradle,
+      /def vantorSecret = \{ String name -> findProperty\(name\) \?: System\.getenv\(name\) \}/,
+    );
+    // A release build stops without the key and checks the compiled profile first.
+    assert.match(
+      gradle,
+      /preReleaseBuild' \}\.configureEach \{\s*dependsOn 'vantorCheckUploadKey', 'vantorCheckBuildSettings'/,
+    );
+    assert.ok(gradle.includes(`'--expect', '${nativeProfile().fingerprint}'`));
+  });
+
+  test('messaging: the generated google-services.json, the notification icon and colour', () => {
+    const services = JSON.parse(read('android/app/google-services.json'));
+    assert.equal(
+      services.client[0].client_info.android_client_info.package_name,
+      'com.example.shop',
+    );
+    assert.equal(services.project_info.project_number, '12345678901');
+    assert.match(
+      read('android/app/build.gradle'),
+      /apply plugin: 'com\.google\.gms\.google-services'/,
+    );
+    assert.match(read('android/build.gradle'), /classpath 'com\.google\.gms:google-services:/);
+    const meta = Object.fromEntries(
+      (application['meta-data'] as Node[]).map((entry) => [
+        entry.$?.['android:name'],
+        entry.$?.['android:resource'],
+      ]),
+    );
+    assert.equal(
+      meta['com.google.firebase.messaging.default_notification_icon'],
+      '@drawable/notification_icon',
+    );
+    assert.equal(
+      meta['com.google.firebase.messaging.default_notification_color'],
+      '@color/notification_icon_color',
+    );
+    assert.match(
+      read('android/app/src/main/res/values/colors.xml'),
+      /<color name="notification_icon_color">#ABCDEF<\/color>/,
+    );
+    for (const [density, size] of [
+      ['mdpi', 24],
+      ['hdpi', 36],
+      ['xhdpi', 48],
+      ['xxhdpi', 72],
+      ['xxxhdpi', 96],
+    ] as const) {
+      const png = readPngHeader(
+        readFileSync(
+          join(host, `android/app/src/main/res/drawable-${density}/notification_icon.png`),
+        ),
+      );
+      assert.deepEqual([png?.width, png?.height, png?.alpha], [size, size, true], density);
+    }
+  });
+
+  test('icon, adaptive icon and splash come from the profile', () => {
+    const adaptive = read('android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml');
+    assert.match(adaptive, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\/>/);
+    assert.match(
+      read('android/app/src/main/res/values/colors.xml'),
+      /<color name="splashscreen_background">#123456<\/color>/,
+    );
+    // The launch screen (expo-splash-screen): Android 12's splash API through its compat theme.
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    assert.match(styles, /<style name="Theme\.App\.SplashScreen" parent="Theme\.SplashScreen">/);
+    assert.match(styles, /windowSplashScreenBackground">@color\/splashscreen_background</);
+    assert.match(styles, /windowSplashScreenAnimatedIcon">@drawable\/splashscreen_logo</);
+    assert.match(styles, /postSplashScreenTheme">@style\/AppTheme</);
+    const logo = readPngHeader(
+      readFileSync(join(host, 'android/app/src/main/res/drawable-mdpi/splashscreen_logo.png')),
+    );
+    assert.ok(logo !== null && logo.width > 0, 'the splash image is a PNG');
+  });
+});
+
+describe('iOS project of a release profile', () => {
+  let info: Plist;
+  before(() => {
+    info = plist.parse(read('ios/Shop/Info.plist')) as Plist;
+  });
+
+  test('push: the production APNs entitlement and the remote-notification background mode', () => {
+    const entitlements = plist.parse(read('ios/Shop/Shop.entitlements')) as Plist;
+    assert.deepEqual(entitlements, { 'aps-environment': 'production' });
+    assert.deepEqual(info.UIBackgroundModes, ['remote-notification']);
+  });
+
+  test('usage texts for the profile permissions only, and local networking only', () => {
+    assert.equal(info.NSCameraUsageDescription, SHOP.usageTexts.camera);
+    assert.equal(info.NSMicrophoneUsageDescription, SHOP.usageTexts.microphone);
+    assert.equal(info.NSPhotoLibraryUsageDescription, undefined);
+    assert.deepEqual(info.NSAppTransportSecurity, { NSAllowsLocalNetworking: true });
+    assert.deepEqual(info.LSApplicationQueriesSchemes, [
+      'tel',
+      'sms',
+      'mailto',
+      'whatsapp',
+      'tg',
+      'maps',
+    ]);
+  });
+
+  test('name, bundle id, version and build number from the profile', () => {
+    assert.equal(info.CFBundleDisplayName, 'Shop');
+    assert.equal(info.CFBundleShortVersionString, '2.3.4');
+    assert.equal(info.CFBundleVersion, '4711');
+    const project = read('ios/Shop.xcodeproj/project.pbxproj');
+    const ids = [...project.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = "?([^";]+)"?;/g)].map(
+      (m) => m[1],
+    );
+    assert.ok(ids.length >= 2 && ids.every((id) => id === 'com.example.shop'), ids.join());
+  });
+
+  test('messaging: the generated GoogleService-Info.plist is in the app and configured at launch', () => {
+    const services = plist.parse(read('ios/Shop/GoogleService-Info.plist')) as Plist;
+    assert.equal(services.BUNDLE_ID, 'com.example.shop');
+    assert.equal(services.GOOGLE_APP_ID, '1:12345678901:ios:fedcba9876543210fedcba');
+    const project = read('ios/Shop.xcodeproj/project.pbxproj');
+    assert.match(project, /GoogleService-Info\.plist in Resources/);
+    assert.match(read('ios/Shop/AppDelegate.swift'), /FirebaseApp\.configure\(\)/);
+    assert.match(read('ios/Podfile.properties.json'), /"ios\.useFrameworks": "static"/);
+  });
+
+  test('icon and launch screen from the profile', () => {
+    const icon = readPngHeader(
+      readFileSync(
+        join(host, 'ios/Shop/Images.xcassets/AppIcon.appiconset/App-Icon-1024x1024@1x.png'),
+      ),
+    );
+    assert.deepEqual([icon?.width, icon?.height, icon?.alpha], [1024, 1024, false]);
+    const storyboard = read('ios/Shop/SplashScreen.storyboard');
+    assert.match(storyboard, /image="SplashScreenLogo"/);
+    assert.match(storyboard, /<color key="backgroundColor" name="SplashScreenBackground"\/>/);
+    const color = JSON.parse(
+      read('ios/Shop/Images.xcassets/SplashScreenBackground.colorset/Contents.json'),
+    ).colors[0].color.components;
+    assert.deepEqual(
+      [color.red, color.green, color.blue].map((value: string) => Math.round(Number(value) * 255)),
+      [0x12, 0x34, 0x56],
+    );
+    assert.ok(
+      existsSync(join(host, 'ios/Shop/Images.xcassets/SplashScreenLogo.imageset/image@3x.png')),
+    );
+  });
+
+  test('a release configuration checks the compiled profile before the bundle is made', () => {
+    const project = read('ios/Shop.xcodeproj/project.pbxproj');
+    const phases = /buildPhases = \(([\s\S]*?)\);/.exec(project)?.[1] ?? '';
+    const order = [...phases.matchAll(/\/\* (.+?) \*\//g)].map((m) => m[1]);
+    const check = order.indexOf('Check the compiled build profile');
+    assert.ok(
+      check >= 0 && check === order.indexOf('Bundle React Native code and images') - 1,
+      order.join(),
+    );
+    assert.ok(
+      project.includes(`verify-compiled-settings.mjs\\" --expect ${nativeProfile().fingerprint}`),
+    );
+  });
+});
+
+describe('phone:bundle', () => {
+  test('makes the release bundle from the profile, without the native-only values', () => {
+    const made = phone(
+      ['bundle', '--settings', 'settings/shop.json', '--release', '--platform', 'android'],
+      {
+        VANTOR_SIGNING_KEY: SIGNING_KEY,
+      },
+    );
+    assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+    const out = join(host, 'dist', 'android');
+    const file = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')).fileMetadata.android
+      .bundle;
+    assert.match(file, /\.hbc$/);
+    // Hermes keeps string literals readable in its string table.
+    const bundle = readFileSync(join(out, file)).toString('latin1');
+    assert.ok(
+      bundle.includes('https://www.example.com/') && bundle.includes('gateway.example.com'),
+    );
+    assert.ok(!bundle.includes('androidPackage') && !bundle.includes('notification-icon.png'));
+    assert.match(made.stdout, /hosts\/mobile\/dist\/android\/.*\.hbc: \d+ KiB/);
+  });
+});
+
+describe('release builds refuse what they were not made from', () => {
+  test('the compiled profile matches; after another compilation the native build is refused', () => {
+    const fingerprint = nativeProfile().fingerprint;
+    assert.equal(verify(fingerprint).status, 0);
+    const cases: [string[], Record<string, string>, RegExp][] = [
+      // The same profile compiled for a development build.
+      [
+        ['--settings', 'settings/shop.json'],
+        { VANTOR_SIGNING_KEY: SIGNING_KEY },
+        /is not the one this native project was made from/,
+      ],
+      // The development profile, compiled last by the phone host's own check.
+      [
+        ['--settings', 'settings/dev.json'],
+        {},
+        /settings\/dev\.json, development\) is not the one/,
+      ],
+    ];
+    for (const [args, env, refusal] of cases) {
+      const compiled = spawnSync(
+        process.execPath,
+        [join(host, 'scripts', 'compile-settings.mjs'), ...args],
+        {
+          cwd: copy,
+          encoding: 'utf8',
+          env: { ...process.env, ...env },
+        },
+      );
+      assert.equal(compiled.status, 0, compiled.stderr);
+      const refused = verify(fingerprint);
+      assert.equal(refused.status, 1);
+      assert.match(refused.stderr, refusal);
+      assert.match(refused.stderr, /npm run phone:prebuild -- --settings FILE --release/);
+    }
+  });
+
+  test('--release refuses a development profile and writes nothing', () => {
+    const before = read('src/generated/native_profile.json');
+    const refused = phone(['bundle', '--settings', 'settings/dev.json', '--release']);
+    assert.equal(refused.status, 1);
+    assert.match(refused.stderr, /- debug: found true, expected false in a release build/);
+    assert.match(refused.stderr, /- devTrustedCa: found a CA, expected none in a release build/);
+    assert.match(
+      refused.stderr,
+      /- devPushEmulator: found "https:\/\/127\.0\.0\.1:8790", expected none/,
+    );
+    assert.equal(read('src/generated/native_profile.json'), before);
+  });
+});
+
+describe('a development profile with the console files given as paths', () => {
+  before(() => {
+    writeFileSync(join(copy, 'dev-ca.pem'), STAND_IN_CA);
+    writeFileSync(
+      join(copy, 'settings', 'google-services.json'),
+      JSON.stringify({
+        project_info: { project_number: '12345678901', project_id: 'example-project' },
+        client: [
+          {
+            client_info: {
+              mobilesdk_app_id: '1:12345678901:android:0123456789abcdef012345',
+              android_client_info: { package_name: 'com.example.shop.dev' },
+            },
+          },
+        ],
+        configuration_version: '1',
+      }),
+    );
+    writeFileSync(
+      join(copy, 'settings', 'GoogleService-Info.plist'),
+      '<?xml version="1.0" encoding="UTF-8"?>\n<plist version="1.0"><dict><key>BUNDLE_ID</key><string>com.example.shop.dev</string><key>GOOGLE_APP_ID</key><string>from-the-console</string></dict></plist>\n',
+    );
+    const app = {
+      ...SHOP,
+      androidPackage: 'com.example.shop.dev',
+      iosBundleId: 'com.example.shop.dev',
+      permissions: ['photos'],
+      usageTexts: { photos: 'Shop lets you pick a photo of your receipt.' },
+      googleServicesFile: 'google-services.json',
+      googleServiceInfoPlist: 'GoogleService-Info.plist',
+    };
+    writeFileSync(
+      join(copy, 'settings', 'shop-dev.json'),
+      JSON.stringify(
+        profileFor(app, { debug: true, devTrustedCa: '../dev-ca.pem', signingKey: 'dev-key' }),
+      ),
+    );
+    const made = phone(['prebuild', '--settings', 'settings/shop-dev.json']);
+    assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+  });
+
+  test('the console files are copied as they are, and no generated ones are left', () => {
+    assert.equal(
+      read('android/app/google-services.json'),
+      readFileSync(join(copy, 'settings/google-services.json'), 'utf8'),
+    );
+    const services = plist.parse(read('ios/Shop/GoogleService-Info.plist')) as Plist;
+    assert.equal(services.GOOGLE_APP_ID, 'from-the-console');
+    assert.equal(existsSync(join(host, 'src/generated/google-services.json')), false);
+  });
+
+  test('development APNs, the local CA in debug builds only, photos without an Android permission', async () => {
+    const entitlements = plist.parse(read('ios/Shop/Shop.entitlements')) as Plist;
+    assert.deepEqual(entitlements, { 'aps-environment': 'development' });
+    const info = plist.parse(read('ios/Shop/Info.plist')) as Plist;
+    assert.equal(
+      info.NSPhotoLibraryUsageDescription,
+      'Shop lets you pick a photo of your receipt.',
+    );
+    assert.equal(info.NSCameraUsageDescription, undefined);
+    const config = read('android/app/src/main/res/xml/network_security_config.xml');
+    assert.match(
+      config,
+      /<debug-overrides>\s*<trust-anchors>\s*<certificates src="@raw\/vantor_dev_ca" \/>/,
+    );
+    const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
+      manifest: Node;
+    };
+    const asked = (parsed.manifest['uses-permission'] as Node[])
+      .filter((entry) => entry.$?.['tools:node'] !== 'remove')
+      .map((entry) => entry.$?.['android:name']);
+    assert.deepEqual(asked.sort(), [
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+    ]);
+  });
+});
+
+describe('the example profile', () => {
+  test('goes through phone:prebuild --release with the placeholder images the repository ships', () => {
+    const made = phone(
+      ['prebuild', '--settings', 'settings/production.example.json', '--release'],
+      {
+        VANTOR_SIGNING_KEY: SIGNING_KEY,
+      },
+    );
+    assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+    assert.match(read('android/app/build.gradle'), /applicationId 'com\.example\.vantor'/);
+    const info = plist.parse(read('ios/Vantor/Info.plist')) as Plist;
+    assert.equal(
+      info.NSCameraUsageDescription,
+      'The site uses the camera when you take a photo to upload.',
+    );
+    assert.ok(!made.stderr.includes('notification icon'), made.stderr);
+  });
+});

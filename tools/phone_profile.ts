@@ -1,0 +1,336 @@
+/**
+ * Compiles a build profile for the phone build: the settings module the JavaScript bundle
+ * imports, the native profile that `hosts/mobile/app.config.ts` turns into the native projects,
+ * and, unless the profile names the messaging console's own files, the google-services.json and
+ * GoogleService-Info.plist made from the profile's option records.
+ *
+ *     node --import tsx tools/phone_profile.ts --settings FILE [--release] [--out DIR]
+ *
+ * Every output lands in DIR (default hosts/mobile/src/generated, git-ignored). The settings
+ * module holds the signing key: it and the native profile are readable by their owner only.
+ */
+import { createHash } from 'node:crypto';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { AppIdentity, DevicePermission } from '../src/configs/app_identity.ts';
+import type { BuildSettings } from '../src/configs/build_settings.ts';
+import { BuildSettingsError } from '../src/configs/build_settings_schema.ts';
+import type { FirebaseOptions } from '../src/platform/messaging.ts';
+import { loadBuildSettings } from './build_settings.ts';
+
+const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DEFAULT_OUT = join(ROOT, 'hosts', 'mobile', 'src', 'generated');
+
+/** The Android permissions of each device permission a profile may list. */
+export const ANDROID_PERMISSIONS: Readonly<Record<DevicePermission, readonly string[]>> = {
+  camera: ['android.permission.CAMERA'],
+  // Chromium's audio capture in the web view also needs to route audio (install-time).
+  microphone: ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'],
+  // The web view's file chooser uses the system picker (ACTION_GET_CONTENT): no permission.
+  photos: [],
+};
+
+/** Every build asks for these: the network, and Android 13's notification permission. */
+export const BASE_ANDROID_PERMISSIONS = [
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+];
+
+/**
+ * Permissions of the template and of the libraries' manifests that the app does not use; the
+ * build removes them from the merged manifest. The loopback server binds no network of its own
+ * (CHANGE_NETWORK_STATE), the packaged assets need no external storage.
+ */
+export const BLOCKED_ANDROID_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.VIBRATE',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+  'android.permission.CHANGE_NETWORK_STATE',
+];
+
+export const IOS_USAGE_KEYS: Readonly<Record<DevicePermission, string>> = {
+  camera: 'NSCameraUsageDescription',
+  microphone: 'NSMicrophoneUsageDescription',
+  photos: 'NSPhotoLibraryUsageDescription',
+};
+
+/** What app.config.ts needs to make the native projects; every value comes from the profile. */
+export interface NativeProfile {
+  readonly source: string;
+  /** Compiled with --release: no development profile, APNs production environment. */
+  readonly release: boolean;
+  /** Names this compilation; the native release builds check the bundle against it. */
+  readonly fingerprint: string;
+  readonly name: string;
+  readonly version: string;
+  readonly icon: string;
+  readonly splash: AppIdentity['splash'];
+  readonly notification: { readonly icon: string; readonly color: string };
+  readonly android: {
+    readonly package: string;
+    readonly versionCode: number;
+    readonly adaptiveIcon: AppIdentity['adaptiveIcon'];
+    readonly permissions: readonly string[];
+    readonly blockedPermissions: readonly string[];
+    readonly googleServicesFile: string;
+  };
+  readonly ios: {
+    readonly bundleIdentifier: string;
+    readonly buildNumber: string;
+    readonly googleServicesFile: string;
+    readonly usageDescriptions: Readonly<Record<string, string>>;
+    readonly apsEnvironment: 'development' | 'production';
+  };
+}
+
+/** Why `settings` cannot make a release build; empty when it can. */
+export function releaseProblems(settings: BuildSettings): string[] {
+  const problems: string[] = [];
+  if (settings.debug) problems.push('debug: found true, expected false in a release build');
+  if (settings.devTrustedCaPem !== undefined) {
+    problems.push('devTrustedCa: found a CA, expected none in a release build');
+  }
+  if (settings.devPushEmulator !== undefined) {
+    problems.push(
+      `devPushEmulator: found ${JSON.stringify(settings.devPushEmulator)}, expected none in a release build`,
+    );
+  }
+  return problems;
+}
+
+/**
+ * Names one compilation: the profile's values (the signing key left out, so that the name
+ * reveals nothing of it) and the kind of build.
+ */
+export function profileFingerprint(settings: BuildSettings, release: boolean): string {
+  const { signingKey: _secret, ...values } = settings;
+  return createHash('sha256')
+    .update(JSON.stringify({ values, release }))
+    .digest('hex')
+    .slice(0, 32);
+}
+
+/**
+ * The google-services.json the Google services Gradle plugin reads: the project (number, id,
+ * bucket) and one Android client with the app's package, app id and API key. It has no OAuth
+ * clients: the app signs nobody in.
+ */
+export function googleServicesJson(app: AppIdentity, record: FirebaseOptions): string {
+  return `${JSON.stringify(
+    {
+      project_info: {
+        project_number: record.messagingSenderId,
+        project_id: record.projectId,
+        storage_bucket: record.storageBucket,
+      },
+      client: [
+        {
+          client_info: {
+            mobilesdk_app_id: record.appId,
+            android_client_info: { package_name: app.androidPackage },
+          },
+          oauth_client: [],
+          api_key: [{ current_key: record.apiKey }],
+          services: { appinvite_service: { other_platform_oauth_client: [] } },
+        },
+      ],
+      configuration_version: '1',
+    },
+    null,
+    2,
+  )}\n`;
+}
+
+function xmlText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** The GoogleService-Info.plist the Firebase iOS SDK reads (`FirebaseApp.configure()`). */
+export function googleServiceInfoPlist(app: AppIdentity, record: FirebaseOptions): string {
+  const clientId = record.iosClientId ?? '';
+  const reversed = clientId.split('.').reverse().join('.');
+  const strings: [string, string][] = [
+    ['CLIENT_ID', clientId],
+    ['REVERSED_CLIENT_ID', reversed],
+    ['API_KEY', record.apiKey],
+    ['GCM_SENDER_ID', record.messagingSenderId],
+    ['PLIST_VERSION', '1'],
+    ['BUNDLE_ID', app.iosBundleId],
+    ['PROJECT_ID', record.projectId],
+    ['STORAGE_BUCKET', record.storageBucket],
+    ['GOOGLE_APP_ID', record.appId],
+  ];
+  const flags: [string, boolean][] = [
+    ['IS_ADS_ENABLED', false],
+    ['IS_ANALYTICS_ENABLED', false],
+    ['IS_APPINVITE_ENABLED', true],
+    ['IS_GCM_ENABLED', true],
+    ['IS_SIGNIN_ENABLED', true],
+  ];
+  const body = [
+    ...strings.map(([key, value]) => `\t<key>${key}</key>\n\t<string>${xmlText(value)}</string>`),
+    ...flags.map(([key, value]) => `\t<key>${key}</key>\n\t<${value}/>`),
+  ].join('\n');
+  return `<?xml version="1.0" encoding="UTF-8"?>
+<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">
+<plist version="1.0">
+<dict>
+${body}
+</dict>
+</plist>
+`;
+}
+
+export interface PhoneBuildOptions {
+  readonly release: boolean;
+  readonly outDir?: string;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+}
+
+export interface PhoneBuild {
+  readonly settings: BuildSettings;
+  readonly native: NativeProfile;
+  readonly outDir: string;
+}
+
+/** Reads, checks and compiles `profilePath`; raises `BuildSettingsError` and writes nothing. */
+export function compilePhoneBuild(profilePath: string, options: PhoneBuildOptions): PhoneBuild {
+  const settings = loadBuildSettings(profilePath, options.env ?? process.env);
+  const path = resolve(profilePath);
+  const problems: string[] = [];
+  if (settings.app === undefined) {
+    problems.push(
+      'app: found nothing, expected the phone build identity (name, version, buildNumber, androidPackage, iosBundleId, icon, splash, notificationIcon, notificationColor, permissions)',
+    );
+  }
+  if (options.release) problems.push(...releaseProblems(settings));
+  if (problems.length > 0 || settings.app === undefined) {
+    throw new BuildSettingsError(path, problems);
+  }
+  const app = settings.app;
+  const outDir = resolve(options.outDir ?? DEFAULT_OUT);
+  const fingerprint = profileFingerprint(settings, options.release);
+  const native: NativeProfile = {
+    source: path,
+    release: options.release,
+    fingerprint,
+    name: app.name,
+    version: app.version,
+    icon: app.icon,
+    splash: app.splash,
+    notification: { icon: app.notificationIcon, color: app.notificationColor },
+    android: {
+      package: app.androidPackage,
+      versionCode: app.buildNumber,
+      adaptiveIcon: app.adaptiveIcon,
+      permissions: [
+        ...BASE_ANDROID_PERMISSIONS,
+        ...app.permissions.flatMap((permission) => ANDROID_PERMISSIONS[permission]),
+      ],
+      blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      googleServicesFile: app.googleServicesFile ?? join(outDir, 'google-services.json'),
+    },
+    ios: {
+      bundleIdentifier: app.iosBundleId,
+      buildNumber: String(app.buildNumber),
+      googleServicesFile: app.googleServiceInfoPlist ?? join(outDir, 'GoogleService-Info.plist'),
+      usageDescriptions: Object.fromEntries(
+        app.permissions.map((permission) => [
+          IOS_USAGE_KEYS[permission],
+          app.usageTexts[permission] as string,
+        ]),
+      ),
+      apsEnvironment: options.release ? 'production' : 'development',
+    },
+  };
+  return { settings, native, outDir };
+}
+
+function writePrivate(path: string, text: string): void {
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, text, { mode: 0o600 });
+  renameSync(temporary, path);
+}
+
+/** Writes the outputs of `build` (each through a temporary file, so never half-written). */
+export function writePhoneBuild(build: PhoneBuild): void {
+  const { settings, native, outDir } = build;
+  mkdirSync(outDir, { recursive: true });
+  // The app's module carries no native-only values: the images and ids stay out of the bundle.
+  const { app: _native, ...appSettings } = settings;
+  writePrivate(
+    join(outDir, 'build_settings.ts'),
+    '// Generated from a build profile by tools/phone_profile.ts; do not edit or commit.\n' +
+      `// profile fingerprint: ${native.fingerprint}\n` +
+      "import type { BuildSettings } from '../../../../src/configs/build_settings.ts';\n\n" +
+      `export const COMPILED_SETTINGS: BuildSettings = ${JSON.stringify(appSettings, null, 2)};\n`,
+  );
+  writePrivate(join(outDir, 'native_profile.json'), `${JSON.stringify(native, null, 2)}\n`);
+  const app = settings.app as AppIdentity;
+  for (const [file, made, record, make] of [
+    [
+      'google-services.json',
+      app.googleServicesFile === undefined,
+      settings.firebase.android,
+      googleServicesJson,
+    ],
+    [
+      'GoogleService-Info.plist',
+      app.googleServiceInfoPlist === undefined,
+      settings.firebase.ios,
+      googleServiceInfoPlist,
+    ],
+  ] as const) {
+    if (made && record !== undefined) writePrivate(join(outDir, file), make(app, record));
+    else rmSync(join(outDir, file), { force: true });
+  }
+  // The Android network security config of a debug build trusts a development profile's CA.
+  const caPath = join(outDir, 'dev_ca.pem');
+  if (settings.devTrustedCaPem !== undefined) writeFileSync(caPath, settings.devTrustedCaPem);
+  else rmSync(caPath, { force: true });
+}
+
+const USAGE =
+  'usage: node --import tsx tools/phone_profile.ts --settings FILE [--release] [--out DIR]';
+
+function main(args: readonly string[]): number {
+  const value = (flag: string): string | undefined => {
+    const at = args.indexOf(flag);
+    return at >= 0 ? args[at + 1] : undefined;
+  };
+  const profile = value('--settings');
+  const out = value('--out');
+  if (profile === undefined || profile.startsWith('--') || out?.startsWith('--')) {
+    console.error(USAGE);
+    return 2;
+  }
+  const release = args.includes('--release');
+  try {
+    const build = compilePhoneBuild(profile, {
+      release,
+      ...(out === undefined ? {} : { outDir: out }),
+    });
+    writePhoneBuild(build);
+    console.log(
+      `Build profile ${build.native.source} compiled for a ${release ? 'release' : 'development'} phone build into ${build.outDir}`,
+    );
+    return 0;
+  } catch (error) {
+    if (!(error instanceof BuildSettingsError)) throw error;
+    console.error(error.message);
+    if (release && error.problems.some((line) => line.includes('in a release build'))) {
+      console.error('A release build takes a release profile: debug false, no development keys.');
+    }
+    console.error('Nothing was written. Fix the profile and compile again.');
+    return 1;
+  }
+}
+
+if (
+  process.argv[1] !== undefined &&
+  import.meta.url === pathToFileURL(resolve(process.argv[1])).href
+) {
+  process.exitCode = main(process.argv.slice(2));
+}
