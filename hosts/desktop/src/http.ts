@@ -18,7 +18,13 @@ export class SoupTransport implements HttpTransport {
    * No I/O time-out and no idle time-out: each request sets its own limit, and the event
    * stream stays open while the emulator is silent.
    */
-  readonly session = new Soup.Session({ timeout: 0, idle_timeout: 0, max_conns_per_host: 4 });
+  get session(): Soup.Session {
+    // Made on first use: setting up TLS takes a while, better spent while the engine starts.
+    this.shared ??= new Soup.Session({ timeout: 0, idle_timeout: 0, max_conns_per_host: 4 });
+    return this.shared;
+  }
+
+  private shared: Soup.Session | null = null;
 
   constructor(private readonly trust: ExtraTrust | null) {}
 
