@@ -18,6 +18,8 @@ import type {
   WebViewEvents,
 } from '../../../../src/platform/webview.ts';
 import type { ExtraTrust } from '../tls.ts';
+import { saveWhatCannotBeShown } from './downloads.ts';
+import { loadErrorCause } from './load_errors.ts';
 import { HOST_WORLD, setKeyScript } from './page_scripts.ts';
 
 export interface EngineHost {
@@ -279,7 +281,9 @@ export class EngineView implements WebViewController {
     });
     view.connect('load-failed', (_v, _event, uri, error) => {
       if (this.endsSteps(uri, error)) this.stepsDone();
-      this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message));
+      // WebKit reports failures of the main document only; a frame's failure is its own page's.
+      const cause = loadErrorCause(error);
+      this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message, cause));
       return false;
     });
     view.connect('load-failed-with-tls-errors', (_v, uri, certificate) =>
@@ -328,6 +332,9 @@ export class EngineView implements WebViewController {
       // Let WebKit go on to `create`, where the app decides about the window.
       decision.use();
       return true;
+    }
+    if (type === WebKit.PolicyDecisionType.RESPONSE) {
+      return saveWhatCannotBeShown(decision as WebKit.ResponsePolicyDecision);
     }
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
     const decided = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
