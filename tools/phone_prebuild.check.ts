@@ -6,26 +6,19 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import {
-  copyFileSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { readPngHeader } from '../src/configs/app_identity.ts';
+import { copyRepository } from './lib/repository_copy.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const copy = mkdtempSync(join(tmpdir(), 'vantor-prebuild-'));
-const host = join(copy, 'hosts', 'mobile');
+// The commands below run with --no-install: the copy's installs are the working tree's.
+const repository = copyRepository('vantor-prebuild-');
+const copy = repository.root;
+const host = repository.host;
 const requireFromHost = createRequire(join(ROOT, 'hosts', 'mobile', 'package.json'));
 const plistParser = requireFromHost('@expo/plist').default as { parse(text: string): unknown };
 /** A property list as plain objects (the parser makes null-prototype ones). */
@@ -88,30 +81,7 @@ function verify(fingerprint: string) {
 const read = (path: string) => readFileSync(join(host, path), 'utf8');
 const nativeProfile = () => JSON.parse(read('src/generated/native_profile.json'));
 
-/** The repository's files as a clone has them (plus uncommitted ones), with its installs. */
-function makeCopy(): void {
-  const listed = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
-    cwd: ROOT,
-    encoding: 'utf8',
-  });
-  assert.equal(listed.status, 0, listed.stderr);
-  for (const file of listed.stdout.split('\0').filter((name) => name !== '')) {
-    if (!existsSync(join(ROOT, file))) continue;
-    mkdirSync(dirname(join(copy, file)), { recursive: true });
-    copyFileSync(join(ROOT, file), join(copy, file));
-  }
-  // The installs are the working tree's own, linked: the commands run with --no-install, so
-  // that no `npm ci` in the copy ever empties them.
-  symlinkSync(join(ROOT, 'node_modules'), join(copy, 'node_modules'));
-  symlinkSync(join(ROOT, 'hosts/mobile/node_modules'), join(host, 'node_modules'));
-  mkdirSync(join(host, '.template'), { recursive: true });
-  for (const name of ['expo-template-bare-minimum-56.0.37.tgz']) {
-    copyFileSync(join(ROOT, 'hosts/mobile/.template', name), join(host, '.template', name));
-  }
-}
-
 before(() => {
-  makeCopy();
   writeFileSync(join(copy, 'settings', 'shop.json'), JSON.stringify(profileFor(SHOP)));
   // settings/dev.json names the local CA, which a fresh clone has not made yet: a stand-in.
   mkdirSync(join(copy, 'dev', '.certs'), { recursive: true });
@@ -122,7 +92,7 @@ before(() => {
   assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
 });
 
-after(() => rmSync(copy, { recursive: true, force: true }));
+after(() => repository.remove());
 
 describe('Android project of a release profile', () => {
   let manifest: Node;

@@ -1,20 +1,39 @@
 // The bundle takes the platform-neutral app from the repository root (../../src), so Metro
-// watches the root and resolves the app's two libraries from either node_modules folder.
+// watches the root. Every package the bundle contains comes from this folder's node_modules
+// (this package.json declares them): a package that the app's own files import is looked up
+// as if this folder imported it, never in the repository root's node_modules, so installing
+// the phone host alone is enough to bundle it, and no package is bundled twice.
+const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const projectRoot = __dirname;
 const repositoryRoot = path.resolve(projectRoot, '../..');
+const appSource = path.join(repositoryRoot, 'src') + path.sep;
+const hostEntry = path.join(projectRoot, 'index.ts');
 
 const config = getDefaultConfig(projectRoot);
-config.watchFolders = [repositoryRoot];
-config.resolver.nodeModulesPaths = [
-  path.join(projectRoot, 'node_modules'),
-  path.join(repositoryRoot, 'node_modules'),
+const nodeModules = path.join(projectRoot, 'node_modules');
+// A node_modules linked from elsewhere is watched where it really is.
+const realNodeModules = fs.existsSync(nodeModules) ? fs.realpathSync(nodeModules) : nodeModules;
+config.watchFolders = [
+  repositoryRoot,
+  ...(realNodeModules === nodeModules ? [] : [realNodeModules]),
 ];
-// Only this host's own copies of React and React Native may ever be bundled.
-config.resolver.disableHierarchicalLookup = false;
+config.resolver.nodeModulesPaths = [nodeModules];
 config.resolver.blockList = [
   new RegExp(`${path.join(repositoryRoot, 'hosts', 'desktop').replace(/[/\\]/g, '[/\\\\]')}.*`),
+  new RegExp(`${path.join(repositoryRoot, 'node_modules').replace(/[/\\]/g, '[/\\\\]')}[/\\\\].*`),
 ];
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const bare = !moduleName.startsWith('.') && !path.isAbsolute(moduleName);
+  if (bare && context.originModulePath.startsWith(appSource)) {
+    return context.resolveRequest(
+      { ...context, originModulePath: hostEntry },
+      moduleName,
+      platform,
+    );
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 module.exports = config;

@@ -1,0 +1,139 @@
+/**
+ * The phone app's release bundle against an Expo app with the same native libraries and an
+ * empty root component, both made in this run with the same Metro config and `expo export`
+ * (Hermes bytecode), in a temporary copy of the repository. Prints the sizes per platform, the
+ * packages that weigh most in the app's bundle beyond the baseline, and the ratio; the last
+ * line is `phone_bundle: <ratio>` (both platforms together).
+ */
+import { spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureMobilePackages } from '../hosts/mobile/scripts/lib/install.mjs';
+import { copyRepository } from '../tools/lib/repository_copy.ts';
+
+const PLATFORMS = ['android', 'ios'] as const;
+const installed = ensureMobilePackages();
+if (!installed.ok) throw new Error(installed.why);
+
+const copy = copyRepository('vantor-bundle-bench-');
+const hostPackage = JSON.parse(readFileSync(join(copy.host, 'package.json'), 'utf8')) as {
+  main: string;
+  dependencies: Record<string, string>;
+};
+
+/** The dependencies with native code of their own, other than Expo and React Native. */
+function nativeLibraries(): string[] {
+  return Object.keys(hostPackage.dependencies).filter((name) => {
+    if (['expo', 'react-native', 'react'].includes(name)) return false;
+    const folder = join(copy.host, 'node_modules', name);
+    const entries = readdirSync(folder);
+    return entries.includes('android') || entries.includes('ios');
+  });
+}
+
+function run(command: string, args: readonly string[], env: Record<string, string> = {}): void {
+  const result = spawnSync(command, args, {
+    cwd: copy.host,
+    encoding: 'utf8',
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1', ...env },
+  });
+  if (result.status !== 0) {
+    throw new Error(`${command} ${args.join(' ')} failed:\n${result.stdout}\n${result.stderr}`);
+  }
+}
+
+interface Bundle {
+  readonly bytes: number;
+  /** Source bytes per package (from the source map of a JavaScript export). */
+  readonly packages: Map<string, number>;
+}
+
+function exportBundle(platform: string, label: string): Bundle {
+  const out = join(copy.root, 'dist', label, platform);
+  run('npx', ['expo', 'export', '--platform', platform, '--output-dir', out]);
+  const metadata = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8'));
+  const bytes = statSync(join(out, metadata.fileMetadata[platform].bundle)).size;
+  // The same bundle as plain JavaScript with a source map, to see what it is made of.
+  const js = join(copy.root, 'dist', `${label}-js`, platform);
+  run('npx', [
+    'expo',
+    'export',
+    '--platform',
+    platform,
+    '--output-dir',
+    js,
+    '--no-bytecode',
+    '--source-maps',
+  ]);
+  const folder = join(js, '_expo', 'static', 'js', platform);
+  const mapFile = readdirSync(folder).find((name) => name.endsWith('.map')) as string;
+  const map = JSON.parse(readFileSync(join(folder, mapFile), 'utf8')) as {
+    sources: string[];
+    sourcesContent: (string | null)[];
+  };
+  const packages = new Map<string, number>();
+  map.sources.forEach((source, i) => {
+    const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
+    const name = match?.[1] ?? (source.includes('/src/') ? '(the app)' : '(other)');
+    packages.set(name, (packages.get(name) ?? 0) + (map.sourcesContent[i]?.length ?? 0));
+  });
+  return { bytes, packages };
+}
+
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+
+try {
+  run(
+    process.execPath,
+    [
+      join(copy.host, 'scripts', 'compile-settings.mjs'),
+      '--settings',
+      join(copy.root, 'settings', 'production.example.json'),
+      '--release',
+    ],
+    { VANTOR_SIGNING_KEY: 'a-key-for-the-bundle-benchmark-only' },
+  );
+  const app = Object.fromEntries(PLATFORMS.map((p) => [p, exportBundle(p, 'app')]));
+
+  const libraries = nativeLibraries();
+  writeFileSync(
+    join(copy.host, 'baseline.tsx'),
+    `${libraries.map((name) => `import '${name}';`).join('\n')}
+import { registerRootComponent } from 'expo';
+
+registerRootComponent(() => null);
+`,
+  );
+  writeFileSync(
+    join(copy.host, 'package.json'),
+    JSON.stringify({ ...hostPackage, main: 'baseline.tsx' }, null, 2),
+  );
+  const baseline = Object.fromEntries(PLATFORMS.map((p) => [p, exportBundle(p, 'baseline')]));
+
+  console.log(`baseline: an empty root component importing ${libraries.join(', ')}`);
+  let appTotal = 0;
+  let baseTotal = 0;
+  for (const platform of PLATFORMS) {
+    const ours = app[platform] as Bundle;
+    const base = baseline[platform] as Bundle;
+    appTotal += ours.bytes;
+    baseTotal += base.bytes;
+    console.log(
+      `${platform.padEnd(8)} app ${kib(ours.bytes).padStart(11)}   baseline ${kib(base.bytes).padStart(11)}   ratio ${(ours.bytes / base.bytes).toFixed(3)}`,
+    );
+  }
+  // What the app adds, by package (source bytes, Android).
+  const ours = (app.android as Bundle).packages;
+  const base = (baseline.android as Bundle).packages;
+  const added = [...ours.entries()]
+    .map(([name, bytes]) => [name, bytes - (base.get(name) ?? 0)] as const)
+    .filter(([, bytes]) => bytes > 0)
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 8);
+  console.log(
+    `added beyond the baseline (source, android): ${added.map(([name, bytes]) => `${name} ${kib(bytes)}`).join(', ')}`,
+  );
+  console.log(`phone_bundle: ${(appTotal / baseTotal).toFixed(3)}`);
+} finally {
+  copy.remove();
+}
