@@ -265,7 +265,9 @@ describe('demo site', () => {
         assert.ok(reply.text.includes(`id="${id}"`), `${page.path} has #${id}`);
       }
       assert.ok(reply.text.includes('id="expected"'), `${page.path} says what should happen`);
-      if (!page.path.startsWith('/popup/') && page.path !== '/') {
+      // Popup pages open from the popup openers, and the page behind the coming-back-online
+      // link from its own page.
+      if (!/^\/(popup|offline)\//.test(page.path) && page.path !== '/') {
         assert.ok(home.includes(`href="${page.path}"`), `home links to ${page.path}`);
       }
     }

@@ -73,6 +73,13 @@ export interface RunningStack {
     setPermission(status: AuthorizationStatus): void;
   };
   writeProfile(path: string, overrides?: object): Promise<void>;
+  /**
+   * Stops listening on the site's port (the API's too) and drops its connections, so that the
+   * next connection is refused, as with a server that has gone away; `reopenSitePort` listens
+   * on the same port again.
+   */
+  closeSitePort(): Promise<void>;
+  reopenSitePort(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -221,6 +228,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     },
     writeProfile: (path, overrides) =>
       writeProfileFile(path, { ...addresses, siteCode, signingKey }, overrides),
+    closeSitePort: () => closeServer(siteServer),
+    async reopenSitePort() {
+      if (siteServer.listening) return;
+      await listenOnLoopback(siteServer, bound.site, 'demo site and API', '--site-port');
+    },
     stop() {
       stopped ??= stopAll();
       return stopped;

@@ -355,6 +355,29 @@ describe('iOS project of a release profile', () => {
   });
 });
 
+describe('phone:bundle', () => {
+  test('makes the release bundle from the profile, without the native-only values', () => {
+    const made = phone(
+      ['bundle', '--settings', 'settings/shop.json', '--release', '--platform', 'android'],
+      {
+        VANTOR_SIGNING_KEY: SIGNING_KEY,
+      },
+    );
+    assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+    const out = join(host, 'dist', 'android');
+    const file = JSON.parse(readFileSync(join(out, 'metadata.json'), 'utf8')).fileMetadata.android
+      .bundle;
+    assert.match(file, /\.hbc$/);
+    // Hermes keeps string literals readable in its string table.
+    const bundle = readFileSync(join(out, file)).toString('latin1');
+    assert.ok(
+      bundle.includes('https://www.example.com/') && bundle.includes('gateway.example.com'),
+    );
+    assert.ok(!bundle.includes('androidPackage') && !bundle.includes('notification-icon.png'));
+    assert.match(made.stdout, /hosts\/mobile\/dist\/android\/.*\.hbc: \d+ KiB/);
+  });
+});
+
 describe('release builds refuse what they were not made from', () => {
   test('the compiled profile matches; after another compilation the native build is refused', () => {
     const fingerprint = nativeProfile().fingerprint;
@@ -480,5 +503,24 @@ describe('a development profile with the console files given as paths', () => {
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
     ]);
+  });
+});
+
+describe('the example profile', () => {
+  test('goes through phone:prebuild --release with the placeholder images the repository ships', () => {
+    const made = phone(
+      ['prebuild', '--settings', 'settings/production.example.json', '--release'],
+      {
+        VANTOR_SIGNING_KEY: SIGNING_KEY,
+      },
+    );
+    assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+    assert.match(read('android/app/build.gradle'), /applicationId 'com\.example\.vantor'/);
+    const info = plist.parse(read('ios/Vantor/Info.plist')) as Plist;
+    assert.equal(
+      info.NSCameraUsageDescription,
+      'The site uses the camera when you take a photo to upload.',
+    );
+    assert.ok(!made.stderr.includes('notification icon'), made.stderr);
   });
 });

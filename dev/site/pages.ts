@@ -30,6 +30,8 @@ const popupIds = {
   slow: 'slow-popup-button',
   redirecting: 'redirecting-popup-button',
   twoPopups: 'two-popups-button',
+  /** window.open of a page that is one file field. */
+  upload: 'upload-popup-button',
 } as const;
 
 export const demoPages = {
@@ -51,6 +53,9 @@ export const demoPages = {
       closeMain: 'link-close-main',
       slow: 'link-slow',
       failures: 'link-failures',
+      uploads: 'link-uploads',
+      downloads: 'link-downloads',
+      offline: 'link-offline',
     },
   },
   links: {
@@ -129,6 +134,46 @@ export const demoPages = {
     file: 'failures.html',
     ids: { scriptError: 'script-error-button', closedPort: 'closed-port-link' },
   },
+  /** File fields; each choice is written to the console as "upload <field>: <files>". */
+  uploads: {
+    path: '/uploads.html',
+    file: 'uploads.html',
+    ids: {
+      single: 'upload-single',
+      multiple: 'upload-multiple',
+      images: 'upload-images',
+      camera: 'upload-camera',
+      result: 'upload-result',
+    },
+  },
+  /** A popup's page that is one file field over the whole window, so a click anywhere hits it. */
+  popupUpload: {
+    path: '/popup/upload.html',
+    file: 'popup/upload.html',
+    ids: { field: 'upload-popup-field' },
+  },
+  /** One link per kind of download (see `demoDownloads`). */
+  downloads: {
+    path: '/downloads.html',
+    file: 'downloads.html',
+    ids: {
+      attachment: 'download-attachment',
+      unshown: 'download-unshown',
+      attribute: 'download-attribute',
+      blob: 'download-blob',
+      data: 'download-data',
+      parent: 'download-hostile-parent',
+      dotfile: 'download-hostile-dotfile',
+      slash: 'download-hostile-slash',
+      /** A link answered 204 No Content: no download, the page stays. */
+      noContent: 'download-no-content',
+      /** An attachment whose connection ends half way: the download fails. */
+      broken: 'download-broken',
+    },
+  },
+  /** A link to follow while the network is away; the app loads it again once it is back. */
+  offline: { path: '/offline.html', file: 'offline.html', ids: { link: 'offline-link' } },
+  offlineTarget: { path: '/offline/arrived.html', file: 'offline/arrived.html', ids: {} },
   /** Answered after `slowPageDelayMs`, so a dialog popup's spinner can be seen. */
   slow: { path: '/slow.html', file: 'slow.html', ids: { text: 'slow-text' } },
 } as const satisfies Record<string, DemoPage>;
@@ -155,4 +200,73 @@ export const historyChain = {
   length: 10,
   path: (n: number): string => `/history/${n}.html`,
   ids: { next: 'next-link', home: 'home-link', position: 'history-position' },
+} as const;
+
+/**
+ * The files the downloads page's links fetch from the site, served under `/downloads/<key>`,
+ * each with its bytes and the headers that make the engine save it instead of showing it.
+ * The last three suggest names that would reach outside the download folder, hide the file or
+ * name a folder.
+ */
+export interface DemoDownload {
+  readonly path: string;
+  readonly contentType: string;
+  /** The Content-Disposition header, when the server sends one. */
+  readonly disposition: string | null;
+  readonly body: string;
+}
+
+export const demoDownloads = {
+  attachment: {
+    path: '/downloads/report.txt',
+    contentType: 'text/plain; charset=utf-8',
+    disposition: 'attachment; filename="report.txt"',
+    body: 'A report the site sent as an attachment.\n',
+  },
+  unshown: {
+    path: '/downloads/archive.bin',
+    contentType: 'application/octet-stream',
+    disposition: null,
+    body: 'Bytes of a type no web view shows: \u0000\u0001\u0002.\n',
+  },
+  attribute: {
+    path: '/downloads/notes.txt',
+    contentType: 'text/plain; charset=utf-8',
+    disposition: null,
+    body: 'Plain text that the link asks to save as notes.txt.\n',
+  },
+  parent: {
+    path: '/downloads/hostile-parent',
+    contentType: 'text/plain; charset=utf-8',
+    disposition: 'attachment; filename="../../x"',
+    body: 'A name that climbs out of the folder.\n',
+  },
+  dotfile: {
+    path: '/downloads/hostile-dotfile',
+    contentType: 'text/plain; charset=utf-8',
+    disposition: 'attachment; filename=".bashrc"',
+    body: 'echo a name that would hide the file and run in a shell\n',
+  },
+  slash: {
+    path: '/downloads/hostile-slash',
+    contentType: 'text/plain; charset=utf-8',
+    disposition: 'attachment; filename="folder/inner.txt"',
+    body: 'A name with a folder in it.\n',
+  },
+} as const satisfies Record<string, DemoDownload>;
+
+/** Answered 204 No Content: a link there is neither a page nor a download. */
+export const noContentPath = '/downloads/no-content';
+
+/** An attachment announced with twice the bytes it sends before the connection is cut. */
+export const brokenDownload = {
+  path: '/downloads/broken.txt',
+  name: 'broken.txt',
+  sent: 'The first half of a file whose connection ends here.\n',
+} as const;
+
+/** What the downloads page makes in the page itself (blob: and data: URLs), by link. */
+export const pageMadeDownloads = {
+  blob: { name: 'made-in-page.txt', body: 'Text the page made as a Blob.\n' },
+  data: { name: 'data-url.txt', body: 'Text carried in a data: URL.\n' },
 } as const;

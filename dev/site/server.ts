@@ -7,7 +7,15 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { type Outcome, pathOf, sendText } from '../http_util.ts';
-import { demoPages, historyChain, slowPageDelayMs } from './pages.ts';
+import {
+  brokenDownload,
+  type DemoDownload,
+  demoDownloads,
+  demoPages,
+  historyChain,
+  noContentPath,
+  slowPageDelayMs,
+} from './pages.ts';
 
 const publicDir = new URL('./public/', import.meta.url);
 
@@ -22,6 +30,7 @@ function routeTable(): Map<string, string> {
   const routes = new Map<string, string>([
     ['/site.js', 'site.js'],
     ['/style.css', 'style.css'],
+    ['/uploads.js', 'uploads.js'],
   ]);
   for (const page of Object.values(demoPages)) {
     routes.set(new URL(page.path, 'https://localhost').pathname, page.file);
@@ -43,7 +52,7 @@ export class DemoSite {
       return sendText(response, 405, 'The demo site answers GET only.\n');
     }
     const path = pathOf(request) ?? '';
-    if (path === '/favicon.ico') {
+    if (path === '/favicon.ico' || path === noContentPath) {
       response.writeHead(204).end();
       return { status: 204 };
     }
@@ -52,6 +61,9 @@ export class DemoSite {
       const n = Number(history[1]);
       if (n >= 1 && n <= historyChain.length) return sendText(response, 200, historyPage(n), html);
     }
+    if (path === brokenDownload.path) return sendBrokenDownload(response);
+    const download = downloadsByPath.get(path);
+    if (download !== undefined) return sendDownload(response, download);
     const file = this.routes.get(path);
     if (file === undefined) {
       return sendText(response, 404, notFoundPage(path), html);
@@ -78,6 +90,34 @@ export class DemoSite {
       this.timers.add(timer);
     });
   }
+}
+
+const downloadsByPath = new Map<string, DemoDownload>(
+  Object.values(demoDownloads).map((download) => [download.path, download]),
+);
+
+function sendDownload(response: ServerResponse, download: DemoDownload): Outcome {
+  const body = Buffer.from(download.body, 'utf8');
+  response.writeHead(200, {
+    'content-type': download.contentType,
+    'content-length': body.length,
+    'cache-control': 'no-store',
+    ...(download.disposition !== null ? { 'content-disposition': download.disposition } : {}),
+  });
+  response.end(body);
+  return { status: 200 };
+}
+
+function sendBrokenDownload(response: ServerResponse): Outcome {
+  const sent = Buffer.from(brokenDownload.sent, 'utf8');
+  response.writeHead(200, {
+    'content-type': 'text/plain; charset=utf-8',
+    'content-length': sent.length * 2,
+    'content-disposition': `attachment; filename="${brokenDownload.name}"`,
+    'cache-control': 'no-store',
+  });
+  response.write(sent, () => setTimeout(() => response.socket?.destroy(), 200));
+  return { status: 200, verdict: 'connection cut half way' };
 }
 
 function escapeHtml(text: string): string {

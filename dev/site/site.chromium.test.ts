@@ -10,7 +10,13 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type RunningStack, startStack } from '../stack.ts';
-import { consoleLines, demoPages, historyChain } from './pages.ts';
+import {
+  consoleLines,
+  demoDownloads,
+  demoPages,
+  historyChain,
+  pageMadeDownloads,
+} from './pages.ts';
 
 function chromiumPath(): string | null {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -185,6 +191,52 @@ describe('demo site in Chromium', { skip }, () => {
       await page.waitForURL(url(historyChain.path(n)));
     }
     assert.equal(await page.evaluate(() => history.length), start + historyChain.length);
+    await page.close();
+  });
+
+  test('the uploads page reports each choice, several files at once included', async () => {
+    const page = await open(demoPages.uploads.path);
+    const seen: string[] = [];
+    page.on('console', (message) => seen.push(message.text()));
+    const { multiple, result } = demoPages.uploads.ids;
+    await page.setInputFiles(`#${multiple}`, [
+      { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('first\nsecond\n') },
+      { name: 'b.csv', mimeType: 'text/csv', buffer: Buffer.from('x,y\n') },
+    ]);
+    const line = `upload ${multiple}: a.txt (13 bytes): first; b.csv (4 bytes): x,y`;
+    await page.locator(`#${result}`).filter({ hasText: line }).waitFor();
+    assert.deepEqual(seen, [line]);
+    await page.close();
+  });
+
+  test('each download link of the downloads page is a download of the right name and bytes', async () => {
+    const page = await open(demoPages.downloads.path);
+    const ids = demoPages.downloads.ids;
+    const expected: Record<
+      Exclude<keyof typeof ids, 'noContent' | 'broken'>,
+      { name: string; body: string }
+    > = {
+      attachment: { name: 'report.txt', body: demoDownloads.attachment.body },
+      unshown: { name: 'archive.bin', body: demoDownloads.unshown.body },
+      attribute: { name: 'notes.txt', body: demoDownloads.attribute.body },
+      blob: pageMadeDownloads.blob,
+      data: pageMadeDownloads.data,
+      parent: { name: '', body: demoDownloads.parent.body },
+      dotfile: { name: '', body: demoDownloads.dotfile.body },
+      slash: { name: '', body: demoDownloads.slash.body },
+    };
+    for (const [link, want] of Object.entries(expected)) {
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        page.click(`#${ids[link as keyof typeof ids]}`),
+      ]);
+      const name = download.suggestedFilename();
+      // The hostile names are each engine's own to clean up (the app's rule is tested in src/).
+      if (['parent', 'dotfile', 'slash'].includes(link)) assert.ok(!name.includes('/'), name);
+      else assert.equal(name, want.name, link);
+      const path = await download.path();
+      assert.equal(readFileSync(path, 'utf8'), want.body, link);
+    }
     await page.close();
   });
 

@@ -8,8 +8,19 @@
  * beside it, the `.desktop` file and the icon. The bundle carries the signing key, so it is
  * readable by its owner only.
  */
-import { chmodSync, cpSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
@@ -27,7 +38,61 @@ export interface BuiltApp {
   readonly settings: BuildSettings;
 }
 
-export async function buildDesktop(profilePath: string, outDir = defaultOutDir): Promise<BuiltApp> {
+export interface BuildOptions {
+  /** Leave an existing build alone when none of its inputs changed (see `inputsKey`). */
+  readonly reuseUnchanged?: boolean;
+}
+
+/** Where a build keeps the key of the inputs it was made from. */
+const INPUTS_KEY_FILE = '.inputs.sha256';
+
+/** What a build reads besides the profile: the sources, the assets and what bundles them. */
+const INPUT_PATHS = [
+  'src',
+  'hosts/desktop/src',
+  'hosts/desktop/data',
+  'hosts/desktop/build.ts',
+  'tools',
+  'assets',
+  'package.json',
+  'package-lock.json',
+];
+
+function inputFiles(path: string): string[] {
+  if (!existsSync(path)) return [];
+  if (!statSync(path).isDirectory()) return [path];
+  return readdirSync(path, { withFileTypes: true })
+    .sort((a, b) => (a.name < b.name ? -1 : 1))
+    .flatMap((entry) => inputFiles(join(path, entry.name)));
+}
+
+/**
+ * A digest of everything a build compiles in: the validated settings (the profile, the files
+ * it names and the signing key from the environment) and every input file's path and bytes.
+ * Only the digest is stored, never a value of the settings.
+ */
+export function inputsKey(settings: BuildSettings): string {
+  const hash = createHash('sha256').update(JSON.stringify(settings));
+  for (const file of INPUT_PATHS.flatMap((path) => inputFiles(join(repositoryRoot, path)))) {
+    hash.update(`\0${relative(repositoryRoot, file)}\0`).update(readFileSync(file));
+  }
+  return hash.digest('hex');
+}
+
+function readKey(outDir: string): string | null {
+  try {
+    return readFileSync(join(outDir, INPUTS_KEY_FILE), 'utf8').trim();
+  } catch {
+    return null;
+  }
+}
+
+/** `rebuilt` is false when `reuseUnchanged` found the last build up to date. */
+export async function buildDesktop(
+  profilePath: string,
+  outDir = defaultOutDir,
+  options: BuildOptions = {},
+): Promise<BuiltApp & { readonly rebuilt: boolean }> {
   const loaded = loadBuildSettings(profilePath);
   const pkg = JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8')) as {
     version: string;
@@ -37,8 +102,14 @@ export async function buildDesktop(profilePath: string, outDir = defaultOutDir):
     appName: loaded.appName ?? APP_NAME,
     appVersion: loaded.appVersion ?? pkg.version,
   };
-  mkdirSync(outDir, { recursive: true });
   const bundle = join(outDir, 'vantor.js');
+  const key = inputsKey(settings);
+  if (options.reuseUnchanged && existsSync(bundle) && readKey(outDir) === key) {
+    return { bundle, outDir, settings, rebuilt: false };
+  }
+  // A build that stops half-way leaves no key, so the next one starts afresh.
+  rmSync(join(outDir, INPUTS_KEY_FILE), { force: true });
+  mkdirSync(outDir, { recursive: true });
   await build({
     entryPoints: [join(repositoryRoot, 'hosts/desktop/src/main.ts')],
     outfile: bundle,
@@ -64,7 +135,8 @@ export async function buildDesktop(profilePath: string, outDir = defaultOutDir):
   // The launcher entry runs this build's bundle.
   const entry = join(outDir, `${APPLICATION_ID}.desktop`);
   writeFileSync(entry, readFileSync(entry, 'utf8').replace(/^Exec=.*$/m, `Exec=gjs -m ${bundle}`));
-  return { bundle, outDir, settings };
+  writeFileSync(join(outDir, INPUTS_KEY_FILE), `${key}\n`, { mode: 0o600 });
+  return { bundle, outDir, settings, rebuilt: true };
 }
 
 function argument(args: readonly string[], name: string): string | undefined {

@@ -6,7 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BuiltApp, buildDesktop, repositoryRoot } from './build.ts';
+import { buildDesktop, repositoryRoot } from './build.ts';
 
 export const typesDir = join(repositoryRoot, 'hosts/desktop/.generated/girs');
 const GIR_MODULES = [
@@ -55,8 +55,9 @@ export async function runDesktop(
   progress: (line: string) => void,
   extraEnv: NodeJS.ProcessEnv = {},
 ): Promise<number> {
-  progress(`Building the desktop app with ${profile}...`);
-  const built: BuiltApp = await buildDesktop(profile);
+  progress(`Building the desktop app with ${profile} (when its inputs changed)...`);
+  const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
+  if (!built.rebuilt) progress(`${built.bundle} is up to date with its inputs`);
   progress(`Running ${built.bundle}`);
   const child = spawn('gjs', ['-m', built.bundle], {
     stdio: ['ignore', 'inherit', 'inherit'],

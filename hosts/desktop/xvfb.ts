@@ -1,7 +1,16 @@
 /** An Xvfb server for runs without a display. */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
-/** An Xvfb server on a display number it picks itself (-displayfd). */
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * An Xvfb server on a display number of its own, drawn at random from a high range. The
+ * lowest free number is not enough: WebKit's sandboxed web process reaches the display only
+ * through its socket file in /tmp/.X11-unix, and a run in another network namespace on the
+ * same machine (where the abstract socket of ours is not seen) may take the same number and
+ * replace that file, or remove it when it ends.
+ */
 export class VirtualDisplay {
   private constructor(
     readonly display: string,
@@ -9,22 +18,29 @@ export class VirtualDisplay {
   ) {}
 
   static async start(): Promise<VirtualDisplay> {
-    const server = spawn(
-      'Xvfb',
-      ['-displayfd', '3', '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
-      {
-        stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-      },
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const number = 100 + Math.floor(Math.random() * 3900);
+      if (existsSync(`/tmp/.X${number}-lock`) || existsSync(`/tmp/.X11-unix/X${number}`)) continue;
+      const server = spawn(
+        'Xvfb',
+        [`:${number}`, '-screen', '0', '1280x1024x24', '-nolisten', 'tcp'],
+        { stdio: 'ignore' },
+      );
+      const exited = new Promise<void>((resolve) => server.once('exit', () => resolve()));
+      server.once('error', () => {});
+      for (let waited = 0; waited < 10_000; waited += 50) {
+        if (server.exitCode !== null || server.signalCode !== null) break;
+        if (existsSync(`/tmp/.X11-unix/X${number}`))
+          return new VirtualDisplay(`:${number}`, server);
+        await sleep(50);
+      }
+      // Taken meanwhile, or too slow: try another number.
+      server.kill('SIGKILL');
+      await exited;
+    }
+    throw new Error(
+      'Xvfb did not start on any free display number. Is it installed (apt-get install xvfb)?',
     );
-    const number = await new Promise<string>((resolve, reject) => {
-      let text = '';
-      server.stdio[3]?.on('data', (chunk: Buffer) => {
-        text += chunk.toString();
-        if (text.includes('\n')) resolve(text.trim());
-      });
-      server.on('exit', (code) => reject(new Error(`Xvfb ended with status ${code}`)));
-    });
-    return new VirtualDisplay(`:${number}`, server);
   }
 
   async stop(): Promise<void> {

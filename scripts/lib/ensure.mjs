@@ -20,6 +20,9 @@ export const DEBIAN_PACKAGES = [
   'chromium',
   'openssl',
   'dbus-x11',
+  // The desktop tests' private system bus (dbus-daemon) and the file chooser's owner (xprop).
+  'dbus-daemon',
+  'x11-utils',
 ];
 
 export function step(message) {

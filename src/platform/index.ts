@@ -2,6 +2,7 @@ export * from './http.ts';
 export * from './log.ts';
 export * from './loopback.ts';
 export * from './messaging.ts';
+export * from './network.ts';
 export * from './os.ts';
 export * from './registration.ts';
 export * from './registry.ts';

@@ -2,6 +2,7 @@ import type { HttpTransport } from './http.ts';
 import type { DebugLogSink } from './log.ts';
 import type { LoopbackServerFactory, PackagedAssets } from './loopback.ts';
 import type { FirebaseApps } from './messaging.ts';
+import type { NetworkStatus } from './network.ts';
 import type { OperatingSystem } from './os.ts';
 import type {
   PackageInfoSource,
@@ -28,6 +29,8 @@ export interface PlatformPorts {
   readonly loopbackServer: LoopbackServerFactory;
   readonly assets: PackagedAssets;
   readonly bannerHost: BannerHost;
+  /** The network's state; a platform without it never reloads a page by itself. */
+  readonly network?: NetworkStatus;
   /** The root route manager; null until the shell is on screen. */
   routes(): RouteManager | null;
   /**

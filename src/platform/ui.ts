@@ -97,6 +97,8 @@ export interface DialogPopupRoute {
       readonly color: Argb;
       readonly radius: number;
       readonly iconColor: Argb;
+      /** What a screen reader announces for the button, which is drawn as a cross only. */
+      readonly accessibilityLabel: string;
     };
     readonly spinner: { readonly strokeWidth: number };
   };
@@ -137,7 +139,10 @@ export interface Banner {
   readonly displayMs: number;
 }
 
-/** The global banner host around the whole app; does nothing when not on screen. */
+/**
+ * The global banner host around the whole app; does nothing when not on screen. A host shows a
+ * banner to screen readers as an alert, named by its title and described by its body.
+ */
 export interface BannerHost {
   show(banner: Banner): void;
 }

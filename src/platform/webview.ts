@@ -56,6 +56,13 @@ export type NavigationPolicy = 'allow' | 'cancel';
  */
 export type NavigationDecision = 'allow' | 'handOff';
 
+/**
+ * Why a page's load failed. `network`: no route, a name that does not resolve, a connection
+ * refused, reset or timed out, no network at all; `other`: anything else (a certificate, a
+ * cancelled load, a scheme the engine cannot show).
+ */
+export type LoadErrorCause = 'network' | 'other';
+
 export interface CreateWindowRequest {
   /** Binds the popup's web view to the window the page asked for. */
   readonly windowId: number;
@@ -80,11 +87,16 @@ export interface WebViewEvents {
   onWebViewCreated?(controller: WebViewController): void;
   onLoadStart?(controller: WebViewController, url: string | null): void;
   onLoadStop?(controller: WebViewController, url: string | null): Promise<void>;
+  /**
+   * A load of the view's main document failed (not a sub-resource, not an HTTP error status).
+   * `cause` says whether it failed for want of a network, as the host reads its engine's error.
+   */
   onReceivedError?(
     controller: WebViewController,
     url: string | null,
     code: number,
     message: string,
+    cause?: LoadErrorCause,
   ): void;
   onProgressChanged?(controller: WebViewController, progress: number): void;
   onConsoleMessage?(controller: WebViewController, message: ConsoleMessage): void;

@@ -103,6 +103,22 @@ export class ChromiumHomeButtonDriver implements HomeButtonDriver {
     return reply.result.value as T;
   }
 
+  /** Chromium's own accessibility tree, as a screen reader on Android would get it. */
+  async accessibleNode(elementId: string): Promise<{ role: string; name: string }> {
+    const session = this.#session();
+    const { root } = await session.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await session.send('DOM.querySelector', {
+      nodeId: root.nodeId,
+      selector: `#${elementId}`,
+    });
+    const { nodes } = await session.send('Accessibility.getPartialAXTree', {
+      nodeId,
+      fetchRelatives: false,
+    });
+    const node = nodes[0];
+    return { role: String(node?.role?.value ?? ''), name: String(node?.name?.value ?? '') };
+  }
+
   async resize(viewport: Viewport): Promise<void> {
     const page = this.#pageOrThrow();
     await page.setViewportSize(viewport);

@@ -8,6 +8,7 @@
  * GJS) can load it; failures are thrown as plain `Error`s that name the scenario's step.
  */
 import {
+  HOME_BUTTON_ACCESSIBLE_NAME,
   HOME_BUTTON_CALLBACK_ARGUMENT,
   HOME_BUTTON_HANDLER_NAME,
   HOME_BUTTON_SCRIPT,
@@ -46,9 +47,14 @@ export interface HomeButtonDriver {
   tap(point: Point): Promise<void>;
   /** Present where the driver can deliver real touch sequences. */
   readonly touch?: TouchInput;
+  /**
+   * Present where the driver can read the engine's accessibility tree: the role and the
+   * accessible name the engine computes for the element with this id.
+   */
+  accessibleNode?(elementId: string): Promise<{ role: string; name: string }>;
 }
 
-export type Capability = 'touch';
+export type Capability = 'touch' | 'accessibilityTree';
 
 export interface HomeButtonScenario {
   readonly name: string;
@@ -249,6 +255,7 @@ export const HOME_BUTTON_SCENARIOS: readonly HomeButtonScenario[] = [
         isLastChildOfRoot: boolean;
         inBody: boolean;
         sameAsLet: boolean;
+        ariaLabel: string | null;
         styles: Record<string, string>;
         declared: string[];
         globals: Record<string, string>;
@@ -263,6 +270,7 @@ export const HOME_BUTTON_SCENARIOS: readonly HomeButtonScenario[] = [
           isLastChildOfRoot: document.documentElement.lastElementChild === b,
           inBody: document.body.contains(b),
           sameAsLet: b === imgAppHome && b === window.button,
+          ariaLabel: b.getAttribute("aria-label"),
           styles, globals, declared: Array.from(b.style),
         };
       })()`);
@@ -270,6 +278,7 @@ export const HOME_BUTTON_SCENARIOS: readonly HomeButtonScenario[] = [
       check(element.isLastChildOfRoot, 'the button is the last child of <html>');
       check(!element.inBody, 'the button is not inside <body>');
       check(element.sameAsLet, 'imgAppHome and button are the element');
+      checkEqual(element.ariaLabel, HOME_BUTTON_ACCESSIBLE_NAME, 'aria-label');
       for (const [property, values] of EXPECTED_STYLES) {
         const actual = element.styles[property] ?? '';
         check(values.includes(actual), `style ${property}: expected ${values[0]}, got ${actual}`);
@@ -465,11 +474,21 @@ export const HOME_BUTTON_SCENARIOS: readonly HomeButtonScenario[] = [
       checkEqual(tapped.bridgeCalls.length, 1, 'bridge calls for one tap');
     },
   },
+  {
+    name: 'a screen reader finds a button named "Home"',
+    needs: ['accessibilityTree'],
+    viewport: PHONE_VIEWPORT,
+    async run(driver) {
+      await injected(driver);
+      const node = await driver.accessibleNode?.('imgHome');
+      checkEqual(node, { role: 'button', name: HOME_BUTTON_ACCESSIBLE_NAME }, 'accessible node');
+    },
+  },
 ];
 
 /** The scenarios a driver can run: those whose needs it meets. */
 export function applicableScenarios(driver: HomeButtonDriver): readonly HomeButtonScenario[] {
-  return HOME_BUTTON_SCENARIOS.filter((scenario) =>
-    scenario.needs.every((need) => need !== 'touch' || driver.touch !== undefined),
-  );
+  const has = (need: Capability): boolean =>
+    need === 'touch' ? driver.touch !== undefined : driver.accessibleNode !== undefined;
+  return HOME_BUTTON_SCENARIOS.filter((scenario) => scenario.needs.every(has));
 }

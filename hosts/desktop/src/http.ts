@@ -10,12 +10,22 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../../../src/plat
 import type { ExtraTrust } from './tls.ts';
 
 export class SoupTransport implements HttpTransport {
+  /**
+   * One session for every request of the transport, and for the push event stream: a session
+   * keeps each TLS connection it opened (several MiB each), so a session per request would
+   * grow the process by that much every time. It has no cookie jar, so requests share nothing
+   * but the connection pool; the pool is only shared by requests that trust the same peers.
+   * No I/O time-out and no idle time-out: each request sets its own limit, and the event
+   * stream stays open while the emulator is silent.
+   */
+  readonly session = new Soup.Session({ timeout: 0, idle_timeout: 0, max_conns_per_host: 4 });
+
   constructor(private readonly trust: ExtraTrust | null) {}
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       const message = this.prepare(request);
-      const session = new Soup.Session({ timeout: 0 });
+      const session = this.session;
       const cancellable = new Gio.Cancellable();
       // The timer's id is cleared once it fires: GLib has removed a source that returned
       // SOURCE_REMOVE, and removing it again is a critical error.

@@ -8,19 +8,23 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import WebKit from 'gi://WebKit?version=6.0';
 import { installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { main } from '../../../src/main.ts';
+import { announceDownload } from '../../../src/pages/webview/downloads.ts';
 import { registerPlatformComponents } from '../../../src/platform/registration.ts';
 import { attachPlatform } from '../../../src/platform/registry.ts';
 import { SoupTransport } from './http.ts';
 import { LogLineErrorReport, routeUnhandledRejections, stderrLog } from './log.ts';
 import { PackagedAssetsFolder, SoupLoopbackServerFactory } from './loopback.ts';
 import { EmulatorMessaging, UnavailableMessaging } from './messaging.ts';
+import { GioNetworkStatus } from './network.ts';
 import { CompiledPackageInfo, DesktopSystem, GioUrlLauncher } from './services.ts';
 import { extraTrustFrom } from './tls.ts';
 import { LayerBannerHost } from './ui/banners.ts';
 import { installScreenshotSignal } from './ui/screenshot.ts';
 import { GtkToolkit, quitOnSignals } from './ui/shell.ts';
+import { watchDownloads } from './webview/downloads.ts';
 import { WebViewFactory } from './webview/factory.ts';
 
 export const APPLICATION_ID = 'org.vantor.Vantor';
@@ -53,6 +57,8 @@ const messaging =
     : new UnavailableMessaging();
 
 async function start(): Promise<void> {
+  // The engine starts while the app's own start-up (the gateway lookup first) runs.
+  views.warmUp();
   attachPlatform({
     os: 'linux',
     log,
@@ -64,6 +70,7 @@ async function start(): Promise<void> {
     loopbackServer: new SoupLoopbackServerFactory(errors),
     assets: new PackagedAssetsFolder(bundleFolder),
     bannerHost: banners,
+    network: new GioNetworkStatus(),
     routes: () => toolkit.routes,
   });
   registerPlatformComponents(
@@ -74,6 +81,8 @@ async function start(): Promise<void> {
     },
     (line) => log.writeLine(line),
   );
+  // Every view loads through the default network session, so its downloads are all of them.
+  watchDownloads(WebKit.NetworkSession.get_default(), announceDownload);
   await main();
 }
 

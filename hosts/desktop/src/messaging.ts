@@ -8,7 +8,6 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
-import type { HttpTransport } from '../../../src/platform/http.ts';
 import type {
   AuthorizationStatus,
   FirebaseApps,
@@ -19,6 +18,7 @@ import type {
   RemoteMessage,
 } from '../../../src/platform/messaging.ts';
 import type { UnhandledErrorReport } from '../../../src/platform/services.ts';
+import type { SoupTransport } from './http.ts';
 import type { ExtraTrust } from './tls.ts';
 
 const STATUSES: readonly AuthorizationStatus[] = [
@@ -50,7 +50,7 @@ export class EmulatorMessaging implements FirebaseApps {
 
   constructor(
     private readonly baseUrl: string,
-    private readonly http: HttpTransport,
+    private readonly http: SoupTransport,
     private readonly trust: ExtraTrust | null,
     private readonly errors: UnhandledErrorReport,
   ) {}
@@ -85,7 +85,7 @@ class EmulatorClient implements MessagingClient {
   constructor(
     private readonly base: string,
     private readonly options: FirebaseOptions,
-    private readonly http: HttpTransport,
+    private readonly http: SoupTransport,
     private readonly trust: ExtraTrust | null,
     private readonly errors: UnhandledErrorReport,
   ) {}
@@ -162,7 +162,7 @@ class EmulatorClient implements MessagingClient {
         trust.accepts(certificate, uri.get_host() ?? '', uri.get_port()),
       );
     }
-    const session = new Soup.Session({ timeout: 0, idle_timeout: 0 });
+    const session = this.http.session;
     session.send_async(message, GLib.PRIORITY_DEFAULT, null, (_s, result) => {
       try {
         const stream = session.send_finish(result);

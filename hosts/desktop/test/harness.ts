@@ -384,3 +384,16 @@ export async function schemeHandler(
   );
   return { env: { XDG_DATA_HOME: data, XDG_CONFIG_HOME: config }, received };
 }
+
+/** Waits for the home page, then follows its link to one demo page by keyboard. */
+export async function openFromHome(
+  app: RunningApp,
+  homeIds: Readonly<Record<string, string>>,
+  link: string,
+  path: string,
+): Promise<void> {
+  await app.waitForLine(homeLoaded, 20_000);
+  await app.click(470, 12);
+  await app.keys(...tabsTo(homeIds, link), 'Return');
+  await app.waitForLine(mainLoadStop(path));
+}

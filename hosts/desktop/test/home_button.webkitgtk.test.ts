@@ -71,7 +71,8 @@ after(async () => {
   await display?.stop();
 });
 
-for (const scenario of HOME_BUTTON_SCENARIOS.filter((s) => !s.needs.includes('touch'))) {
+// The runner has neither touch input nor an accessibility tree to read.
+for (const scenario of HOME_BUTTON_SCENARIOS.filter((s) => s.needs.length === 0)) {
   test(`WebKitGTK: ${scenario.name}`, () => {
     const outcome = outcomes.find((o) => o.name === scenario.name);
     assert.ok(outcome !== undefined, 'the scenario ran');

@@ -11,7 +11,7 @@
  * The last line is "N passed, N failed" for the Jest tests.
  */
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -71,6 +71,18 @@ if (profile === null && !existsSync(join(repositoryRoot, 'dev', '.certs', 'ca.pe
     { cwd: repositoryRoot },
   );
   if (!certs.ok) fail(`could not create the local CA in dev/.certs (${certs.why}).`);
+}
+// The profile compiled before (say by phone:prebuild for a release build) comes back when the
+// check ends, so that the native projects made from it still build.
+const generated = join(hostRoot, 'src', 'generated');
+if (existsSync(generated)) {
+  const saved = mkdtempSync(join(tmpdir(), 'vantor-compiled-profile-'));
+  cpSync(generated, saved, { recursive: true });
+  process.on('exit', () => {
+    rmSync(generated, { recursive: true, force: true });
+    cpSync(saved, generated, { recursive: true });
+    rmSync(saved, { recursive: true, force: true });
+  });
 }
 const settings = run(process.execPath, [
   join(hostRoot, 'scripts', 'compile-settings.mjs'),

@@ -33,6 +33,7 @@ import {
   type FirebaseModules,
   ReactNativeFirebaseApps,
 } from './messaging.ts';
+import { NetInfoNetworkStatus } from './network.ts';
 import { InstalledPackageInfo, LinkingUrlLauncher, PhoneSystem } from './services.ts';
 import { BannerStore } from './ui/banner_host.tsx';
 import { RouteStore } from './ui/route_manager.tsx';
@@ -100,6 +101,7 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     loopbackServer: new TcpLoopbackServerFactory(createTcpServer, errors),
     assets: new BundledAssets(os, FileSystem),
     bannerHost: banners,
+    network: new NetInfoNetworkStatus(),
     routes: () => (toolkit.app === null ? null : routes),
     // The phone's package information is the installed package's own; the table does not
     // register it on Android and iOS.

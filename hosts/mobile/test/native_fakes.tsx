@@ -30,6 +30,8 @@ export interface NativeWebView {
   progress(event: NativeEvent): void;
   message(data: string, url: string): void;
   openWindow(targetUrl: string): void;
+  /** iOS: a response the view will not show, handed over for download. */
+  fileDownload(downloadUrl: string): void;
 }
 
 export const nativeWebViews: NativeWebView[] = [];
@@ -107,6 +109,7 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         }
       },
       openWindow: (targetUrl) => call(view, 'onOpenWindow', base({ targetUrl })),
+      fileDownload: (downloadUrl) => call(view, 'onFileDownload', base({ downloadUrl })),
     };
     record.current = view;
     nativeWebViews.push(view);
@@ -256,4 +259,49 @@ export function resetFakes(): void {
   firebaseCalls.length = 0;
   firebaseListeners.onMessage.length = 0;
   tcpServers.length = 0;
+  fakeNetInfoModule.state = ONLINE;
+  fileDownloads.calls.length = 0;
+  fileDownloads.replies.clear();
 }
+
+/**
+ * @react-native-community/netinfo's native module (RNCNetInfo). The library's JavaScript (its
+ * state, listeners and the native event emitter) runs on top; `emitNetInfo` sends what the
+ * native side sends on a change of network. The state always carries `isInternetReachable`,
+ * as both native modules do, so the library never probes the internet itself.
+ */
+export interface FakeNetInfoState {
+  readonly type: string;
+  readonly isConnected: boolean;
+  readonly isInternetReachable: boolean;
+  readonly details: Record<string, unknown> | null;
+}
+
+const ONLINE: FakeNetInfoState = {
+  type: 'wifi',
+  isConnected: true,
+  isInternetReachable: true,
+  details: { isConnectionExpensive: false },
+};
+
+export const fakeNetInfoModule = {
+  state: ONLINE,
+  configure(): void {},
+  addListener(): void {},
+  removeListeners(): void {},
+  async getCurrentState(): Promise<FakeNetInfoState> {
+    return fakeNetInfoModule.state;
+  },
+};
+
+export function emitNetInfo(state: Partial<FakeNetInfoState>): void {
+  const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+  fakeNetInfoModule.state = { ...ONLINE, ...state };
+  DeviceEventEmitter.emit('netInfo.networkStatusDidChange', fakeNetInfoModule.state);
+}
+
+/** @dr.pogodin/react-native-fs's downloads: what was asked, and the reply each URL gets. */
+export const fileDownloads: {
+  calls: unknown[][];
+  replies: Map<string, { statusCode: number; headers?: Record<string, string> }>;
+} = { calls: [], replies: new Map() };

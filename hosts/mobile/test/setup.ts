@@ -21,6 +21,18 @@ jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => {
   return { __esModule: true, default: fakeWebViewModule };
 });
 
+// netinfo's JavaScript runs as shipped, whichever of its builds Jest resolves; only its native
+// module is a fake.
+for (const path of [
+  '@react-native-community/netinfo/src/internal/nativeModule',
+  '@react-native-community/netinfo/lib/commonjs/internal/nativeModule',
+]) {
+  jest.mock(path, () => {
+    const { fakeNetInfoModule } = require('./native_fakes.tsx');
+    return { __esModule: true, default: fakeNetInfoModule };
+  });
+}
+
 jest.mock('react-native-tcp-socket', () => {
   const { createFakeTcpServer } = require('./native_fakes.tsx');
   return { __esModule: true, default: { createServer: createFakeTcpServer } };
@@ -29,6 +41,25 @@ jest.mock('react-native-tcp-socket', () => {
 jest.mock('@dr.pogodin/react-native-fs', () => ({
   __esModule: true,
   MainBundlePath: '/bundle',
+  TemporaryDirectoryPath: '/tmp-app',
+  mkdir: async (path: string) => {
+    require('./native_fakes.tsx').fileDownloads.calls.push(['mkdir', path]);
+  },
+  downloadFile: (options: { fromUrl: string; toFile: string }) => {
+    const { fileDownloads } = require('./native_fakes.tsx');
+    fileDownloads.calls.push(['downloadFile', options.fromUrl, options.toFile]);
+    const reply = fileDownloads.replies.get(options.fromUrl);
+    return {
+      jobId: fileDownloads.calls.length,
+      promise:
+        reply === undefined
+          ? Promise.reject(new Error('The Internet connection appears to be offline.'))
+          : Promise.resolve({ jobId: 1, bytesWritten: 5, ...reply }),
+    };
+  },
+  moveFile: async (from: string, into: string) => {
+    require('./native_fakes.tsx').fileDownloads.calls.push(['moveFile', from, into]);
+  },
   // "home.png" is the bytes 1, 2, 3; anything else is missing.
   readFileAssets: async (path: string) => {
     if (path === 'assets/images/home.png') return 'AQID';

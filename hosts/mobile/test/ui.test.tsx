@@ -38,6 +38,11 @@ describe('banner host', () => {
     const id = showAndMeasure(store, 'Hello');
     expect(screen.getByText('Hello')).toBeTruthy();
     expect(screen.getByText('Hello body')).toBeTruthy();
+    // A screen reader announces it as an alert: the title, then the body.
+    const alert = screen.getByRole('alert', { name: 'Hello' });
+    expect(alert).toBe(screen.getByTestId(id));
+    expect(alert.props.accessibilityHint).toBe('Hello body');
+    expect(alert.props.accessibilityLiveRegion).toBe('polite');
     expect(translateY(id)).toBe(-80);
     act(() => jest.advanceTimersByTime(150));
     expect(translateY(id)).toBeGreaterThan(-80);
@@ -107,13 +112,15 @@ describe('route manager and back button', () => {
     expect(screen.queryByTestId('full-screen-popup')).toBeNull();
   });
 
-  test('the close button closes the dialog', () => {
+  test('the close button, found as a screen reader finds it (a button named Close), closes the dialog', () => {
     const store = new RouteStore();
     render(<RouteLayers store={store} renderWebView={drawWebView} />);
     act(() => {
       store.push(dialogPopupRoute({ isLoading: false }, popupSpec));
     });
-    act(() => fireEvent.press(screen.getByTestId('dialog-close')));
+    const close = screen.getByRole('button', { name: 'Close' });
+    expect(close).toBe(screen.getByTestId('dialog-close'));
+    act(() => fireEvent.press(close));
     expect(store.canPop()).toBe(false);
   });
 

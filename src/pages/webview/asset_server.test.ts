@@ -1,10 +1,13 @@
 import assert from 'node:assert/strict';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { Mime } from 'mime/lite';
+import otherTypes from 'mime/types/other.js';
+import standardTypes from 'mime/types/standard.js';
 import { NodeLoopbackServerFactory } from '../../../hosts/node/loopback_server.ts';
 import { DirectoryPackagedAssets } from '../../../hosts/node/packaged_assets.ts';
 import { AssetServer, contentTypeFor, handleAssetRequest } from './asset_server.ts';
@@ -175,6 +178,48 @@ describe('content type', () => {
       assert.equal(contentTypeFor(path), contentType);
     });
   }
+
+  // The answers the server gave while it asked the package's own lookup for each extension.
+  const packageLookup = new Mime(standardTypes, otherTypes).define(
+    { 'application/javascript': ['js'] },
+    true,
+  );
+  const packageAnswer = (path: string): string => {
+    const segment = path.slice(path.lastIndexOf('/') + 1);
+    const dotAt = segment.lastIndexOf('.');
+    if (path.endsWith('/') || dotAt < 0 || dotAt === segment.length - 1) {
+      return 'text/html; charset=utf-8';
+    }
+    const type = packageLookup.getType(segment.slice(dotAt + 1).toLowerCase());
+    if (type === null) return 'text/html; charset=utf-8';
+    return /^text\/|^application\/(javascript|json)/.test(type) ? `${type}; charset=utf-8` : type;
+  };
+
+  test("every extension of the package's lists, and odd ones, gets the package's answer", () => {
+    const extensions = new Set<string>();
+    for (const types of [standardTypes, otherTypes]) {
+      for (const list of Object.values(types)) {
+        for (const extension of list) extensions.add(extension.replace(/^\*/, ''));
+      }
+    }
+    assert.ok(extensions.size > 1000, `only ${extensions.size} extensions in the lists`);
+    const odd = ['JS', 'Png', 'a\\png', 'png\\', 'x', 'constructor', '__proto__', 'toString'];
+    for (const extension of [...extensions, ...odd]) {
+      for (const path of [`/a.${extension}`, `/dir/b.${extension.toUpperCase()}`]) {
+        assert.equal(contentTypeFor(path), packageAnswer(path), path);
+      }
+    }
+  });
+
+  test('every packaged file gets the answer it was given before', async () => {
+    const files = (await readdir(REPO_ASSETS, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map(
+        (entry) => `/assets/${join(entry.parentPath, entry.name).slice(REPO_ASSETS.length + 1)}`,
+      );
+    assert.ok(files.includes('/assets/images/home.png'), files.join(', '));
+    for (const path of files) assert.equal(contentTypeFor(path), packageAnswer(path), path);
+  });
 });
 
 describe('asset server start', () => {

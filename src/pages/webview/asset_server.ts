@@ -7,7 +7,6 @@
  * under it, or a path that tries to reach outside the packaged assets) gets an empty body and
  * one debug-log line saying why; the server goes on serving.
  */
-import { Mime } from 'mime/lite';
 import otherTypes from 'mime/types/other.js';
 import standardTypes from 'mime/types/standard.js';
 import { debugPrint } from '../../log.ts';
@@ -19,13 +18,33 @@ export const ASSET_SERVER_PORT = 8080;
 export const DIRECTORY_INDEX = 'index.html';
 
 /**
- * The extension table: the IANA types of the `mime` package, with ".js" as
- * application/javascript, the type pages and tools of this app have always been given for it.
+ * The extension table: the IANA types of the `mime` package (its standard types, then the
+ * others), with ".js" as application/javascript, the type pages and tools of this app have
+ * always been given for it. An extension written with a leading "*" names a type without
+ * being its extension. The package's lists never give one extension two types, so the table
+ * is one plain map, built on the first request rather than while the app starts.
  */
-const mediaTypes = new Mime(standardTypes, otherTypes).define(
-  { 'application/javascript': ['js'] },
-  true,
-);
+let extensionTable: Map<string, string> | null = null;
+
+function extensionTypes(): Map<string, string> {
+  if (extensionTable !== null) return extensionTable;
+  const table = new Map<string, string>();
+  for (const types of [standardTypes, otherTypes]) {
+    for (const [type, extensions] of Object.entries<readonly string[]>(types)) {
+      for (const extension of extensions) {
+        if (!extension.startsWith('*')) table.set(extension.toLowerCase(), type.toLowerCase());
+      }
+    }
+  }
+  table.set('js', 'application/javascript');
+  extensionTable = table;
+  return table;
+}
+
+/** The media type of a lower-case extension, or null when the table does not know it. */
+export function mediaTypeOf(extension: string): string | null {
+  return extensionTypes().get(extension) ?? null;
+}
 
 const CHARSET_TYPES = /^text\/|^application\/(javascript|json)/;
 const DEFAULT_CONTENT_TYPE = 'text/html; charset=utf-8';
@@ -56,7 +75,7 @@ export function contentTypeFor(path: string): string {
   if (lastSegment === '') return DEFAULT_CONTENT_TYPE;
   const dotAt = lastSegment.lastIndexOf('.');
   if (dotAt < 0 || dotAt === lastSegment.length - 1) return DEFAULT_CONTENT_TYPE;
-  const type = mediaTypes.getType(lastSegment.slice(dotAt + 1).toLowerCase());
+  const type = mediaTypeOf(lastSegment.slice(dotAt + 1).toLowerCase());
   if (type === null) return DEFAULT_CONTENT_TYPE;
   return CHARSET_TYPES.test(type) ? `${type}; charset=utf-8` : type;
 }

@@ -34,3 +34,12 @@ test('the script starts with its block-scoped button and calls the bridge once',
     'window.vantorBridge.callHandler("handlerBackToHome", "handlerBackToHome callback ======>")',
   ]);
 });
+
+test('the accessible name is one statement after the styles, before the click listener', () => {
+  const lines = HOME_BUTTON_SCRIPT.split('\n');
+  const named = lines.filter((line) => line.includes('aria-label'));
+  assert.deepEqual(named, ['imgAppHome.setAttribute("aria-label", "Home");']);
+  const at = lines.indexOf(named[0] ?? '');
+  assert.equal(lines[at - 1], 'imgAppHome.style.position = "fixed";');
+  assert.ok(lines[at + 1]?.startsWith('imgAppHome.addEventListener("click"'));
+});

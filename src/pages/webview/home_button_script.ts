@@ -11,11 +11,14 @@
  *   edge the next drag must first cover that overshoot.
  * - `imgAppHome` is a top-level `let`: evaluating the script a second time in the same document
  *   is rejected by the engine before any statement runs, which keeps one button per document.
+ * - The button is named "Home" for screen readers (`aria-label`); without it a screen reader
+ *   announces an unnamed button.
  * - The completion value is `undefined`, which every engine can hand back to the app.
  */
 export const HOME_BUTTON_HANDLER_NAME = 'handlerBackToHome';
 export const HOME_BUTTON_CALLBACK_ARGUMENT = 'handlerBackToHome callback ======>';
 export const HOME_BUTTON_IMAGE_URL = 'http://localhost:8080/assets/images/home.png';
+export const HOME_BUTTON_ACCESSIBLE_NAME = 'Home';
 
 export const HOME_BUTTON_SCRIPT = `let imgAppHome = document.createElement("button");
 imgAppHome.id = "imgHome";
@@ -33,6 +36,7 @@ imgAppHome.style.height = "64px";
 imgAppHome.style.top = "84%";
 imgAppHome.style.left = "10px";
 imgAppHome.style.position = "fixed";
+imgAppHome.setAttribute("aria-label", "${HOME_BUTTON_ACCESSIBLE_NAME}");
 imgAppHome.addEventListener("click", function () {
   window.vantorBridge.callHandler("${HOME_BUTTON_HANDLER_NAME}", "${HOME_BUTTON_CALLBACK_ARGUMENT}");
 });

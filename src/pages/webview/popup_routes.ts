@@ -18,6 +18,7 @@ export const DIALOG_BARRIER_COLOR = 0x8a000000;
 /** The toolkit's standard red. */
 export const CLOSE_BUTTON_COLOR = 0xfff44336;
 export const CLOSE_ICON_COLOR = 0xffffffff;
+export const CLOSE_BUTTON_LABEL = 'Close';
 
 export function fullScreenPopupRoute(webView: WebViewSpec): FullScreenPopupRoute {
   return Object.freeze({
@@ -43,6 +44,7 @@ export function dialogPopupRoute(popup: PopupLoadingState, webView: WebViewSpec)
         color: CLOSE_BUTTON_COLOR,
         radius: 20,
         iconColor: CLOSE_ICON_COLOR,
+        accessibilityLabel: CLOSE_BUTTON_LABEL,
       }),
       spinner: Object.freeze({ strokeWidth: 4 }),
     }),

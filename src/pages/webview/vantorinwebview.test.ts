@@ -659,7 +659,12 @@ describe('popups', () => {
         card: {
           horizontalMargin: 10,
           heightReduction: 200,
-          closeButton: { color: 0xfff44336, radius: 20, iconColor: 0xffffffff },
+          closeButton: {
+            color: 0xfff44336,
+            radius: 20,
+            iconColor: 0xffffffff,
+            accessibilityLabel: 'Close',
+          },
           spinner: { strokeWidth: 4 },
         },
         popup: undefined,

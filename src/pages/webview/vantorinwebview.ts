@@ -18,6 +18,7 @@ import type { HomePage, ModalRoute, PageComposition, RouteHandle } from '../../p
 import type {
   ConsoleMessage,
   CreateWindowRequest,
+  LoadErrorCause,
   NavigationAction,
   NavigationDecision,
   NavigationPolicy,
@@ -30,6 +31,7 @@ import type {
 } from '../../platform/webview.ts';
 import { AssetServer } from './asset_server.ts';
 import { HOME_BUTTON_HANDLER_NAME, HOME_BUTTON_SCRIPT } from './home_button_script.ts';
+import { ReloadWhenOnline } from './network_reload.ts';
 import { dialogPopupRoute, fullScreenPopupRoute } from './popup_routes.ts';
 import { textForm } from './text_form.ts';
 import { buildWebViewSettings, type WebViewSettings } from './webview_settings.ts';
@@ -93,10 +95,33 @@ export class VantorInWebViewState {
   /** The composition made at first composition; later ones hand the host the same object. */
   #composition: PageComposition | null = null;
   #recompose: (() => void) | null = null;
+  /** The main view's page that failed for want of a network, loaded again once it is back. */
+  readonly #reloadWhenOnline = new ReloadWhenOnline({
+    reload: (url) => {
+      const controller = this.webViewController;
+      if (controller === null) return;
+      debugPrint(`main webView onNetworkAvailable${RULE} reloading ${url}`);
+      unawaited(controller.loadUrl(url));
+    },
+  });
+  #stopWatchingNetwork: (() => void) | null = null;
 
   /** Starts the asset server; completes once it listens, never when it cannot bind. */
   async startLocalServer(): Promise<void> {
     await this.assetServer.start();
+  }
+
+  /**
+   * Follows the platform's network reports for the page's lifetime (once; the page is never
+   * torn down). A platform without a network port never reloads by itself.
+   */
+  watchNetwork(): void {
+    if (this.#stopWatchingNetwork !== null) return;
+    const network = platform().network;
+    if (network === undefined) return;
+    this.#stopWatchingNetwork = network.onChange((available) =>
+      this.#reloadWhenOnline.networkChanged(available),
+    );
   }
 
   compose(): PageComposition {
@@ -134,16 +159,19 @@ export class VantorInWebViewState {
       },
       onLoadStart: (_controller: WebViewController, url: string | null) => {
         debugPrint(`main webView onLoadStart${RULE} ${textForm(url)}`);
+        this.#reloadWhenOnline.loadStarted(url);
       },
       onLoadStop: (controller: WebViewController, url: string | null) =>
         this.onMainLoadStop(controller, url),
       onReceivedError: (
         _controller: WebViewController,
-        _url: string | null,
+        url: string | null,
         _code: number,
         message: string,
+        cause?: LoadErrorCause,
       ) => {
         debugPrint(`main webView onReceivedError${RULE} ${message}`);
+        this.#reloadWhenOnline.loadFailed(url, cause === 'network');
       },
       onProgressChanged: (_controller: WebViewController, progress: number) => {
         debugPrint(`main webView onProgressChanged${RULE} ${progress}`);
@@ -419,6 +447,7 @@ export class VantorInWebView implements HomePage {
     this.#shown = true;
     // Nothing waits for the server: pages work without it, only the pictures are missing.
     unawaited(this.#state.startLocalServer());
+    this.#state.watchNetwork();
   }
 
   compose(): PageComposition {

@@ -98,7 +98,16 @@ export class LayerBannerHost implements BannerHost {
 }
 
 function bannerWidget(banner: Banner): Gtk.Widget {
-  const box = new Gtk.Box({ orientation: Gtk.Orientation.VERTICAL, spacing: 2 });
+  // Screen readers announce an alert as it appears: its title as the name, its body after it.
+  const box = new Gtk.Box({
+    orientation: Gtk.Orientation.VERTICAL,
+    spacing: 2,
+    accessible_role: Gtk.AccessibleRole.ALERT,
+  });
+  box.update_property(
+    [Gtk.AccessibleProperty.LABEL, Gtk.AccessibleProperty.DESCRIPTION],
+    [banner.title, banner.body],
+  );
   box.add_css_class('vantor-banner');
   box.add_css_class(fillClass(banner.look.surfaceColor));
   box.add_css_class(textClass(banner.look.textColor));

@@ -123,6 +123,8 @@ export class OverlayRouteManager implements RouteManager {
       height_request: look.closeButton.radius * 2,
     });
     close.add_css_class('vantor-close');
+    // The cross is drawn, so the button has no text of its own for a screen reader.
+    close.update_property([Gtk.AccessibleProperty.LABEL], [look.closeButton.accessibilityLabel]);
     close.add_css_class(fillClass(look.closeButton.color));
     close.set_child(closeCross(look.closeButton.iconColor));
     close.connect('clicked', () => this.pop());

@@ -18,6 +18,8 @@ import type {
   WebViewEvents,
 } from '../../../../src/platform/webview.ts';
 import type { ExtraTrust } from '../tls.ts';
+import { saveWhatCannotBeShown } from './downloads.ts';
+import { loadErrorCause } from './load_errors.ts';
 import { HOST_WORLD, setKeyScript } from './page_scripts.ts';
 
 export interface EngineHost {
@@ -45,6 +47,8 @@ export class EngineView implements WebViewController {
   /** The URL of the entry the ordered steps lead to: a failure to load it ends the steps. */
   private backTargetUri: string | null = null;
   private backTimer = 0;
+  /** The jump to `backTarget`, ordered to run once the steps ordered with it are in. */
+  private jumpSource = 0;
   /** A load ordered while steps back are still under way runs once they have happened. */
   private deferredLoad: string | null = null;
   private closed = false;
@@ -124,16 +128,21 @@ export class EngineView implements WebViewController {
   /**
    * WebKit answers "can go back" from its list, which changes only when a step has happened,
    * and a second go_back() before that repeats the first. So each ordered step lowers a target
-   * position, the view jumps straight to it, and the answers count from the target.
+   * position, and the answers count from the target. The view jumps straight to the target
+   * once the steps ordered together are all in: one navigation however deep the history is,
+   * rather than one started and cancelled again per step.
    */
   goBack(): Promise<void> {
     const length = this.effectiveBackLength();
     if (length <= 0) return Promise.resolve();
     this.backTarget = length - 1;
-    const list = this.view.get_back_forward_list();
-    const item = list.get_nth_item(this.backTarget - list.get_back_list().length);
-    this.backTargetUri = item?.get_uri() ?? null;
-    if (item !== null) this.view.go_to_back_forward_list_item(item);
+    if (this.jumpSource === 0) {
+      this.jumpSource = GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+        this.jumpSource = 0;
+        this.jumpToTarget();
+        return GLib.SOURCE_REMOVE;
+      });
+    }
     if (this.backTimer !== 0) GLib.source_remove(this.backTimer);
     this.backTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, STEP_BACK_PATIENCE_MS, () => {
       this.backTimer = 0;
@@ -214,9 +223,21 @@ export class EngineView implements WebViewController {
     return this.backTarget ?? this.view.get_back_forward_list().get_back_list().length;
   }
 
+  private jumpToTarget(): void {
+    if (this.backTarget === null || this.closed) return;
+    const list = this.view.get_back_forward_list();
+    const item = list.get_nth_item(this.backTarget - list.get_back_list().length);
+    this.backTargetUri = item?.get_uri() ?? null;
+    if (item !== null) this.view.go_to_back_forward_list_item(item);
+  }
+
   private stepsDone(): void {
     this.backTarget = null;
     this.backTargetUri = null;
+    if (this.jumpSource !== 0) {
+      GLib.source_remove(this.jumpSource);
+      this.jumpSource = 0;
+    }
     if (this.backTimer !== 0) {
       GLib.source_remove(this.backTimer);
       this.backTimer = 0;
@@ -232,7 +253,8 @@ export class EngineView implements WebViewController {
    * where the history stands; the list's own change (or the patience timer) ends those.
    */
   private endsSteps(uri: string, error: GLib.Error): boolean {
-    if (this.backTarget === null) return false;
+    // Before the jump has been ordered, no failure can be the jump's.
+    if (this.backTarget === null || this.jumpSource !== 0) return false;
     if (error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return false;
     return this.backTargetUri === null || uri === this.backTargetUri;
   }
@@ -259,7 +281,9 @@ export class EngineView implements WebViewController {
     });
     view.connect('load-failed', (_v, _event, uri, error) => {
       if (this.endsSteps(uri, error)) this.stepsDone();
-      this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message));
+      // WebKit reports failures of the main document only; a frame's failure is its own page's.
+      const cause = loadErrorCause(error);
+      this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message, cause));
       return false;
     });
     view.connect('load-failed-with-tls-errors', (_v, uri, certificate) =>
@@ -308,6 +332,9 @@ export class EngineView implements WebViewController {
       // Let WebKit go on to `create`, where the app decides about the window.
       decision.use();
       return true;
+    }
+    if (type === WebKit.PolicyDecisionType.RESPONSE) {
+      return saveWhatCannotBeShown(decision as WebKit.ResponsePolicyDecision);
     }
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
     const decided = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();

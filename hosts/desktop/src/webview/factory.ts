@@ -18,6 +18,8 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
   private readonly bySigningKey = new Map<string, EngineView>();
   private readonly waitingWindows = new Map<number, EngineView>();
   private nextWindowId = 1;
+  private warm: WebKit.WebView | null = null;
+  private warmContent: WebKit.UserContentManager | null = null;
 
   constructor(
     readonly errors: UnhandledErrorReport,
@@ -39,17 +41,53 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
       this.waitingWindows.delete(spec.windowId);
       engine = waiting;
     } else {
-      const view = new WebKit.WebView({
-        settings: this.engineSettings(spec.settings),
-        user_content_manager: this.userContent(),
-      });
-      engine = this.track(new EngineView(view, spec.settings, this));
+      engine = this.track(new EngineView(this.newView(spec.settings), spec.settings, this));
     }
     if (spec.key !== undefined) this.byIdentity.set(spec.key.id, engine);
     spec.events.onWebViewCreated?.(engine);
     engine.adopt(spec.events);
     if (spec.initialRequest !== undefined) void engine.loadUrl(spec.initialRequest.url);
     return engine;
+  }
+
+  /**
+   * Starts the engine's web process (and its network process) before any page needs it: a
+   * blank view that the first view made from a spec is related to, so it shares the process
+   * that is already up. The blank view is closed once that view's first page has loaded.
+   * Nothing of it reaches the app: it has no engine view and no events.
+   */
+  warmUp(): void {
+    if (this.warm !== null || this.byIdentity.size > 0) return;
+    this.warmContent = this.userContent();
+    this.warm = new WebKit.WebView({
+      settings: new WebKit.Settings(),
+      user_content_manager: this.warmContent,
+    });
+    this.warm.load_uri('about:blank');
+  }
+
+  private newView(settings: WebViewSettings): WebKit.WebView {
+    const warm = this.warm;
+    if (warm === null) {
+      return new WebKit.WebView({
+        settings: this.engineSettings(settings),
+        user_content_manager: this.userContent(),
+      });
+    }
+    this.warm = null;
+    // The user content (the bridge) is the warm view's, and stays referenced here: its
+    // handlers go with it when it is freed, and the warm view is closed soon.
+    const view = new WebKit.WebView({
+      related_view: warm,
+      user_content_manager: this.warmContent ?? this.userContent(),
+    });
+    view.set_settings(this.engineSettings(settings));
+    const loaded = view.connect('load-changed', (_v, event) => {
+      if (event !== WebKit.LoadEvent.FINISHED) return;
+      view.disconnect(loaded);
+      warm.try_close();
+    });
+    return view;
   }
 
   openWindow(opener: EngineView): { view: WebKit.WebView; windowId: number } {

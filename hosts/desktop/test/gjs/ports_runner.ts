@@ -41,6 +41,11 @@ function get(path: string, timeoutMs = 5000) {
 }
 
 const checks: Record<string, () => Promise<unknown>> = {
+  // First: TLS session tickets are kept for the whole process (glib-networking, per server),
+  // and a resumed session presents no certificate to check. Once the trusted transport has
+  // accepted this server, another transport in the same process would resume that session;
+  // the app has one transport, so its trust is the only one a ticket can come from.
+  'no extra authority: the certificate is refused': () => failure(() => untrusted.send(get('/ok'))),
   'GET through the extra authority': async () => {
     const reply = await trusted.send(get('/ok'));
     return { status: reply.status, body: text(reply.body), xTest: header(reply, 'x-test') };
@@ -63,7 +68,6 @@ const checks: Record<string, () => Promise<unknown>> = {
     });
     return JSON.parse(text(reply.body));
   },
-  'no extra authority: the certificate is refused': () => failure(() => untrusted.send(get('/ok'))),
   'another host name: the certificate is refused': () =>
     failure(() => trusted.send({ ...get('/ok'), url: `${config.otherHostBase}/ok` })),
   'no reply in time: a time-out error': () => failure(() => trusted.send(get('/stall', 300))),

@@ -99,6 +99,12 @@ function BannerView({ shown, onGone }: { shown: ShownBanner; onGone: () => void 
     <Animated.View
       testID={`banner-${shown.id}`}
       pointerEvents="box-only"
+      // Screen readers announce it as it appears: the title, then the body.
+      accessible
+      accessibilityRole="alert"
+      accessibilityLabel={banner.title}
+      accessibilityHint={banner.body}
+      accessibilityLiveRegion="polite"
       onLayout={(event) => {
         if (height === null) setHeight(event.nativeEvent.layout.height);
       }}

@@ -130,7 +130,7 @@ function DialogCard({
         <Pressable
           testID="dialog-close"
           accessibilityRole="button"
-          accessibilityLabel="Close"
+          accessibilityLabel={card.closeButton.accessibilityLabel}
           onPress={onClose}
           style={[
             styles.close,

@@ -6,6 +6,8 @@
  * The props come in groups, each built by one function below: the settings record, the page
  * scripts, the navigation answer, the load events, the messages and new windows.
  */
+
+import * as FileSystem from '@dr.pogodin/react-native-fs';
 import {
   type ComponentRef,
   forwardRef,
@@ -15,13 +17,14 @@ import {
   useRef,
   useState,
 } from 'react';
-import { StyleSheet } from 'react-native';
+import { Share, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, {
   Commands,
   type NativeProps,
 } from 'react-native-webview/lib/RNCWebViewNativeComponent';
 import type {
+  FileDownloadEvent,
   WebViewErrorEvent,
   WebViewMessageEvent,
   WebViewNavigation,
@@ -37,7 +40,9 @@ import type { WebViewSettings } from '../../../../src/pages/webview/webview_sett
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type { WebViewEvents, WebViewSpec } from '../../../../src/platform/webview.ts';
 import { EngineController, type NavigationSnapshot } from './engine_controller.ts';
+import { saveAndShare } from './ios_downloads.ts';
 import { LoadErrorPage } from './LoadErrorPage.tsx';
+import { loadErrorCause } from './load_error_cause.ts';
 import { answerNavigation, type NavigationRequest } from './navigation_answer.ts';
 import { documentStartScript } from './page_scripts.ts';
 import type { ViewRegistry } from './view_registry.ts';
@@ -235,7 +240,10 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       if (os === 'android') event.preventDefault();
       const { url, code, description } = event.nativeEvent;
       controller.navigationChanged(snapshot(event.nativeEvent), 'error');
-      deliver(errors, () => events.onReceivedError?.(controller, url || null, code, description));
+      const cause = loadErrorCause(os, event.nativeEvent);
+      deliver(errors, () =>
+        events.onReceivedError?.(controller, url || null, code, description, cause),
+      );
       loadEnded(url);
     },
     onLoadProgress: (event: WebViewProgressEvent) => {
@@ -275,6 +283,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
         answerNavigation(events, controller, request, errors)
       }
       {...loadProps}
+      {...(os === 'ios' ? { onFileDownload: downloadOnIos } : {})}
       onMessage={(event: WebViewMessageEvent) =>
         controller.receive(event.nativeEvent.data, event.nativeEvent.url)
       }
@@ -295,6 +304,11 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       }}
     />
   );
+}
+
+/** iOS: the library hands over what the view cannot show; the share sheet saves it. */
+function downloadOnIos(event: FileDownloadEvent): void {
+  void saveAndShare(event.nativeEvent.downloadUrl, FileSystem, (content) => Share.share(content));
 }
 
 /** iOS: the plain error page, whose home button and back act as the page's would. */

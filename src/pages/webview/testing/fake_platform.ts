@@ -10,6 +10,7 @@ import type {
   LoopbackServerFactory,
   PackagedAssets,
 } from '../../../platform/loopback.ts';
+import type { NetworkStatus } from '../../../platform/network.ts';
 import type { OperatingSystem } from '../../../platform/os.ts';
 import {
   attachPlatform,
@@ -18,7 +19,7 @@ import {
   resetPlatformForTests,
 } from '../../../platform/registry.ts';
 import type { UrlLauncher } from '../../../platform/services.ts';
-import type { ModalRoute, RouteHandle, RouteManager } from '../../../platform/ui.ts';
+import type { BannerHost, ModalRoute, RouteHandle, RouteManager } from '../../../platform/ui.ts';
 import type { BridgeHandler, WebViewController } from '../../../platform/webview.ts';
 
 /** A promise whose settling the test decides. */
@@ -204,6 +205,20 @@ export class InMemoryAssets implements PackagedAssets {
   }
 }
 
+/** The platform's network reports, sent when the test says so. */
+export class FakeNetwork implements NetworkStatus {
+  readonly listeners = new Set<(available: boolean) => void>();
+
+  onChange(listener: (available: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  report(available: boolean): void {
+    for (const listener of this.listeners) listener(available);
+  }
+}
+
 export interface FakePlatform {
   readonly journal: Journal;
   readonly log: string[];
@@ -240,6 +255,8 @@ export function attachFakePlatform(
     loopbackServer?: LoopbackServerFactory;
     settings?: Partial<BuildSettings>;
     withLauncher?: boolean;
+    network?: NetworkStatus;
+    bannerHost?: BannerHost;
   } = {},
 ): FakePlatform {
   resetPlatformForTests();
@@ -268,8 +285,9 @@ export function attachFakePlatform(
     unhandledErrors: { report: (error) => unhandled.push(error) },
     loopbackServer: options.loopbackServer ?? loopback,
     assets: options.assets ?? new InMemoryAssets(new Map()),
-    bannerHost: { show: () => unused('banner host') },
+    bannerHost: options.bannerHost ?? { show: () => unused('banner host') },
     routes: () => routes,
+    ...(options.network !== undefined ? { network: options.network } : {}),
   };
   attachPlatform(ports);
   if (options.withLauncher !== false) registeredComponents().urlLauncher = launcher;

@@ -1,0 +1,80 @@
+/**
+ * What a screen reader reads: a private D-Bus session bus, on which the accessibility bus
+ * (at-spi2-core's launcher and registry) starts on demand; an app started with `env` publishes
+ * its accessible tree there, and `read()` walks it (gjs/accessibility_tree.ts).
+ */
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { build } from 'esbuild';
+import { tempDir, waitFor } from './harness.ts';
+
+const run = promisify(execFile);
+
+export interface AccessibleNode {
+  readonly app: string;
+  readonly role: string;
+  readonly name: string;
+  readonly description: string;
+}
+
+export class AccessibilityBus {
+  private constructor(
+    private readonly daemon: ChildProcess,
+    private readonly reader: string,
+    readonly env: NodeJS.ProcessEnv,
+  ) {}
+
+  static async start(): Promise<AccessibilityBus> {
+    const dir = await tempDir('session-bus');
+    const reader = join(dir, 'accessibility_tree.js');
+    await build({
+      entryPoints: [join(import.meta.dirname, 'gjs/accessibility_tree.ts')],
+      outfile: reader,
+      bundle: true,
+      format: 'esm',
+      platform: 'neutral',
+      target: 'firefox102',
+      external: ['gi://*'],
+      logLevel: 'warning',
+    });
+    const daemon = spawn(
+      'dbus-daemon',
+      ['--session', '--nofork', '--address=unix:tmpdir=/tmp', '--print-address=1'],
+      { stdio: ['ignore', 'pipe', 'ignore'] },
+    );
+    let address = '';
+    daemon.stdout?.on('data', (chunk: Buffer) => {
+      address += chunk.toString('utf8');
+    });
+    await waitFor('the private session bus', () => (address.includes('\n') ? true : undefined));
+    return new AccessibilityBus(daemon, reader, {
+      DBUS_SESSION_BUS_ADDRESS: address.trim(),
+      // GTK 4 publishes its tree over AT-SPI itself; the variable only silences GTK 3's bridge.
+      NO_AT_BRIDGE: '1',
+    });
+  }
+
+  /** Every accessible object on the bus; with `press`, also activates that button. */
+  async read(press?: string): Promise<{ nodes: AccessibleNode[]; pressed: boolean }> {
+    const { stdout } = await run(
+      'gjs',
+      ['-m', this.reader, ...(press !== undefined ? ['press', press] : [])],
+      { env: { ...process.env, ...this.env }, timeout: 30_000, maxBuffer: 16 * 1024 * 1024 },
+    );
+    const lines = stdout
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as Record<string, unknown>);
+    return {
+      nodes: lines.filter((l) => typeof l.role === 'string') as unknown as AccessibleNode[],
+      pressed: lines.some((l) => l.pressed === true),
+    };
+  }
+
+  async stop(): Promise<void> {
+    if (this.daemon.exitCode === null && this.daemon.signalCode === null) {
+      this.daemon.kill('SIGTERM');
+    }
+  }
+}

@@ -1,0 +1,64 @@
+/**
+ * Downloads on iOS. WKWebView saves nothing by itself: react-native-webview, given
+ * `onFileDownload`, cancels a response that is an attachment or of a type the view cannot show
+ * and hands its URL here (RNCWebViewImpl.m, decidePolicyForNavigationResponse). The file is
+ * fetched into a folder of its own under the app's temporary directory, named as the server
+ * suggests (made safe), and offered in the share sheet, where "Save to Files" puts it where
+ * the user chooses; Files numbers a name that exists. Nothing opens or runs the file.
+ *
+ * Android needs none of this: the library hands every download to the system's download
+ * manager, which saves into Downloads with its own notification.
+ */
+import {
+  announceDownload,
+  safeDownloadName,
+  suggestedFileName,
+} from '../../../../src/pages/webview/downloads.ts';
+
+export interface DownloadFiles {
+  readonly TemporaryDirectoryPath: string;
+  mkdir(path: string): Promise<void>;
+  downloadFile(options: { fromUrl: string; toFile: string }): {
+    promise: Promise<{ statusCode: number; headers?: Record<string, string> }>;
+  };
+  moveFile(from: string, into: string): Promise<void>;
+}
+
+export type ShareFile = (content: { url: string }) => Promise<unknown>;
+
+let nextFolder = 1;
+
+function header(headers: Record<string, string> | undefined, name: string): string | undefined {
+  const key = Object.keys(headers ?? {}).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers?.[key];
+}
+
+/** Fetches the file and offers it in the share sheet; a failure is told in a banner. */
+export async function saveAndShare(
+  url: string,
+  files: DownloadFiles,
+  share: ShareFile,
+): Promise<void> {
+  let name: string | null = null;
+  try {
+    if (!/^https?:/i.test(url))
+      throw new Error(`the address ${url.split(':')[0]}: cannot be fetched`);
+    const folder = `${files.TemporaryDirectoryPath}/downloads/${Date.now()}-${nextFolder++}`;
+    await files.mkdir(folder);
+    const partial = `${folder}/.partial`;
+    const result = await files.downloadFile({ fromUrl: url, toFile: partial }).promise;
+    name = safeDownloadName(suggestedFileName(header(result.headers, 'content-disposition'), url));
+    if (result.statusCode < 200 || result.statusCode >= 300) {
+      throw new Error(`the server answered ${result.statusCode}`);
+    }
+    const path = `${folder}/${name}`;
+    await files.moveFile(partial, path);
+    await share({ url: `file://${path}` });
+  } catch (error) {
+    announceDownload({
+      kind: 'failed',
+      fileName: name,
+      reason: error instanceof Error ? error.message : String(error),
+    });
+  }
+}

@@ -1,0 +1,3 @@
+import { networkSuite } from './network_suite.tsx';
+
+describe('coming back online on iOS', networkSuite);

@@ -1,0 +1,86 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Banner } from '../../platform/ui.ts';
+import {
+  announceDownload,
+  numberedName,
+  safeDownloadName,
+  suggestedFileName,
+} from './downloads.ts';
+import { attachFakePlatform } from './testing/fake_platform.ts';
+
+test('a suggested name keeps its last segment, visible and printable', () => {
+  const cases: ReadonlyArray<readonly [string | null, string]> = [
+    ['report.txt', 'report.txt'],
+    ['../../x', 'x'],
+    ['../../.evil/name.txt', 'name.txt'],
+    ['.bashrc', 'bashrc'],
+    ['...', 'download'],
+    ['folder/inner.txt', 'inner.txt'],
+    ['C:\\Users\\me\\evil.bat', 'evil.bat'],
+    ['folder/', 'download'],
+    ['  spaced name.pdf  ', 'spaced name.pdf'],
+    ['new\nline\u0000.txt', 'newline.txt'],
+    ['', 'download'],
+    [null, 'download'],
+    ['Überweisung 2026.pdf', 'Überweisung 2026.pdf'],
+    [`${'a'.repeat(300)}.tar.gz`, `${'a'.repeat(197)}.gz`],
+  ];
+  for (const [suggested, saved] of cases) {
+    assert.equal(safeDownloadName(suggested), saved, JSON.stringify(suggested));
+  }
+});
+
+test('numbered names keep the extension', () => {
+  assert.equal(numberedName('report.txt', 1), 'report (1).txt');
+  assert.equal(numberedName('archive.tar.gz', 2), 'archive.tar (2).gz');
+  assert.equal(numberedName('README', 3), 'README (3)');
+});
+
+test('saved and failed downloads: one line each and a banner of the app’s look', () => {
+  const shown: Banner[] = [];
+  const fake = attachFakePlatform({ bannerHost: { show: (banner) => shown.push(banner) } });
+  announceDownload({ kind: 'saved', fileName: 'report (1).txt' });
+  announceDownload({ kind: 'failed', fileName: 'x', reason: 'No space left on device' });
+  announceDownload({ kind: 'failed', fileName: null, reason: 'the server closed the connection' });
+  const eq = '='.repeat(35);
+  assert.deepEqual(fake.log, [
+    `download saved${eq} report (1).txt`,
+    `download failed${eq} x: No space left on device`,
+    `download failed${eq} The file: the server closed the connection`,
+  ]);
+  assert.deepEqual(
+    shown.map((b) => [b.title, b.body, b.look.surfaceColor, b.displayMs]),
+    [
+      ['Download complete', 'report (1).txt is in your Downloads folder.', 0xffc89a61, 5000],
+      ['Download failed', 'x could not be saved: No space left on device', 0xffc89a61, 5000],
+      [
+        'Download failed',
+        'The file could not be saved: the server closed the connection',
+        0xffc89a61,
+        5000,
+      ],
+    ],
+  );
+});
+
+test('the suggested name: Content-Disposition first, else the URL’s last segment', () => {
+  const url = 'https://www.example.com/files/r%C3%A9sum%C3%A9.pdf?v=2#top';
+  const cases: ReadonlyArray<readonly [string | null, string]> = [
+    ['attachment; filename="report.txt"', 'report.txt'],
+    ['attachment; filename=report.txt', 'report.txt'],
+    ['attachment; filename="a \\"quoted\\" name.txt"', 'a "quoted" name.txt'],
+    [
+      'attachment; filename="fallback.txt"; filename*=UTF-8\'\'%E2%82%AC%20rates.txt',
+      '€ rates.txt',
+    ],
+    ['attachment; filename*=UTF-8\'\'%E2%82%ZZbad; filename="plain.txt"', 'plain.txt'],
+    ['attachment; filename="../../x"', '../../x'],
+    ['attachment', 'résumé.pdf'],
+    [null, 'résumé.pdf'],
+  ];
+  for (const [disposition, name] of cases) {
+    assert.equal(suggestedFileName(disposition, url), name, String(disposition));
+  }
+  assert.equal(suggestedFileName(null, 'https://www.example.com/'), '');
+});
