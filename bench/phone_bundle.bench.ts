@@ -1,9 +1,11 @@
 /**
  * The phone app's release bundle against an Expo app with the same native libraries and an
- * empty root component, both made in this run with the same Metro config and `expo export`
- * (Hermes bytecode), in a temporary copy of the repository. Prints the sizes per platform, the
- * packages that weigh most in the app's bundle beyond the baseline, and the ratio; the last
- * line is `phone_bundle: <ratio>` (both platforms together).
+ * empty root component (the same project with another entry file), both made in this run with
+ * the same Metro config and `expo export` (Hermes bytecode), in a temporary copy of the
+ * repository. A second baseline also imports every native library's JavaScript, which shows
+ * what the app's own code costs. Prints the sizes per platform, the packages that weigh most,
+ * and the ratios; the last line is `phone_bundle: <ratio>` (both platforms together, against
+ * the empty root component).
  */
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
@@ -109,31 +111,44 @@ registerRootComponent(() => null);
     JSON.stringify({ ...hostPackage, main: 'baseline.tsx' }, null, 2),
   );
   const baseline = Object.fromEntries(PLATFORMS.map((p) => [p, exportBundle(p, 'baseline')]));
+  writeFileSync(
+    join(copy.host, 'baseline.tsx'),
+    "import { registerRootComponent } from 'expo';\n\nregisterRootComponent(() => null);\n",
+  );
+  const bare = Object.fromEntries(PLATFORMS.map((p) => [p, exportBundle(p, 'bare')]));
 
-  console.log(`baseline: an empty root component importing ${libraries.join(', ')}`);
-  let appTotal = 0;
-  let baseTotal = 0;
+  console.log(
+    'baseline: an empty root component in the same project (the same native libraries linked);',
+  );
+  console.log(`with imports: the same, importing ${libraries.join(', ')}`);
+  const totals = { app: 0, bare: 0, imports: 0 };
   for (const platform of PLATFORMS) {
-    const ours = app[platform] as Bundle;
-    const base = baseline[platform] as Bundle;
-    appTotal += ours.bytes;
-    baseTotal += base.bytes;
+    const ours = (app[platform] as Bundle).bytes;
+    const empty = (bare[platform] as Bundle).bytes;
+    const imports = (baseline[platform] as Bundle).bytes;
+    totals.app += ours;
+    totals.bare += empty;
+    totals.imports += imports;
     console.log(
-      `${platform.padEnd(8)} app ${kib(ours.bytes).padStart(11)}   baseline ${kib(base.bytes).padStart(11)}   ratio ${(ours.bytes / base.bytes).toFixed(3)}`,
+      `${platform.padEnd(8)} app ${kib(ours).padStart(11)}   baseline ${kib(empty).padStart(11)}   ratio ${(ours / empty).toFixed(3)}   with imports ${kib(imports).padStart(11)}   ratio ${(ours / imports).toFixed(3)}`,
     );
   }
-  // What the app adds, by package (source bytes, Android).
-  const ours = (app.android as Bundle).packages;
-  const base = (baseline.android as Bundle).packages;
-  const added = [...ours.entries()]
-    .map(([name, bytes]) => [name, bytes - (base.get(name) ?? 0)] as const)
-    .filter(([, bytes]) => bytes > 0)
-    .sort((a, b) => b[1] - a[1])
-    .slice(0, 8);
+  const beyond = (of: Bundle, base: Bundle) =>
+    [...of.packages.entries()]
+      .map(([name, bytes]) => [name, bytes - (base.packages.get(name) ?? 0)] as const)
+      .filter(([, bytes]) => bytes > 1024)
+      .sort((x, y) => y[1] - x[1])
+      .slice(0, 10)
+      .map(([name, bytes]) => `${name} ${kib(bytes)}`)
+      .join(', ');
   console.log(
-    `added beyond the baseline (source, android): ${added.map(([name, bytes]) => `${name} ${kib(bytes)}`).join(', ')}`,
+    `libraries' JavaScript (source, android): ${beyond(baseline.android as Bundle, bare.android as Bundle)}`,
   );
-  console.log(`phone_bundle: ${(appTotal / baseTotal).toFixed(3)}`);
+  console.log(
+    `the app's own beyond that: ${beyond(app.android as Bundle, baseline.android as Bundle)}`,
+  );
+  console.log(`phone_bundle with imports: ${(totals.app / totals.imports).toFixed(3)}`);
+  console.log(`phone_bundle: ${(totals.app / totals.bare).toFixed(3)}`);
 } finally {
   copy.remove();
 }

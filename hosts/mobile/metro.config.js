@@ -25,15 +25,18 @@ config.resolver.blockList = [
   new RegExp(`${path.join(repositoryRoot, 'hosts', 'desktop').replace(/[/\\]/g, '[/\\\\]')}.*`),
   new RegExp(`${path.join(repositoryRoot, 'node_modules').replace(/[/\\]/g, '[/\\\\]')}[/\\\\].*`),
 ];
+// react-native-webview bundles its TypeScript sources (its "react-native" entry, src/); a deep
+// import of its compiled lib/ twin would bundle a second copy of the module, and a native
+// component registered twice ("RNCWebView") stops the app at start. Deep imports take src/.
+const WEBVIEW_LIB = 'react-native-webview/lib/';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
-  const bare = !moduleName.startsWith('.') && !path.isAbsolute(moduleName);
+  const name = moduleName.startsWith(WEBVIEW_LIB)
+    ? `react-native-webview/src/${moduleName.slice(WEBVIEW_LIB.length)}`
+    : moduleName;
+  const bare = !name.startsWith('.') && !path.isAbsolute(name);
   if (bare && context.originModulePath.startsWith(appSource)) {
-    return context.resolveRequest(
-      { ...context, originModulePath: hostEntry },
-      moduleName,
-      platform,
-    );
+    return context.resolveRequest({ ...context, originModulePath: hostEntry }, name, platform);
   }
-  return context.resolveRequest(context, moduleName, platform);
+  return context.resolveRequest(context, name, platform);
 };
 module.exports = config;

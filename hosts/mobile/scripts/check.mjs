@@ -118,9 +118,11 @@ for (const platform of ['android', 'ios']) {
   step(`release bundle for ${platform} (expo export, Hermes bytecode)`);
   const out = join(hostRoot, 'dist', platform);
   rmSync(out, { recursive: true, force: true });
-  const bundle = run(npx, ['expo', 'export', '--platform', platform, '--output-dir', out], {
-    env: { EXPO_OFFLINE: '1', CI: '1' },
-  });
+  const bundle = run(
+    npx,
+    ['expo', 'export', '--platform', platform, '--output-dir', out, '--source-maps'],
+    { env: { EXPO_OFFLINE: '1', CI: '1' } },
+  );
   const metadata = join(out, 'metadata.json');
   if (!bundle.ok || !existsSync(metadata))
     fail(`expo export --platform ${platform} made no bundle (${bundle.why}).`);
@@ -130,6 +132,24 @@ for (const platform of ['android', 'ios']) {
   }
   const size = statSync(join(out, files)).size;
   console.log(`${files} (${(size / 1024 / 1024).toFixed(1)} MB) in ${bundle.seconds} s`);
+  // Each module from this folder's own packages, each package and each module once.
+  const sources = run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repositoryRoot, 'tools', 'bundle_sources.ts'),
+      join(out, `${files}.map`),
+    ],
+    { cwd: repositoryRoot },
+  );
+  if (!sources.ok) {
+    failed += 1;
+    fail(
+      `the ${platform} bundle carries modules twice or from outside hosts/mobile (listed above).`,
+    );
+  }
+  passed += 1;
 }
 
 step('native projects (phone:prebuild of test profiles, each file checked)');
