@@ -487,7 +487,12 @@ describe('a development profile with the console files given as paths', () => {
       info.NSPhotoLibraryUsageDescription,
       'Shop lets you pick a photo of your receipt.',
     );
-    assert.equal(info.NSCameraUsageDescription, undefined);
+    // The web view's file chooser can open the camera without the profile's camera permission.
+    assert.equal(
+      info.NSCameraUsageDescription,
+      "Shop uses the camera only when you take a photo or video for a page's file field.",
+    );
+    assert.match(String(info.NSMicrophoneUsageDescription), /^Shop uses the microphone only when/);
     const config = read('android/app/src/main/res/xml/network_security_config.xml');
     assert.match(
       config,

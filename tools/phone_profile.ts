@@ -183,6 +183,23 @@ ${body}
 `;
 }
 
+/**
+ * WKWebView's own file chooser offers "Take Photo or Video" for any file field, whatever the
+ * profile lists, and iOS ends an app that opens the camera (or records sound with a video)
+ * without a usage text. So every iOS build carries the camera and microphone texts: the
+ * profile's where it lists the permission, else one that says when the app uses it.
+ */
+export function iosUsageDescriptions(app: AppIdentity): Record<string, string> {
+  const texts: Record<string, string> = {
+    [IOS_USAGE_KEYS.camera]: `${app.name} uses the camera only when you take a photo or video for a page's file field.`,
+    [IOS_USAGE_KEYS.microphone]: `${app.name} uses the microphone only when you record a video for a page's file field.`,
+  };
+  for (const permission of app.permissions) {
+    texts[IOS_USAGE_KEYS[permission]] = app.usageTexts[permission] as string;
+  }
+  return texts;
+}
+
 export interface PhoneBuildOptions {
   readonly release: boolean;
   readonly outDir?: string;
@@ -236,12 +253,7 @@ export function compilePhoneBuild(profilePath: string, options: PhoneBuildOption
       bundleIdentifier: app.iosBundleId,
       buildNumber: String(app.buildNumber),
       googleServicesFile: app.googleServiceInfoPlist ?? join(outDir, 'GoogleService-Info.plist'),
-      usageDescriptions: Object.fromEntries(
-        app.permissions.map((permission) => [
-          IOS_USAGE_KEYS[permission],
-          app.usageTexts[permission] as string,
-        ]),
-      ),
+      usageDescriptions: iosUsageDescriptions(app),
       apsEnvironment: options.release ? 'production' : 'development',
     },
   };

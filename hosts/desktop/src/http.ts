@@ -11,14 +11,21 @@ import type { ExtraTrust } from './tls.ts';
 
 export class SoupTransport implements HttpTransport {
   /**
-   * One session for every request of the transport, and for the push event stream: a session
-   * keeps each TLS connection it opened (several MiB each), so a session per request would
-   * grow the process by that much every time. It has no cookie jar, so requests share nothing
-   * but the connection pool; the pool is only shared by requests that trust the same peers.
-   * No I/O time-out and no idle time-out: each request sets its own limit, and the event
-   * stream stays open while the emulator is silent.
+   * One session for every request of the transport, and for the push event stream. It has no
+   * cookie jar, so requests share nothing but the connection pool; the pool is only shared by
+   * requests that trust the same peers. Each open TLS connection holds about 4 MiB (its
+   * credentials with the trusted roots), so a connection left idle for a second is closed:
+   * requests made together (the push calls) still share one, and once start-up is over only
+   * the event stream's stays open. No I/O time-out: each request sets its own limit, and the
+   * event stream stays open while the emulator is silent (a connection in use is not idle).
    */
-  readonly session = new Soup.Session({ timeout: 0, idle_timeout: 0, max_conns_per_host: 4 });
+  get session(): Soup.Session {
+    // Made on first use: setting up TLS takes a while, better spent while the engine starts.
+    this.shared ??= new Soup.Session({ timeout: 0, idle_timeout: 1, max_conns_per_host: 4 });
+    return this.shared;
+  }
+
+  private shared: Soup.Session | null = null;
 
   constructor(private readonly trust: ExtraTrust | null) {}
 

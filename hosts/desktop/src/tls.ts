@@ -6,14 +6,14 @@
 import Gio from 'gi://Gio';
 
 export class ExtraTrust {
-  private readonly authority: Gio.TlsCertificate;
+  private authority: Gio.TlsCertificate | null = null;
 
-  constructor(caPem: string) {
-    this.authority = Gio.TlsCertificate.new_from_pem(caPem, -1);
-  }
+  /** The certificate is read on first use: reading it sets up the TLS backend, which takes a while. */
+  constructor(private readonly caPem: string) {}
 
   /** True when `certificate` chains to the extra authority and is valid for `host`. */
   accepts(certificate: Gio.TlsCertificate, host: string, port: number): boolean {
+    this.authority ??= Gio.TlsCertificate.new_from_pem(this.caPem, -1);
     const identity = Gio.NetworkAddress.new(host, port);
     return certificate.verify(identity, this.authority) === 0;
   }

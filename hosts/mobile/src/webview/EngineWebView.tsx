@@ -17,7 +17,8 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Share, StyleSheet } from 'react-native';
+// biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
+import { PermissionsAndroid, Share, StyleSheet } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, {
   Commands,
@@ -39,6 +40,7 @@ import {
 import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type { WebViewEvents, WebViewSpec } from '../../../../src/platform/webview.ts';
+import { cameraForUploads } from './camera_for_uploads.ts';
 import { EngineController, type NavigationSnapshot } from './engine_controller.ts';
 import { saveAndShare } from './ios_downloads.ts';
 import { LoadErrorPage } from './LoadErrorPage.tsx';
@@ -185,6 +187,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
             resources.every((resource) => answer.resources.includes(resource))
           );
         },
+        ...(os === 'android' ? { cameraForUpload: () => cameraForUploads(androidCamera) } : {}),
       },
       bridge,
     );
@@ -305,6 +308,11 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
     />
   );
 }
+
+const androidCamera = {
+  check: () => PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.CAMERA),
+  request: () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA),
+};
 
 /** iOS: the library hands over what the view cannot show; the share sheet saves it. */
 function downloadOnIos(event: FileDownloadEvent): void {
