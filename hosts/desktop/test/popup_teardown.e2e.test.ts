@@ -51,14 +51,13 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
     form: Form,
     name: keyof typeof demoPages.popupsDialog.ids,
     path: string,
-    timeoutMs = 10_000,
   ) => {
     const mark = app.mark();
     await app.keys(...tabsTo(demoPages[form].ids, name), 'Return');
     const prefix = form === 'popupsDialog' ? 'dialog' : 'popup';
     await app.waitForLine(
       (l) => l.startsWith(`${prefix} webView onLoadStop${RULE} https://`) && l.includes(path),
-      timeoutMs,
+      10_000,
       mark,
     );
   };
@@ -104,18 +103,29 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
 
   test('fifty popups opened and closed: the process tree stops growing once the engine is warm', async (t) => {
     const app = await openPopupsPage('popupsFullScreen');
+    const ids = demoPages.popupsFullScreen.ids;
+    let retries = 0;
     const cycle = async () => {
-      // Keyboard input under Xvfb without a window manager now and then misses the page: try
-      // the keys again (the memory is what this test is about).
+      const mark = app.mark();
+      // Keys under Xvfb without a window manager now and then miss the page: press them again
+      // until the page asks for the window (never once it has, or the keys reach the popup).
       for (let attempt = 1; ; attempt++) {
         await app.click(470, 12);
-        try {
-          await openPopup(app, 'popupsFullScreen', 'polling', demoPages.popupPolling.path, 4000);
-          break;
-        } catch (error) {
-          if (attempt === 3) throw error;
-        }
+        await app.keys(...tabsTo(ids, 'polling'), 'Return');
+        const asked = await app
+          .waitForLine((l) => l.startsWith(`onCreateWindow${RULE} `), 1500, mark)
+          .catch(() => null);
+        if (asked !== null) break;
+        retries++;
+        if (attempt === 5) throw new Error('the page asked for no window after five tries');
       }
+      await app.waitForLine(
+        (l) =>
+          l.startsWith(`popup webView onLoadStop${RULE} `) &&
+          l.endsWith(demoPages.popupPolling.path),
+        15_000,
+        mark,
+      );
       await app.keys('alt+Left');
       // The popup fades out for 200 ms.
       await sleep(600);
@@ -145,7 +155,7 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
     const tenth = sizes[0] as number;
     const mib = (kib: number) => `${(kib / 1024).toFixed(0)} MiB`;
     const figures = `after the first popup ${mib(first)}, after every tenth ${sizes.map(mib).join(', ')}; 50th / 10th ×${(last / tenth).toFixed(2)}, 50th / first ×${(last / first).toFixed(2)}`;
-    t.diagnostic(figures);
+    t.diagnostic(`${figures}; keys pressed again ${retries} times`);
     t.diagnostic(
       `at the end, by process: ${JSON.stringify((await processTreeMemory(app.pid)).byName)}`,
     );

@@ -41,6 +41,8 @@ interface OpenRoute {
 
 export class OverlayRouteManager implements RouteManager {
   private readonly stack: OpenRoute[] = [];
+  /** Gives the keyboard back to the page once no route covers it. */
+  focusPage: () => void = () => {};
 
   constructor(
     private readonly overlay: Gtk.Overlay,
@@ -93,6 +95,10 @@ export class OverlayRouteManager implements RouteManager {
     open.detach();
     open.engine.close();
     open.untap();
+    // The focus was in the view that has just gone: it moves to what is now on top.
+    const below = this.stack[this.stack.length - 1];
+    if (below === undefined) this.focusPage();
+    else if (!below.engine.isClosed) below.engine.view.grab_focus();
     animate(
       open.layer,
       open.fadeMs,

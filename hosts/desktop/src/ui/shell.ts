@@ -71,7 +71,9 @@ export class GtkToolkit implements Toolkit {
     const page = app.homePage;
     page.onFirstShown();
     const composition = page.compose();
-    routeOverlay.set_child(this.pageWidget(composition));
+    const pageWidget = this.pageWidget(composition);
+    routeOverlay.set_child(pageWidget);
+    routes.focusPage = () => pageWidget.get_child()?.grab_focus();
     this.catchBack(window, routes, () => page.compose());
 
     window.present();
@@ -79,7 +81,7 @@ export class GtkToolkit implements Toolkit {
     this.application.release();
   }
 
-  private pageWidget(composition: PageComposition): Gtk.Widget {
+  private pageWidget(composition: PageComposition): Gtk.Overlay {
     const engine = this.views.viewFor(composition.webView);
     engine.view.set_hexpand(true);
     engine.view.set_vexpand(true);
