@@ -6,6 +6,10 @@
  * succeed without a change or after a detour), so that a person can watch the app fall back to
  * its built-in URLs. The mode is switched by `setGatewayMode`, by `POST /control/mode
  * {"mode":"…"}` on the gateway itself, or by the dev-stack command's `--gateway-mode`.
+ *
+ * The domain handed out can be replaced by any other (`setDomain`, or `POST /control/domain
+ * {"domain":"…"}`, `{"domain":null}` for the demo site's again), also by raw bytes that are
+ * not UTF-8, to watch the app refuse a domain whose URL cannot be loaded.
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Outcome, pathOf, queryOf, sendJson, sendText } from './http_util.ts';
@@ -60,6 +64,8 @@ export interface GatewayOptions {
 
 export class Gateway {
   mode: GatewayMode;
+  /** The bytes between the quotes of "domain" in place of the demo site's, when set. */
+  private chosenDomain: Buffer | null = null;
 
   constructor(private readonly options: GatewayOptions) {
     this.mode = options.mode;
@@ -68,6 +74,7 @@ export class Gateway {
   readonly handle = (request: IncomingMessage, body: Buffer, response: ServerResponse): Outcome => {
     const path = pathOf(request);
     if (path === '/control/mode') return this.control(request, body, response);
+    if (path === '/control/domain') return this.controlDomain(request, body, response);
     const match = path === null ? null : /^\/api\/sites\/([^/]+)$/.exec(path);
     if (match === null) {
       return sendJson(response, 404, { msg: 'no such endpoint; try /api/sites/<code>' });
@@ -83,10 +90,22 @@ export class Gateway {
     return { ...outcome, verdict: `mode ${this.mode}` };
   };
 
+  /**
+   * Answers `domain` from now on: a string as JSON text, bytes as they are (a broken UTF-8
+   * sequence, say); null goes back to the demo site's domain.
+   */
+  setDomain(domain: string | Uint8Array | null): void {
+    if (domain === null) this.chosenDomain = null;
+    else if (typeof domain === 'string')
+      this.chosenDomain = Buffer.from(JSON.stringify(domain).slice(1, -1));
+    else this.chosenDomain = Buffer.from(domain);
+  }
+
   private answer(request: IncomingMessage, response: ServerResponse): Outcome {
     const reply = { msg: 'ok', data: { code: this.options.siteCode, domain: this.options.domain } };
     switch (this.mode) {
       case 'normal':
+        if (this.chosenDomain !== null) return this.answerChosenDomain(response);
         return sendJson(response, 200, reply);
       case 'empty-domain':
         return sendJson(response, 200, { ...reply, data: { ...reply.data, domain: '' } });
@@ -130,6 +149,33 @@ export class Gateway {
         return { status: 200 };
       }
     }
+  }
+
+  private answerChosenDomain(response: ServerResponse): Outcome {
+    const code = JSON.stringify(this.options.siteCode);
+    const bytes = Buffer.concat([
+      Buffer.from(`{"msg":"ok","data":{"code":${code},"domain":"`),
+      this.chosenDomain ?? Buffer.alloc(0),
+      Buffer.from('"}}'),
+    ]);
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(bytes);
+    return { status: 200, verdict: 'a chosen domain' };
+  }
+
+  private controlDomain(request: IncomingMessage, body: Buffer, response: ServerResponse): Outcome {
+    if (request.method !== 'POST') return sendJson(response, 405, { error: 'POST only' });
+    let domain: unknown;
+    try {
+      domain = (JSON.parse(body.toString('utf8')) as { domain?: unknown }).domain;
+    } catch {
+      domain = undefined;
+    }
+    if (typeof domain !== 'string' && domain !== null) {
+      return sendJson(response, 400, { error: 'send {"domain":"<domain>"} or {"domain":null}' });
+    }
+    this.setDomain(domain);
+    return { ...sendJson(response, 200, { domain }), verdict: `domain set to ${String(domain)}` };
   }
 
   /** Redirects `hops` times through ?hop=1..hops, then answers the normal reply. */

@@ -137,6 +137,30 @@ describe('gateway', () => {
     stack.setGatewayMode('normal');
   });
 
+  test('a chosen domain: as text, as raw bytes, by POST /control/domain, and back', async () => {
+    stack.setGatewayMode('normal');
+    const domainOf = async () => {
+      const reply = await get(lookupUrl());
+      return {
+        body: reply.body,
+        domain: (JSON.parse(reply.text) as { data: { domain: string } }).data.domain,
+      };
+    };
+    stack.setGatewayDomain('localhost:1:46013');
+    assert.equal((await domainOf()).domain, 'localhost:1:46013');
+    stack.setGatewayDomain('quote"and\\backslash');
+    assert.equal((await domainOf()).domain, 'quote"and\\backslash');
+    stack.setGatewayDomain(Buffer.from([0x63, 0x61, 0x66, 0xe9]));
+    const raw = await domainOf();
+    assert.ok(raw.body.includes(Buffer.from([0x22, 0x63, 0x61, 0x66, 0xe9, 0x22])));
+    const control = `https://${stack.gatewayHost}/control/domain`;
+    assert.equal((await postJson(control, { domain: '<' })).status, 200);
+    assert.equal((await domainOf()).domain, '<');
+    assert.equal((await postJson(control, { domain: 7 })).status, 400);
+    assert.equal((await postJson(control, { domain: null })).status, 200);
+    assert.equal((await domainOf()).domain, stack.domain);
+  });
+
   test('another site code is not known', async () => {
     stack.setGatewayMode('normal');
     const reply = await get(`https://${stack.gatewayHost}/api/sites/zz`);

@@ -65,6 +65,8 @@ export interface RunningStack {
   ): Promise<RecordedRequest>;
   setGatewayMode(mode: GatewayMode): void;
   readonly gatewayMode: GatewayMode;
+  /** The domain the gateway answers in its normal mode: text, raw bytes, or null (the site's). */
+  setGatewayDomain(domain: string | Uint8Array | null): void;
   push: {
     sendNotification(title: string | null, body: string | null): Promise<number>;
     sendData(data: Record<string, string>): Promise<number>;
@@ -216,6 +218,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     },
     get gatewayMode() {
       return activeGateway.mode;
+    },
+    setGatewayDomain(domain) {
+      activeGateway.setDomain(domain);
     },
     push: {
       sendNotification: async (title, body) => push.sendNotification(title, body),

@@ -108,14 +108,25 @@ describe('a successful lookup', () => {
     const body = Buffer.concat([
       Buffer.from('{"msg":"o'),
       Buffer.from([0xff, 0xc3]),
-      Buffer.from('","data":{"code":"vt","domain":"caf'),
+      Buffer.from('","data":{"code":"v'),
+      Buffer.from([0xe9]),
+      Buffer.from('","domain":"caf\u00e9.example"}}'),
+    ]);
+    gateway.setHandler(reply(200, body));
+    await lookupSiteDomain();
+    // An international name is inserted as received; the engines convert it themselves.
+    assert.equal(Application.homeUrl, 'https://caf\u00e9.example');
+    assert.equal(Application.apiBaseUrl, 'https://api.caf\u00e9.example/');
+  });
+
+  test('a malformed byte inside the domain fails: the replacement character is no host', async () => {
+    const body = Buffer.concat([
+      Buffer.from('{"msg":"ok","data":{"code":"vt","domain":"caf'),
       Buffer.from([0xe9]),
       Buffer.from('.example"}}'),
     ]);
     gateway.setHandler(reply(200, body));
-    await lookupSiteDomain();
-    assert.equal(Application.homeUrl, 'https://caf\ufffd.example');
-    assert.equal(Application.apiBaseUrl, 'https://api.caf\ufffd.example/');
+    await expectFailure(/InvalidDomainError: .*"caf\ufffd\.example".*no URL that can be loaded/);
   });
 
   test('a domain with a port or a path is inserted verbatim', async () => {
@@ -248,10 +259,20 @@ describe('failures leave both URLs unchanged', () => {
     });
   }
 
-  for (const domain of ['bad host.example', '/path-only', '?q', ':8080', 'a@']) {
-    test(`a domain that gives no URL with a host: ${JSON.stringify(domain)}`, async () => {
+  for (const domain of [
+    'bad host.example',
+    '/path-only',
+    '?q',
+    ':8080',
+    'a@',
+    'localhost:1:46013',
+    '<script>.example',
+    'site.example:65536',
+    '[::1',
+  ]) {
+    test(`a domain that gives no URL that can be loaded: ${JSON.stringify(domain)}`, async () => {
       gateway.setHandler(reply(200, JSON.stringify({ msg: 'ok', data: { code: 'vt', domain } })));
-      await expectFailure(/InvalidDomainError: .*gives no URL with a host/);
+      await expectFailure(/InvalidDomainError: .*gives no URL that can be loaded: /);
     });
   }
 

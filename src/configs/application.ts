@@ -8,8 +8,8 @@
 
 import { debugPrint } from '../log.ts';
 import { Gateway, isJsonObject } from '../models/Gateway.ts';
+import { authorityProblem } from '../net/authority.ts';
 import { ensureSuccess, sendRequest } from '../net/http_client.ts';
-import { hasHost } from '../net/url.ts';
 import { decodeUtf8 } from '../net/utf8.ts';
 import { platform } from '../platform/registry.ts';
 import { buildSettings } from './build_settings.ts';
@@ -93,12 +93,23 @@ export async function lookupSiteDomain(
   }
   const gateway = Gateway.fromJson(decoded);
   const domain = gateway.data.domain;
-  // A domain that cannot form an absolute URL with a host would leave the app with no site.
-  if (domain.length > 0 && !hasHost(`https://${domain}`)) {
+  // A domain whose URL no engine can request would leave the app with no site at all.
+  const problem = domain.length > 0 ? domainProblem(domain) : null;
+  if (problem !== null) {
     throw new InvalidDomainError(
-      `The gateway named the domain ${JSON.stringify(domain)}, which gives no URL with a host`,
+      `The gateway named the domain ${JSON.stringify(domain)}, which gives no URL that can be loaded: ${problem}`,
     );
   }
   Application.updateDomain(domain);
   debugPrint(Application.homeUrl);
+}
+
+/**
+ * Why "https://" + `domain` is no URL that can be loaded, or null when it is one. The domain's
+ * authority (up to a path, a query or a fragment, which stay allowed) must name a reachable
+ * host and port in full.
+ */
+export function domainProblem(domain: string): string | null {
+  const end = domain.search(/[/?#]/);
+  return authorityProblem(end >= 0 ? domain.slice(0, end) : domain);
 }

@@ -92,6 +92,32 @@ describe('desktop app', { concurrency: false }, () => {
     });
   }
 
+  const unloadableDomains: [string, string | Uint8Array][] = [
+    ['a second port', 'localhost:1:46013'],
+    ['a byte that is not UTF-8', Buffer.from([0x6c, 0x6f, 0x63, 0x61, 0x6c, 0xe9, 0x2e, 0x78])],
+    ['"<"', 'localhost<:443'],
+    ['port 65536', 'localhost:65536'],
+  ];
+  for (const [name, domain] of unloadableDomains) {
+    test(`a gateway domain with ${name}: "Error is : " and the built-in home URL opens`, async () => {
+      suite.stack.setGatewayDomain(domain);
+      try {
+        const app = await launch();
+        await app.waitForLine(homeLoaded, 20_000);
+        const error = await app.waitForLine((l) => l.startsWith('Error is : '));
+        assert.match(error, /^Error is : InvalidDomainError: .*no URL that can be loaded/);
+        assert.ok(!app.lines.some((l) => /^https:\/\/\S+$/.test(l)), 'no new home URL is logged');
+        assert.ok(
+          !app.lines.some((l) => l.includes('onReceivedError')),
+          'the main view loads its page',
+        );
+        await app.stop();
+      } finally {
+        suite.stack.setGatewayDomain(null);
+      }
+    });
+  }
+
   test('links: an https link stays in the view, a tel: link goes to the registered handler', async () => {
     const handler = await schemeHandler('tel');
     const app = await launch(handler.env);
