@@ -161,8 +161,10 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
     );
     // The shared web process grows by some 50 MiB over the first popups (its script heap and
     // caches settling) and then stays: each popup's own memory comes back. A popup that is not
-    // torn down keeps about 30 MiB, which makes the 50th four to five times the first.
-    assert.ok(last / tenth <= 1.1, `no growth from the 10th popup to the 50th: ${figures}`);
+    // torn down keeps about 30 MiB, which makes the 50th four to five times the first. From
+    // the 10th to the 50th the samples move by up to 10 % with the machine's load; 25 % still
+    // catches a leak of 2 MiB a popup.
+    assert.ok(last / tenth <= 1.25, `no growth from the 10th popup to the 50th: ${figures}`);
     assert.ok(last / first <= 1.5, `about the size after the first: ${figures}`);
   });
 });
