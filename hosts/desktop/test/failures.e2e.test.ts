@@ -17,6 +17,7 @@ import {
   homeLoaded,
   mainHomeTap,
   mainLoadStop,
+  openFromHome,
   RULE,
   type RunningApp,
   tabsTo,
@@ -50,10 +51,7 @@ describe('desktop app: failures', { concurrency: false }, () => {
     path: string,
   ): Promise<RunningApp> => {
     const app = await suite.launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys(...tabsTo(demoPages.home.ids, link), 'Return');
-    await app.waitForLine(mainLoadStop(path));
+    await openFromHome(app, demoPages.home.ids, link, path);
     return app;
   };
 

@@ -439,7 +439,23 @@ export async function openFromHome(
   path: string,
 ): Promise<void> {
   await app.waitForLine(homeLoaded, 20_000);
-  await app.click(470, 12);
-  await app.keys(...tabsTo(homeIds, link), 'Return');
+  // Keys sent to a window under Xvfb without a window manager now and then miss the page: send
+  // them again until the view is asked for the link's page (never once it has been).
+  for (let attempt = 1; ; attempt++) {
+    const mark = app.mark();
+    await app.click(470, 12);
+    await app.keys(...tabsTo(homeIds, link), 'Return');
+    const asked = await app
+      .waitForLine(
+        (l) => l.startsWith('shouldOverrideUrlLoading, uri =====> ') && l.includes(path),
+        4000,
+        mark,
+      )
+      .then(() => true)
+      .catch(() => false);
+    if (asked) break;
+    if (attempt === 3)
+      throw new Error(`the home page's link to ${path} was not followed after three tries`);
+  }
   await app.waitForLine(mainLoadStop(path));
 }
