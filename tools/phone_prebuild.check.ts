@@ -399,7 +399,7 @@ describe('release builds refuse what they were not made from', () => {
     for (const [args, env, refusal] of cases) {
       const compiled = spawnSync(
         process.execPath,
-        [join(host, 'scripts', 'compile-settings.mjs'), ...args],
+        [join(host, 'scripts', 'compile-settings.mjs'), ...args, '--no-install'],
         {
           cwd: copy,
           encoding: 'utf8',

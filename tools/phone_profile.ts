@@ -214,7 +214,9 @@ export interface PhoneBuild {
 
 /** Reads, checks and compiles `profilePath`; raises `BuildSettingsError` and writes nothing. */
 export function compilePhoneBuild(profilePath: string, options: PhoneBuildOptions): PhoneBuild {
-  const settings = loadBuildSettings(profilePath, options.env ?? process.env);
+  const settings = loadBuildSettings(profilePath, options.env ?? process.env, {
+    release: options.release,
+  });
   const path = resolve(profilePath);
   const problems: string[] = [];
   if (settings.app === undefined) {
