@@ -26,6 +26,8 @@ export interface LoadOptions {
    * desktop build has no flag of its own).
    */
   readonly release?: boolean | 'when-debug-false';
+  /** The build's own problems with a valid profile, reported together with the secret's. */
+  readonly buildProblems?: (settings: BuildSettings) => readonly string[];
 }
 
 /** Reads and checks the profile at `profilePath`; raises `BuildSettingsError` when it is bad. */
@@ -67,7 +69,8 @@ export function loadBuildSettings(
     }
     throw error;
   }
-  if (secrets.length > 0) throw new BuildSettingsError(path, secrets);
+  const problems = [...secrets, ...(options.buildProblems?.(settings) ?? [])];
+  if (problems.length > 0) throw new BuildSettingsError(path, problems);
   return settings;
 }
 
