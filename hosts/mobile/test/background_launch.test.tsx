@@ -14,6 +14,9 @@ jest.mock('react-native/Libraries/AppState/NativeAppState', () => ({
   default: require('./app_state_native.ts').nativeAppStateModule,
 }));
 
+// Each test loads the whole app afresh, which takes seconds on a busy machine.
+jest.setTimeout(30_000);
+
 type Entry = (props: { isHeadless?: boolean }) => React.ReactNode;
 
 let lines: string[];
