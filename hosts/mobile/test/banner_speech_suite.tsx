@@ -9,6 +9,17 @@ import { NOTIFICATION_BANNER_LOOK } from '../../../src/configs/foreground_banner
 import { BannerHostView, BannerStore } from '../src/ui/banner_host.tsx';
 import { spoken } from './accessibility_native.ts';
 
+// AccessibilityInfo's JavaScript runs as shipped; only its native modules are stand-ins.
+jest.unmock('react-native/Libraries/Components/AccessibilityInfo/AccessibilityInfo');
+jest.mock('react-native/Libraries/Components/AccessibilityInfo/NativeAccessibilityManager', () => ({
+  __esModule: true,
+  default: require('./accessibility_native.ts').nativeAccessibilityManager,
+}));
+jest.mock('react-native/Libraries/Components/AccessibilityInfo/NativeAccessibilityInfo', () => ({
+  __esModule: true,
+  default: require('./accessibility_native.ts').nativeAccessibilityInfoAndroid,
+}));
+
 export function bannerSpeechSuite(): void {
   beforeEach(() => {
     spoken.length = 0;
