@@ -652,13 +652,15 @@ describe('a prebuild that fails leaves the native projects and the compiled prof
         /expo prebuild failed \(exit status 1\)/,
       ],
     ];
+    const said: string[] = [];
     for (const [label, args, env, why] of cases) {
       const failed = phone(args, env);
       assert.equal(failed.status, 1, `${label}: ${failed.stdout}\n${failed.stderr}`);
-      assert.match(failed.stderr, why, label);
-      assert.match(failed.stderr, /are as they were/, label);
       assert.deepEqual(snapshot(), before, label);
       assert.equal(existsSync(join(host, '.previous-native')), false, label);
+      assert.match(failed.stderr, why, label);
+      said.push(failed.stderr);
     }
+    for (const stderr of said) assert.match(stderr, /are as they were/);
   });
 });
