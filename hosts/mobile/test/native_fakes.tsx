@@ -27,6 +27,15 @@ export interface NativeWebView {
   loadStart(event: NativeEvent): void;
   loadFinish(event: NativeEvent): void;
   loadError(event: NativeEvent): void;
+  /**
+   * The top document's load of `url` fails as the native view reports it. Android
+   * (RNCWebViewClient.onReceivedError, lines 238-257): a finish event, then the error, both
+   * naming the failing URL; the engine's error page that follows posts its messages from an
+   * opaque origin, "null" (RNCWebView.java 255-256, WebMessageListener's `sourceOrigin`).
+   * iOS (RNCWebViewImpl.m didFailProvisionalNavigation, 1485-1512): the error alone, with
+   * `baseEvent`'s URL (1132-1135), the page last committed, or "" on a first load.
+   */
+  failLoad(url: string, error: NativeEvent): void;
   progress(event: NativeEvent): void;
   message(data: string, url: string): void;
   openWindow(targetUrl: string): void;
@@ -68,6 +77,8 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
 ) {
   const record = useRef<NativeWebView | null>(null);
   if (record.current === null) {
+    /** iOS: `_webView.URL`, the page last committed. */
+    let committed = '';
     const view: NativeWebView = {
       props,
       commands: [],
@@ -94,7 +105,22 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         return answer?.[0];
       },
       loadStart: (event) => call(view, 'onLoadingStart', base(event)),
-      loadFinish: (event) => call(view, 'onLoadingFinish', base(event)),
+      loadFinish: (event) => {
+        committed = String(event.url ?? '');
+        call(view, 'onLoadingFinish', base(event));
+      },
+      failLoad(url, error) {
+        if (Platform.OS === 'android') {
+          call(view, 'onLoadingFinish', base({ url }));
+          call(view, 'onLoadingError', base({ ...error, url }));
+        } else {
+          call(
+            view,
+            'onLoadingError',
+            base({ didFailProvisionalNavigation: true, ...error, url: committed }),
+          );
+        }
+      },
       loadError: (event) => call(view, 'onLoadingError', base(event)),
       progress: (event) => call(view, 'onLoadingProgress', base(event)),
       message(data, url) {

@@ -18,7 +18,7 @@ import {
   useState,
 } from 'react';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
-import { PermissionsAndroid, Share, StyleSheet } from 'react-native';
+import { PermissionsAndroid, Share, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, {
   Commands,
@@ -43,7 +43,7 @@ import type { WebViewEvents, WebViewSpec } from '../../../../src/platform/webvie
 import { cameraForUploads } from './camera_for_uploads.ts';
 import { EngineController, type NavigationSnapshot } from './engine_controller.ts';
 import { saveAndShare } from './ios_downloads.ts';
-import { LoadErrorPage } from './LoadErrorPage.tsx';
+import { LoadErrorHomeButton, LoadErrorPage } from './LoadErrorPage.tsx';
 import { loadErrorCause } from './load_error_cause.ts';
 import { answerNavigation, type NavigationRequest } from './navigation_answer.ts';
 import { documentStartScript } from './page_scripts.ts';
@@ -202,6 +202,9 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
   );
   const [debugging, setDebugging] = useState(registry.webDebugging);
   const lastUrl = useRef<string | null>(null);
+  /** The URL of the last load start: iOS names a failed load by the page it keeps showing. */
+  const loadingUrl = useRef<string | null>(null);
+  const [failedLoad, setFailedLoad] = useState<string | null>(null);
   const stops = useRef(new LoadStops()).current;
   const view = useRef<WebView>(null);
 
@@ -230,19 +233,25 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
   const loadProps = {
     onLoadStart: (event: WebViewNavigationEvent) => {
       stops.started();
+      loadingUrl.current = event.nativeEvent.url;
       controller.documentChanged();
       controller.navigationChanged(snapshot(event.nativeEvent), 'start');
+      setFailedLoad(controller.failedLoadUrl);
       deliver(errors, () => events.onLoadStart?.(controller, event.nativeEvent.url || null));
     },
     onLoad: (event: WebViewNavigationEvent) => {
       controller.navigationChanged(snapshot(event.nativeEvent), 'finish');
+      setFailedLoad(controller.failedLoadUrl);
       loadEnded(event.nativeEvent.url);
     },
     onError: (event: WebViewErrorEvent) => {
       // Android keeps the engine's own error page; iOS draws `renderError` instead of nothing.
       if (os === 'android') event.preventDefault();
-      const { url, code, description } = event.nativeEvent;
+      const { code, description } = event.nativeEvent;
+      const url = failedUrl(os, event.nativeEvent.url, loadingUrl.current);
       controller.navigationChanged(snapshot(event.nativeEvent), 'error');
+      controller.loadFailed(url);
+      setFailedLoad(controller.failedLoadUrl);
       const cause = loadErrorCause(os, event.nativeEvent);
       deliver(errors, () =>
         events.onReceivedError?.(controller, url || null, code, description, cause),
@@ -268,7 +277,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
   };
 
   const createWindow = events.onCreateWindow;
-  return (
+  const webView = (
     <WebView
       ref={view}
       testID={spec.key === undefined ? `popup-webview-${spec.windowId ?? 0}` : 'main-webview'}
@@ -307,6 +316,33 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       }}
     />
   );
+  // Android: the engine's error page cannot reach the app (see `EngineController.loadFailed`);
+  // the app's own home button stands over the page's while the main view shows it.
+  if (os !== 'android' || spec.key === undefined) return webView;
+  return (
+    <View style={styles.frame}>
+      {webView}
+      {failedLoad === null ? null : (
+        <LoadErrorHomeButton onPress={() => goHomeFromHost(controller)} />
+      )}
+    </View>
+  );
+}
+
+/**
+ * The URL of the load that failed. Android's event names it (RNCWebViewClient.onReceivedError,
+ * `failingUrl`); iOS's names the page the view still shows, or "" on a first load
+ * (RNCWebViewImpl.m, didFailProvisionalNavigation with `baseEvent`'s `_webView.URL`), so the
+ * last load start names it there.
+ */
+function failedUrl(os: 'android' | 'ios', eventUrl: string, lastLoadStart: string | null): string {
+  if (os === 'android') return eventUrl;
+  return lastLoadStart ?? eventUrl;
+}
+
+/** The host's own home button: the same bridge handler as the page's button calls. */
+function goHomeFromHost(controller: EngineController): void {
+  controller.callHandlerFromHost(HOME_BUTTON_HANDLER_NAME, [HOME_BUTTON_CALLBACK_ARGUMENT]);
 }
 
 const androidCamera = {
@@ -328,9 +364,7 @@ function renderLoadError(
   return (
     <LoadErrorPage
       description={description}
-      onHome={() => {
-        controller.callHandlerFromHost(HOME_BUTTON_HANDLER_NAME, [HOME_BUTTON_CALLBACK_ARGUMENT]);
-      }}
+      onHome={() => goHomeFromHost(controller)}
       onBack={() => {
         controller.canGoBack().then(
           (can) => (can ? controller.goBack() : undefined),
@@ -341,4 +375,7 @@ function renderLoadError(
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#ffffff' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#ffffff' },
+  frame: { flex: 1 },
+});

@@ -97,6 +97,8 @@ export class EngineController implements WebViewController {
   #stepWaiters = new Set<() => void>();
   /** Counts the view's events; a wait for steps ends when none came during it. */
   #activity = 0;
+  /** The URL of the top document's load that failed, while the view still shows that failure. */
+  #failedLoad: string | null = null;
 
   constructor(
     private readonly os: 'android' | 'ios',
@@ -138,6 +140,8 @@ export class EngineController implements WebViewController {
       // new document exists; a script that calls the bridge must find it all the same.
       if (this.bridgeScript !== '') this.inject(this.bridgeScript);
       for (const script of evaluationScripts(this.token, id, source)) this.inject(script);
+      // The page may still run it, but cannot say so (see `loadFailed`).
+      if (this.#failedLoad !== null) this.#endEvaluations('The view shows a failed load.');
     });
   }
 
@@ -201,6 +205,11 @@ export class EngineController implements WebViewController {
     else this.inject(navigateScript(url));
   }
 
+  /** The URL whose load failed, while the view shows that failure; else null. */
+  get failedLoadUrl(): string | null {
+    return this.#failedLoad;
+  }
+
   async getUrl(): Promise<string | null> {
     const url = this.#state?.url;
     return url === undefined || url === '' ? null : url;
@@ -215,6 +224,11 @@ export class EngineController implements WebViewController {
    */
   navigationChanged(state: NavigationSnapshot, kind: NavigationEventKind): void {
     this.#activity += 1;
+    // A finished load, or the start of another page's, ends the failure shown (Android may
+    // report the failed URL's history entry as a start of its own).
+    if (kind === 'finish' || (kind === 'start' && state.url !== this.#failedLoad)) {
+      this.#failedLoad = null;
+    }
     const newPosition = this.os === 'android' ? kind === 'start' : kind !== 'start';
     // iOS's load start names the page being loaded, with the history as it was before it.
     const canGoBack =
@@ -232,9 +246,25 @@ export class EngineController implements WebViewController {
 
   /** A new document: evaluations still waiting in the old one cannot end any more. */
   documentChanged(): void {
+    this.#endEvaluations('The page was replaced before the script ended.');
+  }
+
+  /**
+   * The top document's load of `url` failed. What the view then shows reports nothing back to
+   * the app: Android's error page posts from an opaque origin ("null"), which the bridge rule
+   * drops, and iOS keeps the old document, or none on a first load. Evaluations waiting there
+   * end now, and new ones end as soon as they are ordered, until another load, so the app's
+   * handlers do not wait on them (the host's own controls stand in for the page's).
+   */
+  loadFailed(url: string): void {
+    this.#failedLoad = url;
+    this.#endEvaluations('The page failed to load before the script ended.');
+  }
+
+  #endEvaluations(reason: string): void {
     for (const [id, pending] of this.#evaluations) {
       clearTimeout(pending.timer);
-      pending.reject(new Error('The page was replaced before the script ended.'));
+      pending.reject(new Error(reason));
       this.#evaluations.delete(id);
     }
   }
