@@ -288,6 +288,7 @@ export function resetFakes(): void {
   fakeNetInfoModule.state = ONLINE;
   fileDownloads.calls.length = 0;
   fileDownloads.replies.clear();
+  fakeFiles.reset();
 }
 
 /**
@@ -331,3 +332,80 @@ export const fileDownloads: {
   calls: unknown[][];
   replies: Map<string, { statusCode: number; headers?: Record<string, string> }>;
 } = { calls: [], replies: new Map() };
+
+/**
+ * The files @dr.pogodin/react-native-fs writes, in memory, as its Android module does
+ * (ReactNativeFsModule.kt): `writeFile` / `appendFile` decode base64 with android.util.Base64
+ * (which refuses other characters) into an output stream that fails when the folder is
+ * missing (`getOutputStream`, FileNotFoundException → ENOENT); `copyFile` reads the source
+ * (ENOENT when missing) into such a stream, replacing what is there; `mkdir` makes every
+ * folder on the way; `unlink` deletes recursively and fails for a path that does not exist;
+ * `scanFile` answers the media scanner's content URI.
+ */
+export const DOWNLOADS_FOLDER = '/storage/emulated/0/Download';
+
+export const fakeFiles = {
+  folders: new Set<string>(),
+  files: new Map<string, Buffer>(),
+  scanned: [] as string[],
+  reset(): void {
+    fakeFiles.folders = new Set(['/tmp-app', DOWNLOADS_FOLDER]);
+    fakeFiles.files = new Map();
+    fakeFiles.scanned = [];
+  },
+};
+fakeFiles.reset();
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+
+function decodeStrictBase64(text: string): Buffer {
+  if (!/^[A-Za-z0-9+/\s]*={0,2}\s*$/.test(text)) throw new Error('bad base-64');
+  return Buffer.from(text, 'base64');
+}
+
+function outputStream(path: string): void {
+  if (!fakeFiles.folders.has(parentOf(path))) {
+    throw new Error(
+      `ENOENT: ${path}: open failed: ENOENT (No such file or directory), open '${path}'`,
+    );
+  }
+}
+
+export const fakeFileModule = {
+  async mkdir(path: string) {
+    for (let at = path; at.length > 0; at = parentOf(at)) fakeFiles.folders.add(at);
+  },
+  async writeFile(path: string, content: string) {
+    outputStream(path);
+    fakeFiles.files.set(path, decodeStrictBase64(content));
+  },
+  async appendFile(path: string, content: string) {
+    outputStream(path);
+    const before = fakeFiles.files.get(path) ?? Buffer.alloc(0);
+    fakeFiles.files.set(path, Buffer.concat([before, decodeStrictBase64(content)]));
+  },
+  async exists(path: string) {
+    return fakeFiles.files.has(path) || fakeFiles.folders.has(path);
+  },
+  async copyFile(from: string, into: string) {
+    const bytes = fakeFiles.files.get(from);
+    if (bytes === undefined) throw new Error(`ENOENT: no such file or directory, open '${from}'`);
+    outputStream(into);
+    fakeFiles.files.set(into, Buffer.from(bytes));
+  },
+  async unlink(path: string) {
+    if (!fakeFiles.files.has(path) && !fakeFiles.folders.has(path)) {
+      throw new Error('File does not exist');
+    }
+    for (const file of [...fakeFiles.files.keys()]) {
+      if (file === path || file.startsWith(`${path}/`)) fakeFiles.files.delete(file);
+    }
+    for (const folder of [...fakeFiles.folders]) {
+      if (folder === path || folder.startsWith(`${path}/`)) fakeFiles.folders.delete(folder);
+    }
+  },
+  async scanFile(path: string) {
+    fakeFiles.scanned.push(path);
+    return `content://media/external/downloads/${fakeFiles.scanned.length}`;
+  },
+};

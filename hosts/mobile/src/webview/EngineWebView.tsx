@@ -18,7 +18,7 @@ import {
   useState,
 } from 'react';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
-import { PermissionsAndroid, Share, StyleSheet, View } from 'react-native';
+import { PermissionsAndroid, Platform, Share, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, {
   Commands,
@@ -40,12 +40,14 @@ import {
 import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type { WebViewEvents, WebViewSpec } from '../../../../src/platform/webview.ts';
+import { downloadsFolderKeeper } from './android_downloads.ts';
 import { cameraForUploads } from './camera_for_uploads.ts';
 import { EngineController, type NavigationSnapshot } from './engine_controller.ts';
-import { saveAndShare } from './ios_downloads.ts';
+import { saveAndShare, shareSheetKeeper } from './ios_downloads.ts';
 import { LoadErrorHomeButton, LoadErrorPage } from './LoadErrorPage.tsx';
 import { loadErrorCause } from './load_error_cause.ts';
 import { answerNavigation, type NavigationRequest } from './navigation_answer.ts';
+import { PageDownloads } from './page_downloads.ts';
 import { documentStartScript } from './page_scripts.ts';
 import type { ViewRegistry } from './view_registry.ts';
 
@@ -165,6 +167,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       }),
     [os, spec.settings],
   );
+  const downloads = useMemo(() => pageDownloads(os), [os]);
   // One controller for the life of the view; later compositions hand in the same spec.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once, on purpose.
   const controller = useMemo(() => {
@@ -188,6 +191,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
           );
         },
         ...(os === 'android' ? { cameraForUpload: () => cameraForUploads(androidCamera) } : {}),
+        download: (step, detail) => downloads.step(step, detail),
       },
       bridge,
     );
@@ -295,7 +299,15 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
         answerNavigation(events, controller, request, errors)
       }
       {...loadProps}
-      {...(os === 'ios' ? { onFileDownload: downloadOnIos } : {})}
+      {...(os === 'ios'
+        ? {
+            // Fetched in the page, with the view's cookies for that URL.
+            onFileDownload: (event: FileDownloadEvent) => {
+              const url = event.nativeEvent.downloadUrl;
+              controller.downloadInPage(downloads.ticketFor(url), url);
+            },
+          }
+        : {})}
       onMessage={(event: WebViewMessageEvent) =>
         controller.receive(event.nativeEvent.data, event.nativeEvent.url)
       }
@@ -350,9 +362,28 @@ const androidCamera = {
   request: () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA),
 };
 
-/** iOS: the library hands over what the view cannot show; the share sheet saves it. */
-function downloadOnIos(event: FileDownloadEvent): void {
-  void saveAndShare(event.nativeEvent.downloadUrl, FileSystem, (content) => Share.share(content));
+const shareFile = (content: { url: string }) => Share.share(content);
+
+/**
+ * Where a view's downloads that the page reads are kept: Android's Downloads folder, iOS's
+ * share sheet. On iOS a download the page cannot fetch (another origin that does not allow it)
+ * is fetched by the app, without the view's cookies.
+ */
+function pageDownloads(os: 'android' | 'ios'): PageDownloads {
+  if (os === 'android') {
+    return new PageDownloads(FileSystem, downloadsFolderKeeper(FileSystem, androidMayWrite));
+  }
+  return new PageDownloads(FileSystem, shareSheetKeeper(FileSystem, shareFile), (url) => {
+    void saveAndShare(url, FileSystem, shareFile);
+  });
+}
+
+/** Android 9 and older: shared storage needs WRITE_EXTERNAL_STORAGE (declared up to API 28). */
+async function androidMayWrite(): Promise<boolean> {
+  if (Number(Platform.Version) >= 29) return true;
+  const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
+  if (await PermissionsAndroid.check(permission)) return true;
+  return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
 }
 
 /** iOS: the plain error page, whose home button and back act as the page's would. */

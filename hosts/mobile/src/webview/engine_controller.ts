@@ -21,6 +21,8 @@ import type {
   ConsoleMessageLevel,
   WebViewController,
 } from '../../../../src/platform/webview.ts';
+import { fetchInPageScript } from './page_download_script.ts';
+import type { PageDownloadStep } from './page_downloads.ts';
 import { evaluationScripts, MESSAGE_TAG, navigateScript, replyScript } from './page_scripts.ts';
 
 export interface EngineCommands {
@@ -52,6 +54,8 @@ export interface PageEvents {
    * such fields now (the permission held). Absent where the platform needs nothing.
    */
   cameraForUpload?(): Promise<boolean>;
+  /** A step of a download the page reads and hands over; resolves with the page's answer. */
+  download?(step: PageDownloadStep, detail: Record<string, unknown>): Promise<unknown>;
 }
 
 /**
@@ -205,6 +209,11 @@ export class EngineController implements WebViewController {
     else this.inject(navigateScript(url));
   }
 
+  /** Has the page fetch `url` with its own credentials and hand the file over (`ticket`). */
+  downloadInPage(ticket: number, url: string): void {
+    this.inject(fetchInPageScript(MESSAGE_TAG, this.token, ticket, url));
+  }
+
   /** The URL whose load failed, while the view shows that failure; else null. */
   get failedLoadUrl(): string | null {
     return this.#failedLoad;
@@ -308,6 +317,12 @@ export class EngineController implements WebViewController {
       case 'camera':
         this.cameraRequest(detail);
         return;
+      case 'downloadBegin':
+      case 'downloadChunk':
+      case 'downloadEnd':
+      case 'downloadFail':
+        this.downloadStep(message.kind, detail);
+        return;
       default:
         return;
     }
@@ -372,6 +387,26 @@ export class EngineController implements WebViewController {
       (error: unknown) => {
         this.errors.report(error);
         this.inject(replyScript(this.token, id, true, false));
+      },
+    );
+  }
+
+  /** A download step; all but the failure are requests that the page waits on. */
+  private downloadStep(step: PageDownloadStep, detail: Record<string, unknown>): void {
+    const id = detail.id;
+    const asked = step !== 'downloadFail';
+    if (asked && (typeof id !== 'number' || !Number.isInteger(id))) return;
+    const download = this.pageEvents.download;
+    const answer =
+      download === undefined
+        ? Promise.reject(new Error('This view saves no downloads.'))
+        : download.call(this.pageEvents, step, detail);
+    answer.then(
+      (value) => {
+        if (asked) this.inject(replyScript(this.token, id as number, true, value));
+      },
+      (error: unknown) => {
+        if (asked) this.inject(replyScript(this.token, id as number, false, String(error)));
       },
     );
   }

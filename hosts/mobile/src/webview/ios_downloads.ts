@@ -14,6 +14,7 @@ import {
   safeDownloadName,
   suggestedFileName,
 } from '../../../../src/pages/webview/downloads.ts';
+import type { DownloadKeeper } from './page_downloads.ts';
 
 export interface DownloadFiles {
   readonly TemporaryDirectoryPath: string;
@@ -51,9 +52,7 @@ export async function saveAndShare(
     if (result.statusCode < 200 || result.statusCode >= 300) {
       throw new Error(`the server answered ${result.statusCode}`);
     }
-    const path = `${folder}/${name}`;
-    await files.moveFile(partial, path);
-    await share({ url: `file://${path}` });
+    await shareSheetKeeper(files, share).keep(partial, folder, name);
   } catch (error) {
     announceDownload({
       kind: 'failed',
@@ -61,4 +60,20 @@ export async function saveAndShare(
       reason: error instanceof Error ? error.message : String(error),
     });
   }
+}
+
+/** Offers a finished file in the share sheet, from its own folder under its safe name. */
+export function shareSheetKeeper(
+  files: Pick<DownloadFiles, 'moveFile'>,
+  share: ShareFile,
+): DownloadKeeper {
+  return {
+    // The share sheet reads the file after this; the system clears temporary files.
+    removesFolder: false,
+    async keep(partial, folder, name) {
+      const path = `${folder}/${name}`;
+      await files.moveFile(partial, path);
+      await share({ url: `file://${path}` });
+    },
+  };
 }
