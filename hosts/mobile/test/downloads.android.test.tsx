@@ -38,15 +38,15 @@ test('a blob: file read in the page is saved in Downloads under the safe name, n
   // Android 14: the file joins the Downloads collection through its path, no permission asked.
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
   const mounted = await page();
-  fakeFiles.files.set(`${DOWNLOADS_FOLDER}/report.csv`, Buffer.from('older'));
+  fakeFiles.files.set(`${DOWNLOADS_FOLDER}/report.csv`, 'older');
   const answers = await pageSendsFile(
     mounted,
     { url: `blob:${SITE}/7d1c`, name: '../../.report.csv', status: 200, ticket: 0 },
     ['a,b\n', '1,2\n'],
   );
   expect(answers.map((a) => a.ok)).toEqual([true, true, true, true]);
-  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/report (1).csv`)?.toString()).toBe('a,b\n1,2\n');
-  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/report.csv`)?.toString()).toBe('older');
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/report (1).csv`)).toBe('a,b\n1,2\n');
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/report.csv`)).toBe('older');
   expect(fakeFiles.scanned).toEqual([`${DOWNLOADS_FOLDER}/report (1).csv`]);
   expect(shown).toEqual(['Download complete: report (1).csv is in your Downloads folder.']);
   expect(lines).toContain(`download saved${RULE} report (1).csv`);
@@ -55,7 +55,7 @@ test('a blob: file read in the page is saved in Downloads under the safe name, n
   await pageSendsFile(mounted, { url: 'data:text/plain,hi', name: '', status: 200, ticket: 0 }, [
     'hi',
   ]);
-  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/download`)?.toString()).toBe('hi');
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/download`)).toBe('hi');
 });
 
 test.each([

@@ -75,7 +75,7 @@ describe('downloads on iOS', () => {
     expect(shared).toHaveLength(1);
     const path = (shared[0]?.url ?? '').replace(/^file:\/\//, '');
     expect(path).toMatch(/^\/tmp-app\/downloads\/\d+-page-\d+\/x\.txt$/);
-    expect(fakeFiles.files.get(path)?.toString()).toBe('logged-in statement');
+    expect(fakeFiles.files.get(path)).toBe('logged-in statement');
     expect(shown).toEqual([]);
   });
 

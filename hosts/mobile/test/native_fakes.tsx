@@ -4,6 +4,7 @@
  */
 import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { Platform, View } from 'react-native';
+import { decodeBase64 } from '../src/base64.ts';
 import type { TcpConnection } from '../src/loopback/tcp_server.ts';
 
 /**
@@ -346,7 +347,8 @@ export const DOWNLOADS_FOLDER = '/storage/emulated/0/Download';
 
 export const fakeFiles = {
   folders: new Set<string>(),
-  files: new Map<string, Buffer>(),
+  /** Each file's bytes, one character each. */
+  files: new Map<string, string>(),
   scanned: [] as string[],
   reset(): void {
     fakeFiles.folders = new Set(['/tmp-app', DOWNLOADS_FOLDER]);
@@ -358,9 +360,9 @@ fakeFiles.reset();
 
 const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
 
-function decodeStrictBase64(text: string): Buffer {
+function decodeStrictBase64(text: string): string {
   if (!/^[A-Za-z0-9+/\s]*={0,2}\s*$/.test(text)) throw new Error('bad base-64');
-  return Buffer.from(text, 'base64');
+  return String.fromCharCode(...decodeBase64(text));
 }
 
 function outputStream(path: string): void {
@@ -381,8 +383,7 @@ export const fakeFileModule = {
   },
   async appendFile(path: string, content: string) {
     outputStream(path);
-    const before = fakeFiles.files.get(path) ?? Buffer.alloc(0);
-    fakeFiles.files.set(path, Buffer.concat([before, decodeStrictBase64(content)]));
+    fakeFiles.files.set(path, (fakeFiles.files.get(path) ?? '') + decodeStrictBase64(content));
   },
   async exists(path: string) {
     return fakeFiles.files.has(path) || fakeFiles.folders.has(path);
@@ -391,7 +392,7 @@ export const fakeFileModule = {
     const bytes = fakeFiles.files.get(from);
     if (bytes === undefined) throw new Error(`ENOENT: no such file or directory, open '${from}'`);
     outputStream(into);
-    fakeFiles.files.set(into, Buffer.from(bytes));
+    fakeFiles.files.set(into, bytes);
   },
   async unlink(path: string) {
     if (!fakeFiles.files.has(path) && !fakeFiles.folders.has(path)) {

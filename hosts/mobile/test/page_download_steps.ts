@@ -6,6 +6,25 @@ import { flush, type MountedPage, SITE } from './page_harness.tsx';
 
 let nextRequest = 1000;
 
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+
+/** Base64 of a text of one-byte characters, as FileReader's data URL gives it. */
+export function asciiBase64(text: string): string {
+  let out = '';
+  for (let i = 0; i < text.length; i += 3) {
+    const n =
+      (text.charCodeAt(i) << 16) |
+      ((text.charCodeAt(i + 1) || 0) << 8) |
+      (text.charCodeAt(i + 2) || 0);
+    const left = text.length - i;
+    out += ALPHABET[(n >> 18) & 63];
+    out += ALPHABET[(n >> 12) & 63];
+    out += left > 1 ? ALPHABET[(n >> 6) & 63] : '=';
+    out += left > 2 ? ALPHABET[n & 63] : '=';
+  }
+  return out;
+}
+
 export interface Answer {
   readonly ok: boolean;
   readonly value: unknown;
@@ -42,7 +61,7 @@ export async function pageSendsFile(
   for (const piece of pieces) {
     const answer = await pageAsks(page, 'downloadChunk', {
       download: started.value,
-      data: Buffer.from(piece).toString('base64'),
+      data: asciiBase64(piece),
     });
     answers.push(answer);
     if (!answer.ok) return answers;

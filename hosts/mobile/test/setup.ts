@@ -62,7 +62,7 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
     fileDownloads.calls.push(['downloadFile', options.fromUrl, options.toFile]);
     const reply = fileDownloads.replies.get(options.fromUrl);
     // The body is written whatever the status (Downloader.mm writes what the server sent).
-    if (reply !== undefined) fakeFiles.files.set(options.toFile, Buffer.from('hello'));
+    if (reply !== undefined) fakeFiles.files.set(options.toFile, 'hello');
     return {
       jobId: fileDownloads.calls.length,
       promise:

@@ -10,6 +10,7 @@ import type { WebViewController } from '../../../src/platform/webview.ts';
 import type { PhoneHost } from '../src/start.ts';
 import { BACK_STEP_SILENCE_MS } from '../src/webview/engine_controller.ts';
 import { AUDIO_CAPTURE, VIDEO_CAPTURE } from '../src/webview/page_scripts.ts';
+import type { NativeWebView } from './native_fakes.tsx';
 import { flush, freshProcess, mountPage, RULE, SITE } from './page_harness.tsx';
 
 const android = Platform.OS === 'android';
@@ -21,6 +22,20 @@ function mainController(host: PhoneHost): WebViewController {
     throw new Error('the main view has not reported its creation');
   }
   return page.state.webViewController;
+}
+
+/** The home page was ordered once: the engine's own load on Android, a navigation on iOS. */
+function expectHomeLoadedOnce(main: NativeWebView): void {
+  const loads = main.commands.filter(
+    ([name, arg]) =>
+      name === 'loadUrl' ||
+      (name === 'injectJavaScript' && String(arg).includes('location.assign')),
+  );
+  expect(loads).toEqual(
+    android
+      ? [['loadUrl', SITE]]
+      : [['injectJavaScript', `window.location.assign("${SITE}"); true;`]],
+  );
 }
 
 export function webViewSuite(): void {
@@ -207,16 +222,7 @@ export function webViewSuite(): void {
     });
     await flush();
     expect(lines).toContain(handled);
-    const loads = main.commands.filter(
-      ([name, arg]) =>
-        name === 'loadUrl' ||
-        (name === 'injectJavaScript' && String(arg).includes('location.assign')),
-    );
-    expect(loads).toEqual(
-      android
-        ? [['loadUrl', SITE]]
-        : [['injectJavaScript', `window.location.assign("${SITE}"); true;`]],
-    );
+    expectHomeLoadedOnce(main);
     // The home page loads: the app's button goes, and the page's scripts run again.
     act(() => {
       main.loadStart({ url: SITE, loading: true });
@@ -291,16 +297,7 @@ export function webViewSuite(): void {
     );
     await flush();
     await flush();
-    const loads = page.main.commands.filter(
-      ([name, arg]) =>
-        name === 'loadUrl' ||
-        (name === 'injectJavaScript' && String(arg).includes('location.assign')),
-    );
-    expect(loads).toEqual(
-      android
-        ? [['loadUrl', SITE]]
-        : [['injectJavaScript', `window.location.assign("${SITE}"); true;`]],
-    );
+    expectHomeLoadedOnce(page.main);
     if (android) expect(page.main.commands.some(([name]) => name === 'clearHistory')).toBe(true);
   });
 
