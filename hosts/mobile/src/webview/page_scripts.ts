@@ -8,9 +8,8 @@
  * and microphone (react-native-webview's Android view grants every request itself), and keeps
  * file fields with `capture` from opening nothing before the app holds the camera. On both it
  * reads `blob:` and `data:` downloads and, when asked, other downloads for the host
- * (page_download_script.ts). Every
- * message carries the view's secret token, which frames never see, and the host also checks
- * that the message comes from the top document's origin.
+ * (page_download_script.ts). Every message carries the view's secret token, which frames never
+ * see, and the host also checks that the message comes from the top document's origin.
  */
 
 import { PAGE_DOWNLOAD_SCRIPT } from './page_download_script.ts';
