@@ -1,7 +1,8 @@
-// `npm run desktop -- --settings FILE`: installs what is missing, builds the desktop app with the
+// `npm run desktop -- --settings FILE [URL]`: installs what is missing, builds the desktop app with the
 // build profile FILE and runs it with gjs (under Xvfb when there is no display) until its window
 // closes or it gets SIGTERM. The app's debug log goes to standard error, one line per entry;
-// build progress goes to standard output.
+// build progress goes to standard output. URL opens by the app's link rule (while the app already
+// runs, the running window gets it).
 import { installThenLoadTypeScript } from './lib/ensure.mjs';
 
 await installThenLoadTypeScript();

@@ -59,12 +59,15 @@ export function hasNoDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 /**
  * Builds the app with `profile` and runs it until its window closes (under Xvfb when there is
- * no display). A refused profile raises `BuildSettingsError` before anything is built.
+ * no display). A refused profile raises `BuildSettingsError` before anything is built. `urls`
+ * are handed to the app as links (a running instance of the same build on this session gets
+ * them instead, and this start ends).
  */
 export async function runDesktop(
   profile: string,
   progress: (line: string) => void,
   extraEnv: NodeJS.ProcessEnv = {},
+  urls: readonly string[] = [],
 ): Promise<number> {
   progress(`Building the desktop app with ${profile} (when its inputs changed)...`);
   const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
@@ -77,14 +80,14 @@ export async function runDesktop(
     progress(`No display: running under Xvfb on ${display.display}`);
   }
   try {
-    return await runGjs(built.bundle, env, progress);
+    return await runGjs(built.bundle, urls, env, progress);
   } finally {
     await display?.stop();
   }
 }
 
 /**
- * `npm run desktop -- --settings FILE`: the exit status. A refused profile is listed once,
+ * `npm run desktop -- --settings FILE [URL]`: the exit status. A refused profile is listed once,
  * without a stack trace, and ends with status 1.
  */
 export async function desktopCommand(
@@ -94,13 +97,14 @@ export async function desktopCommand(
 ): Promise<number> {
   const at = args.indexOf('--settings');
   const profile = at >= 0 ? args[at + 1] : undefined;
-  if (profile === undefined || profile.startsWith('--')) {
-    problems('usage: npm run desktop -- --settings settings/dev.json');
+  const urls = args.filter((_, i) => i !== at && i !== at + 1);
+  if (profile === undefined || profile.startsWith('--') || urls.some((u) => u.startsWith('--'))) {
+    problems('usage: npm run desktop -- --settings settings/dev.json [URL]');
     return 2;
   }
   try {
     await ensureDesktopTypes(progress);
-    return await runDesktop(profile, progress);
+    return await runDesktop(profile, progress, {}, urls);
   } catch (error) {
     if (!(error instanceof BuildSettingsError)) throw error;
     problems(error.message);
@@ -111,11 +115,12 @@ export async function desktopCommand(
 
 async function runGjs(
   bundle: string,
+  urls: readonly string[],
   extraEnv: NodeJS.ProcessEnv,
   progress: (line: string) => void,
 ): Promise<number> {
   progress(`Running ${bundle}`);
-  const child = spawn('gjs', ['-m', bundle], {
+  const child = spawn('gjs', ['-m', bundle, ...urls], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: gjsEnvironment(extraEnv),
   });

@@ -10,6 +10,7 @@
  */
 import { decodeUtf8 } from '../net/utf8.ts';
 import type { FirebaseOptions } from '../platform/messaging.ts';
+import { APP_LINK_KEYS, type AppLinkKeys, checkAppLinkKeys } from './app_links.ts';
 import { decodePng, PngError } from './png_image.ts';
 
 /** A device permission a site may ask for, beyond the network and notifications. */
@@ -19,7 +20,7 @@ export const DEVICE_PERMISSIONS: readonly DevicePermission[] = ['camera', 'micro
 export const SAVE_PHOTOS_TEXT = 'savePhotos';
 export type UsageText = DevicePermission | typeof SAVE_PHOTOS_TEXT;
 
-export interface AppIdentity {
+export interface AppIdentity extends AppLinkKeys {
   /** The name under the icon (Android label, iOS CFBundleDisplayName). */
   readonly name: string;
   /** x.y.z: Android versionName, iOS CFBundleShortVersionString. */
@@ -66,6 +67,7 @@ const APP_KEYS = [
   'usageTexts',
   'googleServicesFile',
   'googleServiceInfoPlist',
+  ...APP_LINK_KEYS,
 ];
 
 /** Android versionCode's upper bound (Google Play). */
@@ -348,8 +350,11 @@ export function checkAppIdentity(
     );
   }
 
+  const linkKeys = checkAppLinkKeys(value, problem);
+
   if (problems.length > before) return null;
   return {
+    ...linkKeys,
     name,
     version,
     buildNumber: buildNumber as number,
