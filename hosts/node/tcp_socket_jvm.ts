@@ -61,11 +61,9 @@ export function compileTcpSocketJava(mobileRoot: string): string {
   const building = `${folder}.${process.pid}.building`;
   rmSync(building, { recursive: true, force: true });
   mkdirSync(building, { recursive: true });
-  const javac = spawnSync(
-    'javac',
-    ['-nowarn', '-encoding', 'UTF-8', '-d', building, ...files],
-    { encoding: 'utf8' },
-  );
+  const javac = spawnSync('javac', ['-nowarn', '-encoding', 'UTF-8', '-d', building, ...files], {
+    encoding: 'utf8',
+  });
   if (javac.error !== undefined || javac.status !== 0) {
     rmSync(building, { recursive: true, force: true });
     throw new Error(

@@ -4,8 +4,16 @@
  * the library's own Java (TcpSocketModule, TcpSocketServer, TcpSocketClient) in a JVM, with
  * the project's patches applied (patches/). Clients are real sockets on 127.0.0.1.
  */
-import type { TcpSocketJvm } from '../../node/tcp_socket_jvm.ts';
 import type { TcpListener } from '../src/loopback/tcp_server.ts';
+
+/** The JVM launcher's API (hosts/node/tcp_socket_jvm.ts, typed there with Node's types). */
+interface TcpSocketJvm {
+  readonly nativeModule: Readonly<Record<string, (...args: unknown[]) => void>>;
+  readonly fatals: string[];
+  stats(): Promise<{ threads: number; sockets: number }>;
+  stop(): Promise<void>;
+}
+declare const __dirname: string;
 
 /** The running JVM; `NativeModules.TcpSockets` forwards to it. */
 const mockJvm: { current: TcpSocketJvm | null } = { current: null };
@@ -15,18 +23,20 @@ jest.mock('react-native-tcp-socket', () => {
   NativeModules.TcpSockets = new Proxy(
     {},
     {
-      get: (_target, name: string) => (...args: unknown[]) => {
-        const jvm = mockJvm.current;
-        if (jvm === null) throw new Error(`TcpSockets.${name} called with no JVM running`);
-        jvm.nativeModule[name]?.(...args);
-      },
+      get:
+        (_target, name: string) =>
+        (...args: unknown[]) => {
+          const jvm = mockJvm.current;
+          if (jvm === null) throw new Error(`TcpSockets.${name} called with no JVM running`);
+          jvm.nativeModule[name]?.(...args);
+        },
     },
   );
   return jest.requireActual('react-native-tcp-socket');
 });
 
-import { TcpLoopbackServerFactory } from '../src/loopback/tcp_server.ts';
 import { createLibraryTcpServer } from '../src/loopback/library_server.ts';
+import { TcpLoopbackServerFactory } from '../src/loopback/tcp_server.ts';
 
 interface NodeSocket {
   on(event: 'data', listener: (data: { toString(encoding: string): string }) => void): void;
@@ -41,13 +51,13 @@ interface NodeNet {
   connect(port: number, host: string): NodeSocket;
 }
 const net = require('node:net') as NodeNet;
-const { startTcpSocketJvm } = require('../../node/tcp_socket_jvm.ts') as typeof import(
-  '../../node/tcp_socket_jvm.ts'
-);
-const RCTDeviceEventEmitter = require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter')
-  .default as { emit(name: string, body: unknown): void };
-
-const ascii = (text: string) => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const { startTcpSocketJvm } = require('../../node/tcp_socket_jvm.ts') as {
+  startTcpSocketJvm(root: string, deliver: (name: string, body: unknown) => void): TcpSocketJvm;
+};
+// React Native's RCTDeviceEventEmitter, which native events reach JavaScript through.
+const { DeviceEventEmitter } = require('react-native') as {
+  DeviceEventEmitter: { emit(name: string, body: unknown): void };
+};
 
 /** A reply body of `size` bytes that shows where a cut falls. */
 function body(size: number): Uint8Array {
@@ -57,15 +67,20 @@ function body(size: number): Uint8Array {
 }
 
 const reported: unknown[] = [];
+/** The library's ids of the connections the server accepted, in order. */
+const socketIds: number[] = [];
 let port = 0;
 
 beforeAll(async () => {
   mockJvm.current = startTcpSocketJvm(`${__dirname}/..`, (name, eventBody) =>
-    RCTDeviceEventEmitter.emit(name, eventBody),
+    DeviceEventEmitter.emit(name, eventBody),
   );
   const factory = new TcpLoopbackServerFactory(
     (onConnection) => {
-      const server = createLibraryTcpServer(onConnection);
+      const server = createLibraryTcpServer((socket) => {
+        socketIds.push((socket as unknown as { _id: number })._id);
+        onConnection(socket);
+      });
       // The port the system gave (the app itself binds 8080).
       server.on('listening' as 'error', () => {
         port = (server as unknown as { address(): { port: number } }).address().port;
@@ -75,10 +90,11 @@ beforeAll(async () => {
     { report: (error) => reported.push(error) },
   );
   await factory.listen(0, async (request) => {
+    if (request.target === '/slow') await new Promise<void>((done) => setTimeout(done, 300));
     const size = Number(/\/(\d+)$/.exec(request.target)?.[1] ?? '0');
     return { status: 200, contentType: 'application/octet-stream', body: body(size) };
   });
-  while (port === 0) await new Promise((done) => setTimeout(done, 5));
+  while (port === 0) await new Promise<void>((done) => setTimeout(done, 5));
 }, 60_000);
 
 afterAll(async () => {
@@ -135,15 +151,13 @@ describe('loopback server on the library’s Java', () => {
     'every one of 300 replies of %i bytes arrives whole',
     async (size) => {
       const results = await many(300, 20, () => exchange([get(`/${size}`)]));
-      const whole = results.filter((result) =>
-        result.reply.endsWith(`\r\n\r\n${String.fromCharCode(...body(size).subarray(size - 40))}`),
+      const expected = String.fromCharCode(...body(size));
+      const cut = results.filter(
+        (result) => result.reply.slice(result.reply.indexOf('\r\n\r\n') + 4) !== expected,
       );
-      const cut = results.filter((result) => !whole.includes(result));
       const empty = cut.filter((result) => result.reply === '').length;
+      // Measured on the unmended server: 40 % to 90 % of the replies arrive empty.
       expect({ cut: cut.length, empty }).toEqual({ cut: 0, empty: 0 });
-      for (const result of whole) {
-        expect(result.reply.length).toBe(result.reply.indexOf('\r\n\r\n') + 4 + size);
-      }
     },
     120_000,
   );
@@ -154,10 +168,69 @@ describe('loopback server on the library’s Java', () => {
     await many(500, 25, () => exchange([get('/16')]));
     // Executors end their threads shortly after they are shut down.
     let after = await jvm.stats();
-    for (let wait = 0; wait < 100 && (after.threads > before.threads || after.sockets > before.sockets); wait++) {
-      await new Promise((done) => setTimeout(done, 50));
+    for (
+      let wait = 0;
+      wait < 100 && (after.threads > before.threads || after.sockets > before.sockets);
+      wait++
+    ) {
+      await new Promise<void>((done) => setTimeout(done, 50));
       after = await jvm.stats();
     }
     expect(after).toEqual(before);
   }, 120_000);
+
+  test.each([
+    ['bare LF line ends', 'GET /16 HTTP/1.1\nHost: localhost:8080\n\n'],
+    ['an HTTP/0.9 request', 'GET /16\r\n'],
+    ['a TLS hello', '\u0016\u0003\u0001\u0002\u0000\u0001\u0000\u0001\u00fc\u0003\u0003'],
+    ['text that is no request line', 'hello there\r\n'],
+  ])('%s: 400 at once', async (_what, raw) => {
+    const { reply, ms } = await exchange([raw]);
+    expect(reply).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
+    expect(ms).toBeLessThan(2000);
+  });
+
+  test('a client that half-closes after its request gets the whole reply', async () => {
+    const results = await many(50, 10, () => exchange([get('/4096')], true));
+    const expected = String.fromCharCode(...body(4096));
+    for (const { reply } of results) {
+      expect(reply.slice(reply.indexOf('\r\n\r\n') + 4)).toBe(expected);
+    }
+  });
+
+  test('a client that resets before its reply: the failed write is reported, nothing escapes', async () => {
+    reported.length = 0;
+    await new Promise<void>((resolve) => {
+      const client = net.connect(port, '127.0.0.1');
+      client.on('connect', () => {
+        client.write(get('/slow'));
+        setTimeout(() => client.resetAndDestroy(), 50);
+      });
+      client.on('error', () => {});
+      client.on('close', () => resolve());
+    });
+    for (let wait = 0; wait < 40 && reported.length === 0; wait++) {
+      await new Promise<void>((done) => setTimeout(done, 50));
+    }
+    expect(reported.map(String)).toEqual([
+      expect.stringMatching(/the reply to GET \/slow was not delivered/),
+    ]);
+  });
+
+  test('ending or destroying a socket that is gone does not crash the app', async () => {
+    const jvm = mockJvm.current!;
+    await exchange([get('/16')]);
+    const id = socketIds[socketIds.length - 1]!;
+    jvm.nativeModule.end!(id);
+    jvm.nativeModule.destroy!(id);
+    jvm.nativeModule.destroy!(987654);
+    await jvm.stats();
+    await new Promise<void>((done) => setTimeout(done, 100));
+    expect(jvm.fatals).toEqual([]);
+  });
+
+  test('the Java read is that of react-native-tcp-socket 6.4.3', () => {
+    // The stand-ins and the patch follow that version's sources; an upgrade is read again.
+    expect(require('react-native-tcp-socket/package.json').version).toBe('6.4.3');
+  });
 });

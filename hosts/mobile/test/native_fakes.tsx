@@ -225,8 +225,10 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
               socketListeners[event] = [...(socketListeners[event] ?? []), listener];
               return socket;
             },
-            write(data: Uint8Array) {
+            // As the library's Socket.write: the callback runs once the native side wrote.
+            write(data: Uint8Array, _encoding?: undefined, callback?: (error?: Error) => void) {
               socket.written.push(data);
+              if (callback) setTimeout(() => callback(), 0);
               return true;
             },
             end() {

@@ -16,6 +16,18 @@ import { platform } from '../../platform/registry.ts';
 
 export const ASSET_SERVER_PORT = 8080;
 export const DIRECTORY_INDEX = 'index.html';
+/** The folder of the packaged root that holds the assets; nothing beside it is served. */
+export const PACKAGED_FOLDER = 'assets';
+
+/**
+ * Whether a request's Host names this server as pages reach it. Any other name (a page that
+ * DNS rebinding pointed at 127.0.0.1) reads nothing, so no other site can read the assets.
+ */
+export function isLoopbackHost(host: string | null, port: number): boolean {
+  if (host === null) return false;
+  const name = host.toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
+}
 
 /**
  * The extension table: the IANA types of the `mime` package (its standard types, then the
@@ -105,6 +117,11 @@ export function resolveAssetName(name: string): AssetResolution {
   if (segments.some((segment) => segment === '.' || segment === '..')) {
     return refuse('it has a "." or ".." segment');
   }
+  // The packaged root also holds what is not an asset (the phone's JavaScript bundle, the
+  // app's configuration): only what lies under assets/ is served.
+  if (segments[0] !== PACKAGED_FOLDER || segments.length < 2) {
+    return refuse(`it is not inside the packaged ${PACKAGED_FOLDER}/ folder`);
+  }
   return { ok: true, relativePath: decoded };
 }
 
@@ -124,11 +141,14 @@ function refuse(reason: string): AssetResolution {
 export async function handleAssetRequest(
   request: LoopbackRequest,
   assets: PackagedAssets,
+  port: number = ASSET_SERVER_PORT,
 ): Promise<LoopbackResponse> {
   const path = requestPath(request.target);
   const contentType = contentTypeFor(path);
   const name = assetNameFor(path);
-  const resolution = resolveAssetName(name);
+  const resolution: AssetResolution = isLoopbackHost(request.host, port)
+    ? resolveAssetName(name)
+    : refuse(`the request's Host ${JSON.stringify(request.host)} is not this server`);
   if (!resolution.ok) {
     debugPrint(`Asset not served: ${JSON.stringify(name)}: ${resolution.reason}`);
     return { status: 200, contentType, body: new Uint8Array(0) };
@@ -166,7 +186,7 @@ export class AssetServer {
     const ports = platform();
     try {
       await ports.loopbackServer.listen(this.port, (request) =>
-        handleAssetRequest(request, ports.assets),
+        handleAssetRequest(request, ports.assets, this.port),
       );
     } catch (error) {
       debugPrint(`Error: ${bindErrorText(error)} ${traceOf(error)}`);
