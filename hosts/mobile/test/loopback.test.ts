@@ -112,6 +112,38 @@ describe('loopback server', () => {
     expect(broken.ended).toBe(true);
   });
 
+  test('a client that resets while its reply is made: nothing is written, nothing escapes', async () => {
+    // On iOS a reset raises the library's `error` event (TcpSockets.m onClose), and the library
+    // destroys the socket on it; a write after that throws "Socket is closed.".
+    const escaped: unknown[] = [];
+    const onRejection = (reason: unknown) => escaped.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const reported: unknown[] = [];
+      const factory = new TcpLoopbackServerFactory(createFakeTcpServer, {
+        report: (error) => reported.push(error),
+      });
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await factory.listen(8080, async () => {
+        await gate;
+        return { status: 200, contentType: 'image/png', body: new Uint8Array([1]) };
+      });
+      const socket = tcpServers[0]!.connect();
+      socket.emit('data', 'GET /assets/images/home.png HTTP/1.1\r\nHost: localhost:8080\r\n\r\n');
+      socket.emit('error', 'Connection reset by peer');
+      release();
+      await new Promise<void>((resolve) => setTimeout(resolve, 20));
+      expect(socket.written).toEqual([]);
+      expect(escaped).toEqual([]);
+      expect(reported).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
+  });
+
   test('a bind error rejects the listen', async () => {
     const factory = new TcpLoopbackServerFactory(createFakeTcpServer, { report: () => {} });
     const listening = factory.listen(1, async () => ({
