@@ -99,12 +99,12 @@ describe('loopback server', () => {
   test('a missing asset is an empty 200 with the loader text logged; a broken request a 400', async () => {
     await new AssetServer().start();
     const missing = tcpServers[0]!.connect();
-    missing.emit('data', 'GET /assets/nothing.css HTTP/1.1\r\nHost: localhost:8080\r\n\r\n');
+    missing.emit('data', 'GET /assets/nothing.png HTTP/1.1\r\nHost: localhost:8080\r\n\r\n');
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     expect(text(missing.written)).toMatch(
-      /^HTTP\/1\.1 200 OK\r\nContent-Type: text\/css; charset=utf-8\r\nContent-Length: 0\r\n/,
+      /^HTTP\/1\.1 200 OK\r\nContent-Type: image\/png\r\nContent-Length: 0\r\n/,
     );
-    expect(lines).toContain('ENOENT: no such asset assets/nothing.css');
+    expect(lines).toContain('ENOENT: no such asset assets/nothing.png');
     const broken = tcpServers[0]!.connect();
     broken.emit('data', 'BROKEN\r\n\r\n');
     await new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -7,12 +7,11 @@
  * under it, or a path that tries to reach outside the packaged assets) gets an empty body and
  * one debug-log line saying why; the server goes on serving.
  */
-import otherTypes from 'mime/types/other.js';
-import standardTypes from 'mime/types/standard.js';
 import { debugPrint } from '../../log.ts';
 import { parseUrl } from '../../net/url.ts';
 import type { LoopbackRequest, LoopbackResponse, PackagedAssets } from '../../platform/loopback.ts';
 import { platform } from '../../platform/registry.ts';
+import { buildMediaTypes } from './media_types.ts';
 
 export const ASSET_SERVER_PORT = 8080;
 export const DIRECTORY_INDEX = 'index.html';
@@ -29,33 +28,12 @@ export function isLoopbackHost(host: string | null, port: number): boolean {
   return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
 }
 
-/**
- * The extension table: the IANA types of the `mime` package (its standard types, then the
- * others), with ".js" as application/javascript, the type pages and tools of this app have
- * always been given for it. An extension written with a leading "*" names a type without
- * being its extension. The package's lists never give one extension two types, so the table
- * is one plain map, built on the first request rather than while the app starts.
- */
-let extensionTable: Map<string, string> | null = null;
-
-function extensionTypes(): Map<string, string> {
-  if (extensionTable !== null) return extensionTable;
-  const table = new Map<string, string>();
-  for (const types of [standardTypes, otherTypes]) {
-    for (const [type, extensions] of Object.entries<readonly string[]>(types)) {
-      for (const extension of extensions) {
-        if (!extension.startsWith('*')) table.set(extension.toLowerCase(), type.toLowerCase());
-      }
-    }
-  }
-  table.set('js', 'application/javascript');
-  extensionTable = table;
-  return table;
-}
+let extensionTable: ReadonlyMap<string, string> | null = null;
 
 /** The media type of a lower-case extension, or null when the table does not know it. */
 export function mediaTypeOf(extension: string): string | null {
-  return extensionTypes().get(extension) ?? null;
+  extensionTable ??= buildMediaTypes();
+  return extensionTable.get(extension) ?? null;
 }
 
 const CHARSET_TYPES = /^text\/|^application\/(javascript|json)/;
