@@ -97,6 +97,8 @@ export interface TcpSocketJvm {
   readonly log: string[];
   /** The module's thread and socket counts, after every call made before this one. */
   stats(): Promise<JvmStats>;
+  /** Starts a plain java.net server in the same JVM that answers `reply` (a baseline). */
+  bareServer(reply: Uint8Array): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -134,6 +136,7 @@ export function startTcpSocketJvm(
   const fatals: string[] = [];
   const log: string[] = [];
   const statsWaiters: ((stats: JvmStats) => void)[] = [];
+  const bareWaiters: ((port: number) => void)[] = [];
   const events: [string, unknown][] = [];
   let draining = false;
   let pending = '';
@@ -165,6 +168,7 @@ export function startTcpSocketJvm(
         event?: string;
         data?: unknown;
         stats?: JvmStats;
+        bare?: number;
         fatal?: string;
         trace?: string;
       };
@@ -174,6 +178,8 @@ export function startTcpSocketJvm(
           draining = true;
           setImmediate(drain);
         }
+      } else if (message.bare !== undefined) {
+        bareWaiters.shift()?.(message.bare);
       } else if (message.stats !== undefined) {
         statsWaiters.shift()?.(message.stats);
       } else if (message.fatal !== undefined) {
@@ -209,6 +215,11 @@ export function startTcpSocketJvm(
       new Promise<JvmStats>((resolveStats) => {
         statsWaiters.push(resolveStats);
         send({ stats: true });
+      }),
+    bareServer: (reply) =>
+      new Promise<number>((resolvePort) => {
+        bareWaiters.push(resolvePort);
+        send({ bare: { base64: Buffer.from(reply).toString('base64') } });
       }),
     stop: async () => {
       if (!exited) child.stdin.end();

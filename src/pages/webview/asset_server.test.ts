@@ -11,6 +11,7 @@ import standardTypes from 'mime/types/standard.js';
 import { NodeLoopbackServerFactory } from '../../../hosts/node/loopback_server.ts';
 import { DirectoryPackagedAssets } from '../../../hosts/node/packaged_assets.ts';
 import type { PackagedAssets } from '../../platform/loopback.ts';
+import { CachedPackagedAssets } from './asset_cache.ts';
 import { AssetServer, contentTypeFor, handleAssetRequest } from './asset_server.ts';
 import { attachFakePlatform, settle } from './testing/fake_platform.ts';
 
@@ -451,5 +452,32 @@ describe('asset server over HTTP on 127.0.0.1', () => {
       await taken.release();
       await loopbackServer.closeAll();
     }
+  });
+});
+
+describe('asset reads', () => {
+  test('each packaged asset is read once; a failed read is read again; past the budget, always', async () => {
+    const reads: string[] = [];
+    const loader: PackagedAssets = {
+      read: async (path) => {
+        reads.push(path);
+        if (path === 'assets/missing.png') throw new Error(`Unable to load asset: ${path}`);
+        return new Uint8Array(path === 'assets/big.bin' ? 100 : 10);
+      },
+    };
+    const cached = new CachedPackagedAssets(loader, 50);
+    await Promise.all([cached.read('assets/a.png'), cached.read('assets/a.png')]);
+    await cached.read('assets/a.png');
+    for (let i = 0; i < 2; i++) {
+      await assert.rejects(cached.read('assets/missing.png'), /Unable to load asset/);
+      assert.equal((await cached.read('assets/big.bin')).length, 100);
+    }
+    assert.deepEqual(reads, [
+      'assets/a.png',
+      'assets/missing.png',
+      'assets/big.bin',
+      'assets/missing.png',
+      'assets/big.bin',
+    ]);
   });
 });

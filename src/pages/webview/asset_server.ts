@@ -11,6 +11,7 @@ import { debugPrint } from '../../log.ts';
 import { parseUrl } from '../../net/url.ts';
 import type { LoopbackRequest, LoopbackResponse, PackagedAssets } from '../../platform/loopback.ts';
 import { platform } from '../../platform/registry.ts';
+import { CachedPackagedAssets } from './asset_cache.ts';
 import { buildMediaTypes } from './media_types.ts';
 
 export const ASSET_SERVER_PORT = 8080;
@@ -162,9 +163,10 @@ export class AssetServer {
     }
     this.#state = 'starting';
     const ports = platform();
+    const assets = new CachedPackagedAssets(ports.assets);
     try {
       await ports.loopbackServer.listen(this.port, (request) =>
-        handleAssetRequest(request, ports.assets, this.port),
+        handleAssetRequest(request, assets, this.port),
       );
     } catch (error) {
       debugPrint(`Error: ${bindErrorText(error)} ${traceOf(error)}`);

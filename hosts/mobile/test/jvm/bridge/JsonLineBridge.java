@@ -37,6 +37,9 @@ import com.facebook.react.modules.core.DeviceEventManagerModule;
  * - An exception that escapes a call on the native-modules thread, or any other thread of the
  *   module (its executors), ends an Android app; here it becomes a line `{"fatal": ...}` and the
  *   test fails on it.
+ * - `{"bare": {"base64": reply}}` starts a plain java.net server on 127.0.0.1 (a thread per
+ *   connection) that answers every request head with those bytes and closes: the baseline of
+ *   the benchmark (bench/loopback_server.bench.ts). It answers `{"bare": port}`.
  * - `{"stats": true}` answers, after the calls before it, `{"stats": {"threads": live threads
  *   of the module's executors, "sockets": entries of the module's socket map}}`.
  */
@@ -100,6 +103,15 @@ public final class JsonLineBridge {
             if (text.isEmpty()) continue;
             @SuppressWarnings("unchecked")
             Map<String, Object> request = (Map<String, Object>) Json.parse(text);
+            if (request.containsKey("bare")) {
+                @SuppressWarnings("unchecked")
+                Map<String, Object> bare = (Map<String, Object>) request.get("bare");
+                int port = BareServer.start(java.util.Base64.getDecoder().decode((String) bare.get("base64")));
+                Map<String, Object> line = new LinkedHashMap<>();
+                line.put("bare", (double) port);
+                send(line);
+                continue;
+            }
             if (request.containsKey("stats")) {
                 nativeModules.execute(() -> {
                     Map<String, Object> stats = new LinkedHashMap<>();
