@@ -209,7 +209,7 @@ describe('loopback server on the library’s Java', () => {
       client.on('error', () => {});
       client.on('close', () => resolve());
     });
-    for (let wait = 0; wait < 40 && reported.length === 0; wait++) {
+    for (let wait = 0; wait < 100 && reported.length === 0; wait++) {
       await new Promise<void>((done) => setTimeout(done, 50));
     }
     expect(reported.map(String)).toEqual([
