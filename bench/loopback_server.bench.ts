@@ -7,7 +7,8 @@
  * - on react-native-tcp-socket as Android runs it: the library's JavaScript bundled with
  *   esbuild, its native module the library's Java in a JVM (hosts/node/tcp_socket_jvm.ts),
  *   against a plain java.net server in the same JVM. The library's executor threads are
- *   counted before and after (they must stay flat).
+ *   counted before and after (they must stay flat). The library alone answering the same
+ *   bytes shows what the library and the bridge cost without the app's server.
  * Prints requests per second and the 99th percentile per server and the ratios; the last
  * lines are `loopback_server node: <ratio>` and `loopback_server jvm: <ratio>`.
  */
@@ -203,12 +204,30 @@ export class NativeEventEmitter {
   );
   await jvmFactory.listen(0, handler);
   while (appJvmPort === 0) await new Promise((done) => setTimeout(done, 5));
+  // The library alone, answering the same bytes without the app's server: what the library
+  // and its bridge cost by themselves.
+  let libraryPort = 0;
+  const libraryOnly = createLibraryTcpServer((socket) => {
+    let head = '';
+    socket.on('data', (chunk) => {
+      head += typeof chunk === 'string' ? chunk : Buffer.from(chunk).toString('latin1');
+      if (head.includes('\r\n\r\n')) socket.write(reply, undefined, () => socket.end());
+    });
+    socket.on('error', () => {});
+  });
+  libraryOnly.on('listening' as 'error', () => {
+    libraryPort = (libraryOnly as unknown as { address(): { port: number } }).address().port;
+  });
+  libraryOnly.listen({ port: 0, host: '127.0.0.1', reuseAddress: false }, () => {});
+  while (libraryPort === 0) await new Promise((done) => setTimeout(done, 5));
   const bareJvmPort = await jvm.bareServer(reply);
   await load(bareJvmPort, reply.length); // warm-up
   const jvmBare = await load(bareJvmPort, reply.length);
   await load(appJvmPort, reply.length);
   const before = await jvm.stats();
   const jvmApp = await load(appJvmPort, reply.length);
+  await load(libraryPort, reply.length);
+  const jvmLibrary = await load(libraryPort, reply.length);
   await new Promise((done) => setTimeout(done, 500));
   const after = await jvm.stats();
 
@@ -216,6 +235,7 @@ export class NativeEventEmitter {
   show('bare server, Node net', nodeBare);
   show('loopback server, Node net', nodeApp);
   show('bare server, JVM java.net', jvmBare);
+  show('library alone on the JVM', jvmLibrary);
   show('loopback server, library on the JVM', jvmApp);
   console.log(
     `library threads before/after: ${before.threads}/${after.threads}, sockets ${before.sockets}/${after.sockets}${jvm.fatals.length > 0 ? `, ${jvm.fatals.length} crashes` : ''}`,
@@ -225,6 +245,9 @@ export class NativeEventEmitter {
     `loopback_server node p99 ratio: ${(nodeApp.p99 / nodeBare.p99).toFixed(2)}, jvm p99 ratio: ${(jvmApp.p99 / jvmBare.p99).toFixed(2)}`,
   );
   console.log(`loopback_server node: ${(nodeApp.rps / nodeBare.rps).toFixed(2)}`);
+  console.log(
+    `loopback_server jvm against the library alone: ${(jvmApp.rps / jvmLibrary.rps).toFixed(2)}`,
+  );
   console.log(`loopback_server jvm: ${(jvmApp.rps / jvmBare.rps).toFixed(2)}`);
 } finally {
   await jvm.stop();
