@@ -106,6 +106,18 @@ afterEach(() => {
   expect(jvm.fatals).toEqual([]);
 });
 
+/** The module's counts once they stopped moving (threads of ended sockets take a moment). */
+async function settled(jvm: TcpSocketJvm) {
+  let last = await jvm.stats();
+  for (let same = 0, wait = 0; same < 3 && wait < 200; wait++) {
+    await new Promise<void>((done) => setTimeout(done, 50));
+    const now = await jvm.stats();
+    same = now.threads === last.threads && now.sockets === last.sockets ? same + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
 interface Exchange {
   readonly reply: string;
   readonly ms: number;
@@ -164,18 +176,10 @@ describe('loopback server on the library’s Java', () => {
 
   test('after 500 connections the module holds no socket and no thread more than before', async () => {
     const jvm = mockJvm.current!;
-    const before = await jvm.stats();
+    const before = await settled(jvm);
     await many(500, 25, () => exchange([get('/16')]));
     // Executors end their threads shortly after they are shut down.
-    let after = await jvm.stats();
-    for (
-      let wait = 0;
-      wait < 100 && (after.threads > before.threads || after.sockets > before.sockets);
-      wait++
-    ) {
-      await new Promise<void>((done) => setTimeout(done, 50));
-      after = await jvm.stats();
-    }
+    const after = await settled(jvm);
     expect(after).toEqual(before);
   }, 120_000);
 
