@@ -68,3 +68,20 @@ export function ensureAll() {
   ensureDebianPackages();
   ensureNpmPackages();
 }
+
+/**
+ * The start of every command that runs TypeScript: installs what is missing (`ensure`), and only
+ * then loads tsx, an installed package. A failed install ends the process with its reason.
+ * ES modules load every static import before any code runs, so an entry script imports nothing
+ * installed statically; it awaits this, then imports its TypeScript.
+ */
+export async function installThenLoadTypeScript(ensure = ensureAll) {
+  try {
+    ensure();
+  } catch (error) {
+    console.error(`\nSetup failed: ${error.message}`);
+    process.exit(1);
+  }
+  const { register } = await import('tsx/esm/api');
+  register();
+}
