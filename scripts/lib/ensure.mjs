@@ -23,6 +23,8 @@ export const DEBIAN_PACKAGES = [
   // The desktop tests' private system bus (dbus-daemon) and the file chooser's owner (xprop).
   'dbus-daemon',
   'x11-utils',
+  // javac and java: the phone tests run react-native-tcp-socket's Android Java on a JVM.
+  'openjdk-17-jdk-headless',
 ];
 
 export function step(message) {
