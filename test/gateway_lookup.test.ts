@@ -269,6 +269,12 @@ describe('failures leave both URLs unchanged', () => {
     '<script>.example',
     'site.example:65536',
     '[::1',
+    '[::1]',
+    '127.0.0.1:8443',
+    'xn--zn7c.com',
+    'xn--1ug.example',
+    'xn--tešla',
+    'يa',
   ]) {
     test(`a domain that gives no URL that can be loaded: ${JSON.stringify(domain)}`, async () => {
       gateway.setHandler(reply(200, JSON.stringify({ msg: 'ok', data: { code: 'vt', domain } })));
