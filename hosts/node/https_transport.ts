@@ -8,7 +8,13 @@ import { lookup as dnsLookup } from 'node:dns';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http.ts';
+import {
+  declaredLengthExceeds,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  ReplyTooLargeError,
+} from '../../src/platform/http.ts';
 
 export interface NodeHttpsTransportOptions {
   /** PEM text of a CA trusted in addition to the system's roots. */
@@ -103,21 +109,32 @@ function send(request: HttpRequest, ca: string[] | undefined): Promise<HttpRespo
       },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        let received = 0;
+        const limit = request.maxBodyBytes;
+        // Past the limit the response is destroyed, so nothing more is read from the socket.
+        const tooLarge = (): void => {
+          fail(new ReplyTooLargeError(limit ?? 0, request.url));
+          res.destroy();
+          req.destroy();
+        };
+        if (limit !== undefined && declaredLengthExceeds(toHeaderList(res.rawHeaders), limit)) {
+          tooLarge();
+          return;
+        }
+        res.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (limit !== undefined && received > limit) tooLarge();
+          else chunks.push(chunk);
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('the connection closed before the reply ended')));
         res.on('end', () => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          const raw = res.rawHeaders;
-          const replyHeaders: [string, string][] = [];
-          for (let i = 0; i + 1 < raw.length; i += 2) {
-            replyHeaders.push([(raw[i] as string).toLowerCase(), raw[i + 1] as string]);
-          }
           resolve({
             status: res.statusCode ?? 0,
-            headers: replyHeaders,
+            headers: toHeaderList(res.rawHeaders),
             body: new Uint8Array(Buffer.concat(chunks)),
           });
         });
@@ -139,8 +156,17 @@ function send(request: HttpRequest, ca: string[] | undefined): Promise<HttpRespo
   });
 }
 
+/** Node's raw header list as (lower-case name, value) pairs, in the order received. */
+function toHeaderList(raw: readonly string[]): [string, string][] {
+  const headers: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    headers.push([(raw[i] as string).toLowerCase(), raw[i + 1] as string]);
+  }
+  return headers;
+}
+
 function describe(what: string, error: unknown): Error {
-  if (error instanceof HttpTransportError) return error;
+  if (error instanceof HttpTransportError || error instanceof ReplyTooLargeError) return error;
   const code =
     typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
       ? error.code
