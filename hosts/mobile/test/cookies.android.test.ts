@@ -2,7 +2,7 @@
  * Android: the web view's cookie store is flushed to disk each time the app goes to the
  * background. React Native's AppState runs as shipped (the preset's stand-in accepts anything,
  * so it is put back), fed by the event Android's AppStateModule sends (onHostPause:
- * "appStateDidChange" with app_state "background" through RCTDeviceEventEmitter).
+ * "appStateDidChange" with app_state "background" through RCTDeviceEventEmitter, React Native's DeviceEventEmitter).
  */
 jest.unmock('react-native/Libraries/AppState/AppState');
 jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeAppState', () => ({
@@ -16,8 +16,7 @@ jest.mock('react-native/src/private/specs_DEPRECATED/modules/NativeAppState', ()
   },
 }));
 
-// biome-ignore lint/suspicious/noReactNativeDeepImports: the emitter Android's modules send through.
-import RCTDeviceEventEmitter from 'react-native/Libraries/EventEmitter/RCTDeviceEventEmitter';
+import { DeviceEventEmitter } from 'react-native';
 import { resetPlatformForTests } from '../../../src/platform/registry.ts';
 import { flushCookiesInBackground } from '../src/cookies.ts';
 import { createPhoneHost, startPhoneHost } from '../src/start.ts';
@@ -25,8 +24,8 @@ import { cookieStore } from './cookies_native.ts';
 import { testSettings } from './settings.ts';
 
 const sendAppState = (state: string) =>
-  RCTDeviceEventEmitter.emit('appStateDidChange', { app_state: state });
-const settle = () => new Promise((resolve) => setImmediate(resolve));
+  DeviceEventEmitter.emit('appStateDidChange', { app_state: state });
+const settle = () => new Promise<void>((resolve) => setImmediate(() => resolve()));
 
 beforeEach(() => {
   cookieStore.flushes.length = 0;

@@ -4,7 +4,6 @@
  * body) and how the platform's replies, redirected ones included, come back.
  */
 
-import { ReadableStream } from 'node:stream/web';
 import { Platform } from 'react-native';
 import { FetchTransport } from '../src/http.ts';
 import { type NativeReply, networking } from './networking_native.ts';
@@ -125,7 +124,8 @@ export function httpSuite(): void {
     const big = `{"msg":"ok"}${' '.repeat(limit)}`;
     // React Native's own fetch: its XMLHttpRequest hands over the body only once the native
     // side has read all of it, so a declared length is all that can stop it sooner.
-    for (const headers of [{ 'Content-Length': String(big.length) }, {}]) {
+    const declared: Record<string, string>[] = [{ 'Content-Length': String(big.length) }, {}];
+    for (const headers of declared) {
       networking.answer = (request) => ({ status: 200, headers, url: request.url, body: big });
       await expect(get('https://gw.test/api')).rejects.toThrow(
         'The reply from https://gw.test/api is larger than 1 MiB (1048576 bytes)',
@@ -142,23 +142,22 @@ export function httpSuite(): void {
 
   test('a streamed body is read only up to its limit, then its stream is cancelled', async () => {
     // A body stream as expo/fetch's FetchResponse makes one (expo/src/winter/fetch/
-    // FetchResponse.ts, `get body`): each pull hands over what the native side received,
+    // FetchResponse.ts, `get body`): each read hands over what the native side received,
     // and cancel() stops the native streaming.
     let pulled = 0;
     let cancelled = false;
     const chunk = new Uint8Array(65_536).fill(0x20);
-    const body = new ReadableStream<Uint8Array>(
-      {
-        pull(controller) {
+    const body = {
+      getReader: () => ({
+        read: async () => {
           pulled += chunk.length;
-          controller.enqueue(chunk);
+          return { done: false, value: chunk };
         },
-        cancel() {
+        cancel: async () => {
           cancelled = true;
         },
-      },
-      { highWaterMark: 0 },
-    );
+      }),
+    };
     let signal: AbortSignal | undefined;
     const streaming = new FetchTransport(!android, async (input, init) => {
       signal = init.signal ?? undefined;
