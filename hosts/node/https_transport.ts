@@ -13,6 +13,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  LimitedBody,
   ReplyTooLargeError,
 } from '../../src/platform/http.ts';
 
@@ -108,23 +109,25 @@ function send(request: HttpRequest, ca: string[] | undefined): Promise<HttpRespo
         ...(ca === undefined ? {} : { ca }),
       },
       (res) => {
-        const chunks: Buffer[] = [];
-        let received = 0;
         const limit = request.maxBodyBytes;
+        const body = new LimitedBody(limit, request.url);
         // Past the limit the response is destroyed, so nothing more is read from the socket.
-        const tooLarge = (): void => {
-          fail(new ReplyTooLargeError(limit ?? 0, request.url));
+        const tooLarge = (error: unknown): void => {
+          fail(error);
           res.destroy();
           req.destroy();
         };
         if (limit !== undefined && declaredLengthExceeds(toHeaderList(res.rawHeaders), limit)) {
-          tooLarge();
+          tooLarge(new ReplyTooLargeError(limit, request.url));
           return;
         }
         res.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (limit !== undefined && received > limit) tooLarge();
-          else chunks.push(chunk);
+          if (settled) return;
+          try {
+            body.add(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+          } catch (error) {
+            tooLarge(error);
+          }
         });
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('the connection closed before the reply ended')));
@@ -135,7 +138,7 @@ function send(request: HttpRequest, ca: string[] | undefined): Promise<HttpRespo
           resolve({
             status: res.statusCode ?? 0,
             headers: toHeaderList(res.rawHeaders),
-            body: new Uint8Array(Buffer.concat(chunks)),
+            body: body.bytes(),
           });
         });
       },

@@ -65,3 +65,36 @@ export interface HttpResponse {
 export interface HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse>;
 }
+
+/**
+ * A reply body gathered chunk by chunk up to a limit: `add` raises `ReplyTooLargeError` as soon
+ * as the chunks pass it, so that the transport stops reading there.
+ */
+export class LimitedBody {
+  private readonly chunks: Uint8Array[] = [];
+  private length = 0;
+
+  constructor(
+    private readonly limit: number | undefined,
+    private readonly url: string,
+  ) {}
+
+  add(chunk: Uint8Array): void {
+    this.length += chunk.length;
+    if (this.limit !== undefined && this.length > this.limit) {
+      throw new ReplyTooLargeError(this.limit, this.url);
+    }
+    this.chunks.push(chunk);
+  }
+
+  /** The chunks so far as one array. */
+  bytes(): Uint8Array {
+    const body = new Uint8Array(this.length);
+    let at = 0;
+    for (const chunk of this.chunks) {
+      body.set(chunk, at);
+      at += chunk.length;
+    }
+    return body;
+  }
+}

@@ -13,22 +13,13 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  LimitedBody,
   ReplyTooLargeError,
 } from '../../../src/platform/http.ts';
 import type { ExtraTrust } from './tls.ts';
 
 /** How much of a body one read asks for. */
 const READ_CHUNK_BYTES = 65_536;
-
-function concat(chunks: readonly Uint8Array[], length: number): Uint8Array {
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.length;
-  }
-  return body;
-}
 
 export class SoupTransport implements HttpTransport {
   /**
@@ -103,33 +94,26 @@ export class SoupTransport implements HttpTransport {
           fail(stream, new ReplyTooLargeError(limit, request.url));
           return;
         }
-        const chunks: Uint8Array[] = [];
-        let length = 0;
+        const body = new LimitedBody(limit, request.url);
         const readNext = (): void => {
           stream.read_bytes_async(
             READ_CHUNK_BYTES,
             GLib.PRIORITY_DEFAULT,
             cancellable,
             (_r, read) => {
-              let chunk: Uint8Array;
               try {
-                chunk = stream.read_bytes_finish(read).get_data() ?? new Uint8Array(0);
+                const chunk = stream.read_bytes_finish(read).get_data() ?? new Uint8Array(0);
+                if (chunk.length > 0) {
+                  body.add(chunk);
+                  readNext();
+                  return;
+                }
               } catch (error) {
                 fail(stream, error);
                 return;
               }
-              if (chunk.length === 0) {
-                settle(stream);
-                resolve({ status: message.get_status(), headers, body: concat(chunks, length) });
-                return;
-              }
-              length += chunk.length;
-              if (limit !== undefined && length > limit) {
-                fail(stream, new ReplyTooLargeError(limit, request.url));
-                return;
-              }
-              chunks.push(chunk);
-              readNext();
+              settle(stream);
+              resolve({ status: message.get_status(), headers, body: body.bytes() });
             },
           );
         };

@@ -22,6 +22,7 @@ import {
   type HttpRequest,
   type HttpResponse,
   type HttpTransport,
+  LimitedBody,
   ReplyTooLargeError,
 } from '../../../src/platform/http.ts';
 
@@ -129,23 +130,16 @@ async function readBody(
     if (whole.length > limit) throw tooLarge();
     return whole;
   }
-  const chunks: Uint8Array[] = [];
-  let length = 0;
+  const body = new LimitedBody(limit, request.url);
   for (;;) {
     const { done, value } = await reader.read();
-    if (done || value === undefined) break;
-    length += value.length;
-    if (length > limit) {
+    if (done || value === undefined) return body.bytes();
+    try {
+      body.add(value);
+    } catch (error) {
       void reader.cancel().catch(() => {});
-      throw tooLarge();
+      abort.abort();
+      throw error;
     }
-    chunks.push(value);
   }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.length;
-  }
-  return body;
 }
