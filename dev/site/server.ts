@@ -170,8 +170,8 @@ function loginPage(): string {
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
 <title>Logged in</title><link rel="stylesheet" href="/style.css"></head>
 <body><h1>Logged in</h1>
-<p>This page set a login cookie that lasts ${demoLogin.maxAgeSeconds / 3600} hours: after a restart
-the app still sends it.</p>
+<p id="expected">This page set a login cookie that lasts ${demoLogin.maxAgeSeconds / 3600} hours:
+after a restart the app still sends it.</p>
 <p><a href="/">Home</a></p></body>
 </html>
 `;
