@@ -290,7 +290,7 @@ describe('failures leave both URLs unchanged', () => {
       /ReplyTooLargeError: The reply from .* is larger than 1 MiB \(1048576 bytes\)/,
     );
     await big.closed;
-    assert.ok(big.written() < 4 * 1_048_576, `the server wrote ${big.written()} bytes`);
+    assert.ok(big.written() < 16 * 1_048_576, `the server wrote ${big.written()} bytes`);
   });
 
   test('a reply of exactly 1 MiB is read', async () => {

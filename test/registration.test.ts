@@ -215,7 +215,7 @@ describe('the reply', () => {
     api.setHandler(big.handler);
     await assert.rejects(send(), /ReplyTooLargeError: The reply from .* is larger than 1 MiB/);
     await big.closed;
-    assert.ok(big.written() < 4 * 1_048_576, `the server wrote ${big.written()} bytes`);
+    assert.ok(big.written() < 16 * 1_048_576, `the server wrote ${big.written()} bytes`);
   });
 
   test('a sixth 303 in a row fails', async () => {

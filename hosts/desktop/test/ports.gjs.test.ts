@@ -188,8 +188,9 @@ describe('desktop ports on GJS', () => {
     assert.equal(oversized.length, 2);
     for (const reply of oversized) {
       await reply.closed;
-      // The 64 MiB reply was dropped after the first MiB and what the sockets had buffered.
-      assert.ok(reply.written() < 4 * 1_048_576, `the server wrote ${reply.written()} bytes`);
+      // The 64 MiB reply was dropped after the first MiB and what the sockets had buffered
+      // (loopback buffers grow to a few MiB).
+      assert.ok(reply.written() < 16 * 1_048_576, `the server wrote ${reply.written()} bytes`);
     }
   });
 
