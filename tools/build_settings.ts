@@ -14,7 +14,7 @@ import {
   BuildSettingsError,
   SIGNING_KEY_ENV,
   validateBuildSettings,
-} from '../src/configs/build_settings_schema.ts';
+} from './profile/build_settings_schema.ts';
 
 /** Why a release build refuses a profile that carries the signing key itself. */
 export const RELEASE_SECRET_PROBLEM = `a release profile holds no secret: remove signingKey and set ${SIGNING_KEY_ENV}`;

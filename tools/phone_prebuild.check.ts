@@ -20,8 +20,8 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { readPngHeader } from '../src/configs/app_identity.ts';
 import { copyRepository } from './lib/repository_copy.ts';
+import { readPngHeader } from './profile/app_identity.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 // The commands below run with --no-install: the copy's installs are the working tree's.

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { BuildSettingsError } from '../src/configs/build_settings_schema.ts';
 import {
   compilePhoneBuild,
   profileFingerprint,
   releaseProblems,
   writePhoneBuild,
 } from './phone_profile.ts';
+import { BuildSettingsError } from './profile/build_settings_schema.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const EXAMPLE = join(ROOT, 'settings', 'production.example.json');

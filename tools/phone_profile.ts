@@ -13,15 +13,15 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { BuildSettings } from '../src/configs/build_settings.ts';
+import type { FirebaseOptions } from '../src/platform/messaging.ts';
+import { loadBuildSettings } from './build_settings.ts';
 import {
   type AppIdentity,
   type DevicePermission,
   SAVE_PHOTOS_TEXT,
-} from '../src/configs/app_identity.ts';
-import type { BuildSettings } from '../src/configs/build_settings.ts';
-import { BuildSettingsError } from '../src/configs/build_settings_schema.ts';
-import type { FirebaseOptions } from '../src/platform/messaging.ts';
-import { loadBuildSettings } from './build_settings.ts';
+} from './profile/app_identity.ts';
+import { BuildSettingsError } from './profile/build_settings_schema.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_OUT = join(ROOT, 'hosts', 'mobile', 'src', 'generated');

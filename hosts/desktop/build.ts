@@ -24,8 +24,8 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
-import { BuildSettingsError } from '../../src/configs/build_settings_schema.ts';
 import { loadBuildSettings } from '../../tools/build_settings.ts';
+import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const defaultOutDir = join(repositoryRoot, 'build', 'desktop');

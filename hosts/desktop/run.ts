@@ -6,7 +6,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { BuildSettingsError } from '../../src/configs/build_settings_schema.ts';
+import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
 import { buildDesktop, repositoryRoot } from './build.ts';
 import { VirtualDisplay } from './xvfb.ts';
 

@@ -1,9 +1,9 @@
+import type { AppIdentity } from '../../tools/profile/app_identity.ts';
 import type { FirebaseOptions } from '../platform/messaging.ts';
-import type { AppIdentity } from './app_identity.ts';
 
 /**
  * The values a build profile compiles into the app. A profile file is validated by
- * `validateBuildSettings` (configs/build_settings_schema.ts) when the app is built; at run time
+ * `validateBuildSettings` (tools/profile/build_settings_schema.ts) when the app is built; at run time
  * the host hands the validated record to `installBuildSettings` before anything else runs.
  */
 export interface BuildSettings {

@@ -6,11 +6,12 @@
  * Every problem is collected and reported together; each names the key, the value found and
  * the form expected. The signing key's value is never shown.
  */
-import { parseUrl } from '../net/url.ts';
-import type { FirebaseOptions } from '../platform/messaging.ts';
+
+import type { BuildSettings } from '../../src/configs/build_settings.ts';
+import { parseUrl } from '../../src/net/url.ts';
+import type { FirebaseOptions } from '../../src/platform/messaging.ts';
 import { checkAppIdentity } from './app_identity.ts';
 import { linkBuildSettings } from './app_links.ts';
-import type { BuildSettings } from './build_settings.ts';
 
 export interface ProfileSource {
   /** The profile file's path; relative paths in the profile are relative to its folder. */

@@ -5,11 +5,11 @@
  * profile so that a bad value stops the build before any native file is written.
  *
  * Image paths are relative to the profile, like every path in it; each image is read and
- * decoded whole (configs/png_image.ts), then its size checked (square where a store or the
+ * decoded whole (png_image.ts), then its size checked (square where a store or the
  * system asks for it) and its transparency.
  */
-import { decodeUtf8 } from '../net/utf8.ts';
-import type { FirebaseOptions } from '../platform/messaging.ts';
+import { decodeUtf8 } from '../../src/net/utf8.ts';
+import type { FirebaseOptions } from '../../src/platform/messaging.ts';
 import { APP_LINK_KEYS, type AppLinkKeys, checkAppLinkKeys } from './app_links.ts';
 import { decodePng, PngError } from './png_image.ts';
 
