@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import type { BuildSettings } from '../src/configs/build_settings.ts';
 import {
   BuildSettingsError,
+  type ProfileSettings,
   SIGNING_KEY_ENV,
   validateBuildSettings,
 } from './profile/build_settings_schema.ts';
@@ -27,7 +28,7 @@ export interface LoadOptions {
    */
   readonly release?: boolean | 'when-debug-false';
   /** The build's own problems with a valid profile, reported together with the secret's. */
-  readonly buildProblems?: (settings: BuildSettings) => readonly string[];
+  readonly buildProblems?: (settings: ProfileSettings) => readonly string[];
 }
 
 /** Reads and checks the profile at `profilePath`; raises `BuildSettingsError` when it is bad. */
@@ -35,7 +36,7 @@ export function loadBuildSettings(
   profilePath: string,
   env: Readonly<Record<string, string | undefined>> = process.env,
   options: LoadOptions = {},
-): BuildSettings {
+): ProfileSettings {
   const path = resolve(profilePath);
   let text: string;
   try {
@@ -55,7 +56,7 @@ export function loadBuildSettings(
       ? (record as { debug?: unknown }).debug === false
       : options.release === true;
   const secrets = release && Object.hasOwn(record, 'signingKey') ? [RELEASE_SECRET_PROBLEM] : [];
-  let settings: BuildSettings;
+  let settings: ProfileSettings;
   try {
     settings = validateBuildSettings(raw, {
       profilePath: path,

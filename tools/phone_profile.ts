@@ -13,7 +13,6 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { BuildSettings } from '../src/configs/build_settings.ts';
 import type { FirebaseOptions } from '../src/platform/messaging.ts';
 import { loadBuildSettings } from './build_settings.ts';
 import {
@@ -21,7 +20,7 @@ import {
   type DevicePermission,
   SAVE_PHOTOS_TEXT,
 } from './profile/app_identity.ts';
-import { BuildSettingsError } from './profile/build_settings_schema.ts';
+import { BuildSettingsError, type ProfileSettings } from './profile/build_settings_schema.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_OUT = join(ROOT, 'hosts', 'mobile', 'src', 'generated');
@@ -101,7 +100,7 @@ export interface NativeProfile {
 }
 
 /** Why `settings` cannot make a release build; empty when it can. */
-export function releaseProblems(settings: BuildSettings): string[] {
+export function releaseProblems(settings: ProfileSettings): string[] {
   const problems: string[] = [];
   if (settings.debug) problems.push('debug: found true, expected false in a release build');
   if (settings.devTrustedCaPem !== undefined) {
@@ -119,7 +118,7 @@ export function releaseProblems(settings: BuildSettings): string[] {
  * Names one compilation: the profile's values (the signing key left out, so that the name
  * reveals nothing of it) and the kind of build.
  */
-export function profileFingerprint(settings: BuildSettings, release: boolean): string {
+export function profileFingerprint(settings: ProfileSettings, release: boolean): string {
   const { signingKey: _secret, ...values } = settings;
   return createHash('sha256')
     .update(JSON.stringify({ values, release }))
@@ -227,7 +226,7 @@ export interface PhoneBuildOptions {
 }
 
 export interface PhoneBuild {
-  readonly settings: BuildSettings;
+  readonly settings: ProfileSettings;
   readonly native: NativeProfile;
   readonly outDir: string;
 }

@@ -99,10 +99,12 @@ export async function buildDesktop(
     version: string;
   };
   // The package line names the app as the phones do: the profile's identity when it has one.
+  // The native build's identity stays out of the bundle, as on the phones.
+  const { app, ...runSettings } = loaded;
   const settings: BuildSettings = {
-    ...loaded,
-    appName: loaded.app?.name ?? loaded.appName ?? APP_NAME,
-    appVersion: loaded.app?.version ?? loaded.appVersion ?? pkg.version,
+    ...runSettings,
+    appName: app?.name ?? loaded.appName ?? APP_NAME,
+    appVersion: app?.version ?? loaded.appVersion ?? pkg.version,
   };
   const bundle = join(outDir, 'vantor.js');
   const key = inputsKey(settings);

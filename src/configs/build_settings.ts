@@ -1,10 +1,10 @@
-import type { AppIdentity } from '../../tools/profile/app_identity.ts';
 import type { FirebaseOptions } from '../platform/messaging.ts';
 
 /**
  * The values a build profile compiles into the app. A profile file is validated by
- * `validateBuildSettings` (tools/profile/build_settings_schema.ts) when the app is built; at run time
- * the host hands the validated record to `installBuildSettings` before anything else runs.
+ * `validateBuildSettings` (tools/profile/build_settings_schema.ts, which also reads the native
+ * build's identity) when the app is built; at run time the host hands the validated record to
+ * `installBuildSettings` before anything else runs.
  */
 export interface BuildSettings {
   /** https URL with path "/": the page the main web view opens unless the gateway says otherwise. */
@@ -43,8 +43,6 @@ export interface BuildSettings {
   readonly linkScheme?: string;
   /** Pulling the main page down at its top reloads it (`app.pullToRefresh`); absent: true. */
   readonly pullToRefresh?: boolean;
-  /** The phone build's identity; read by the native build only, never compiled into the app. */
-  readonly app?: AppIdentity;
 }
 
 let installed: BuildSettings | null = null;

@@ -10,8 +10,14 @@
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { parseUrl } from '../../src/net/url.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
-import { checkAppIdentity } from './app_identity.ts';
+import { type AppIdentity, checkAppIdentity } from './app_identity.ts';
 import { linkBuildSettings } from './app_links.ts';
+
+/** A checked profile: the app's run-time settings and the native build's identity. */
+export interface ProfileSettings extends BuildSettings {
+  /** The phone build's identity; read by the native build only, never compiled into the app. */
+  readonly app?: AppIdentity;
+}
 
 export interface ProfileSource {
   /** The profile file's path; relative paths in the profile are relative to its folder. */
@@ -86,7 +92,7 @@ function show(value: unknown): string {
   return text.length > 80 ? `${text.slice(0, 77)}...` : text;
 }
 
-export function validateBuildSettings(raw: unknown, source: ProfileSource): BuildSettings {
+export function validateBuildSettings(raw: unknown, source: ProfileSource): ProfileSettings {
   const problems: string[] = [];
   const problem = (key: string, value: unknown, expected: string): void => {
     problems.push(`${key}: found ${show(value)}, expected ${expected}`);
