@@ -8,6 +8,7 @@ import {
   type TestHttpsServer,
 } from '../hosts/node/test_tls.ts';
 import { Application } from '../src/configs/application.ts';
+import { buildSettings } from '../src/configs/build_settings.ts';
 import { main } from '../src/main.ts';
 import { registerPlatformComponents } from '../src/platform/registration.ts';
 import { attachPlatform } from '../src/platform/registry.ts';
@@ -43,7 +44,12 @@ async function startApp(options: TestPlatformOptions) {
   // Phones provide package information natively, outside the registration table.
   const packageInfo = t.componentFactories.packageInfo?.();
   attachPlatform({ ...t.ports, builtInComponents: packageInfo ? { packageInfo } : {} });
-  registerPlatformComponents(t.ports.os, t.componentFactories, (line) => t.log.writeLine(line));
+  registerPlatformComponents(
+    t.ports.os,
+    t.componentFactories,
+    (line) => t.log.writeLine(line),
+    buildSettings().debug,
+  );
   await main();
   await notificationManagerSettled(t.timeline);
   return t;

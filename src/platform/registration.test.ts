@@ -1,7 +1,5 @@
 import assert from 'node:assert/strict';
 import { beforeEach, test } from 'node:test';
-import { installBuildSettings } from '../configs/build_settings.ts';
-import { TEST_BUILD_SETTINGS } from '../pages/webview/testing/fake_platform.ts';
 import type { OperatingSystem } from './os.ts';
 import {
   type ComponentFactories,
@@ -37,7 +35,6 @@ function recordingFactories(calls: ComponentName[], failing?: ComponentName): Co
 
 beforeEach(() => {
   resetPlatformForTests();
-  installBuildSettings(TEST_BUILD_SETTINGS);
 });
 
 test('each platform registers its own components in the table order', () => {
@@ -52,7 +49,12 @@ test('each platform registers its own components in the table order', () => {
   for (const [os, components] of expected) {
     resetPlatformForTests();
     const calls: ComponentName[] = [];
-    registerPlatformComponents(os, recordingFactories(calls), () => assert.fail('no log line'));
+    registerPlatformComponents(
+      os,
+      recordingFactories(calls),
+      () => assert.fail('no log line'),
+      true,
+    );
     assert.deepEqual(calls, components, os);
     assert.deepEqual(REGISTRATION_TABLE[os], components, os);
     assert.deepEqual(Object.keys(registeredComponents()).sort(), [...components].sort(), os);
@@ -64,8 +66,11 @@ test('a failing registration is logged with a warning and raised again; later on
   const lines: string[] = [];
   assert.throws(
     () =>
-      registerPlatformComponents('windows', recordingFactories(calls, 'packageInfo'), (line) =>
-        lines.push(line),
+      registerPlatformComponents(
+        'windows',
+        recordingFactories(calls, 'packageInfo'),
+        (line) => lines.push(line),
+        true,
       ),
     /packageInfo has no native side/,
   );
@@ -79,18 +84,20 @@ test('a failing registration is logged with a warning and raised again; later on
 
 test('a component the host cannot provide counts as a failing registration', () => {
   const lines: string[] = [];
-  assert.throws(() => registerPlatformComponents('macos', {}, (line) => lines.push(line)));
+  assert.throws(() => registerPlatformComponents('macos', {}, (line) => lines.push(line), true));
   assert.match(lines[0] as string, /urlLauncher/);
 });
 
 test('a release build raises the failure the same way but writes no warning', () => {
-  installBuildSettings({ ...TEST_BUILD_SETTINGS, debug: false });
   const calls: ComponentName[] = [];
   const lines: string[] = [];
   assert.throws(
     () =>
-      registerPlatformComponents('android', recordingFactories(calls, 'urlLauncher'), (line) =>
-        lines.push(line),
+      registerPlatformComponents(
+        'android',
+        recordingFactories(calls, 'urlLauncher'),
+        (line) => lines.push(line),
+        false,
       ),
     /urlLauncher has no native side/,
   );

@@ -1,4 +1,3 @@
-import { buildSettings } from '../configs/build_settings.ts';
 import type { OperatingSystem } from './os.ts';
 import { type RegisteredComponents, registeredComponents } from './registry.ts';
 
@@ -24,13 +23,14 @@ export type ComponentFactories = {
 
 /**
  * Registers the table's components for `os`, each on its own. A failing one is logged with a
- * warning (in debug builds: release builds write no debug log) and raised again, so the rest
+ * warning when `debug` is on (release builds write no debug log) and raised again, so the rest
  * for that platform do not run. `log` writes one debug-log line.
  */
 export function registerPlatformComponents(
   os: OperatingSystem,
   factories: ComponentFactories,
   log: (line: string) => void,
+  debug: boolean,
 ): void {
   const target = registeredComponents();
   for (const name of REGISTRATION_TABLE[os]) {
@@ -39,7 +39,7 @@ export function registerPlatformComponents(
       if (make === undefined) throw new Error(`the host provides no ${name} component`);
       (target as Record<ComponentName, unknown>)[name] = make();
     } catch (error) {
-      if (!buildSettings().debug) throw error;
+      if (!debug) throw error;
       log(
         `Error registering component ${name}: ${String(error)}. ` +
           `The app may not function as expected until ${name} is removed from the build.`,

@@ -86,6 +86,7 @@ async function start(): Promise<void> {
       urlLauncher: () => new GioUrlLauncher(),
     },
     (line) => log.writeLine(line),
+    settings.debug,
   );
   // Every view loads through the app's network session, so its downloads are all of them.
   watchDownloads(session, announceDownload);

@@ -15,7 +15,11 @@ import {
 import * as Application from 'expo-application';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: used only when the host runs on Android.
 import { BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
-import { type BuildSettings, installBuildSettings } from '../../../src/configs/build_settings.ts';
+import {
+  type BuildSettings,
+  buildSettings,
+  installBuildSettings,
+} from '../../../src/configs/build_settings.ts';
 import { _firebaseMessagingBackgroundHandler } from '../../../src/configs/push_notifications.ts';
 import { main } from '../../../src/main.ts';
 import {
@@ -153,7 +157,12 @@ export async function startPhoneHost(
   errorUtils?: GlobalErrorUtils,
 ): Promise<void> {
   attachPhonePlatform(host, errorUtils);
-  registerPlatformComponents(host.os, host.factories, (line) => host.ports.log.writeLine(line));
+  registerPlatformComponents(
+    host.os,
+    host.factories,
+    (line) => host.ports.log.writeLine(line),
+    buildSettings().debug,
+  );
   // For as long as the process lives: a login made at any time reaches the disk.
   flushCookiesInBackground(host.os, host.ports.unhandledErrors);
   await main();

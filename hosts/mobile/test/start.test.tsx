@@ -58,7 +58,7 @@ test.each(['android', 'ios'] as const)(
         },
       ]),
     );
-    registerPlatformComponents(os, factories, (line) => lines.push(line));
+    registerPlatformComponents(os, factories, (line) => lines.push(line), true);
     expect(made).toEqual(['localAuthentication', 'urlLauncher', 'secondWebView']);
     expect(Object.keys(registeredComponents()).sort()).toEqual([
       'localAuthentication',

@@ -28,6 +28,7 @@ import type {
   WebViewController,
   WebViewEvents,
   WebViewKey,
+  WebViewSettings,
   WebViewSpec,
 } from '../../platform/webview.ts';
 import { AssetServer } from './asset_server.ts';
@@ -36,7 +37,7 @@ import { decideIncomingLink, IncomingLinks, shownLink } from './incoming_links.t
 import { ReloadWhenOnline } from './network_reload.ts';
 import { dialogPopupRoute, fullScreenPopupRoute } from './popup_routes.ts';
 import { textForm } from './text_form.ts';
-import { buildWebViewSettings, type WebViewSettings } from './webview_settings.ts';
+import { buildWebViewSettings } from './webview_settings.ts';
 
 /** The run of "=" the page's log lines put between an event's name and its value. */
 const RULE = '='.repeat(35);

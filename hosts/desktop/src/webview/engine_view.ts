@@ -13,7 +13,6 @@ import GLib from 'gi://GLib';
 import type GObject from 'gi://GObject';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
-import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type {
   BridgeHandler,
@@ -23,6 +22,7 @@ import type {
   PermissionRequest,
   WebViewController,
   WebViewEvents,
+  WebViewSettings,
 } from '../../../../src/platform/webview.ts';
 import type { ExtraTrust } from '../tls.ts';
 import { saveWhatCannotBeShown } from './downloads.ts';

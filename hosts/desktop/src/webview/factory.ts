@@ -5,9 +5,8 @@
  */
 import JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
-import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
-import type { WebViewSpec } from '../../../../src/platform/webview.ts';
+import type { WebViewSettings, WebViewSpec } from '../../../../src/platform/webview.ts';
 import type { DeveloperExtrasSwitch } from '../services.ts';
 import type { ExtraTrust } from '../tls.ts';
 import { type EngineHost, EngineView } from './engine_view.ts';

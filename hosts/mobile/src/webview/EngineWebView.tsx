@@ -37,9 +37,12 @@ import {
   HOME_BUTTON_CALLBACK_ARGUMENT,
   HOME_BUTTON_HANDLER_NAME,
 } from '../../../../src/pages/webview/home_button_script.ts';
-import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
-import type { WebViewEvents, WebViewSpec } from '../../../../src/platform/webview.ts';
+import type {
+  WebViewEvents,
+  WebViewSettings,
+  WebViewSpec,
+} from '../../../../src/platform/webview.ts';
 import { downloadsFolderKeeper } from './android_downloads.ts';
 import { cameraForUploads } from './camera_for_uploads.ts';
 import { EngineController, type NavigationSnapshot } from './engine_controller.ts';
