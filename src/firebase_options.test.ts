@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { attachTestPlatform, testBuildSettings } from '../hosts/node/test_platform.ts';
+import { attachTestPlatform, testBuildSettings } from '../test/support/test_platform.ts';
 import type { BuildSettings } from './configs/build_settings.ts';
 import { DefaultFirebaseOptions, UnsupportedError } from './firebase_options.ts';
 import type { OperatingSystem } from './platform/os.ts';

@@ -8,7 +8,6 @@ import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { oversizedReply } from '../hosts/node/oversized_reply.ts';
-import { attachTestPlatform, type TestPlatform } from '../hosts/node/test_platform.ts';
 import {
   createTestCa,
   startTestHttpsServer,
@@ -17,6 +16,7 @@ import {
 } from '../hosts/node/test_tls.ts';
 import { Application, lookupSiteDomain } from '../src/configs/application.ts';
 import { PushNotificationsManager } from '../src/configs/push_notifications.ts';
+import { attachTestPlatform, type TestPlatform } from './support/test_platform.ts';
 
 const BUILT_IN_HOME = 'https://www.example.com/';
 const BUILT_IN_API = 'https://api.example.com/';

@@ -6,12 +6,6 @@ import assert from 'node:assert/strict';
 import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import {
-  attachTestPlatform,
-  FAKE_DEVICE_TOKEN,
-  type TestPlatform,
-  type TestPlatformOptions,
-} from '../hosts/node/test_platform.ts';
-import {
   createTestCa,
   startTestHttpsServer,
   type TestCa,
@@ -23,6 +17,12 @@ import {
   PushNotificationsManager,
 } from '../src/configs/push_notifications.ts';
 import { IncomingLinks } from '../src/pages/webview/incoming_links.ts';
+import {
+  attachTestPlatform,
+  FAKE_DEVICE_TOKEN,
+  type TestPlatform,
+  type TestPlatformOptions,
+} from './support/test_platform.ts';
 
 let ca: TestCa;
 let api: TestHttpsServer;

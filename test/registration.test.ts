@@ -7,7 +7,6 @@ import { execFileSync } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { oversizedReply } from '../hosts/node/oversized_reply.ts';
-import { attachTestPlatform, type TestPlatform } from '../hosts/node/test_platform.ts';
 import {
   createTestCa,
   startTestHttpsServer,
@@ -16,6 +15,7 @@ import {
 } from '../hosts/node/test_tls.ts';
 import { PushNotificationsManager } from '../src/configs/push_notifications.ts';
 import { registrationBody } from '../src/configs/registration_request.ts';
+import { attachTestPlatform, type TestPlatform } from './support/test_platform.ts';
 
 // 63 printable ASCII characters, punctuation included, as a deployed key has.
 const KEY = 'k3y!"#$%&\'()*+,-./:;<=>?@[\\]^_`{|}~ Development key for tests 1';

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { attachTestPlatform, type TestPlatformOptions } from '../hosts/node/test_platform.ts';
 import {
   createTestCa,
   startTestHttpsServer,
@@ -12,6 +11,7 @@ import { buildSettings } from '../src/configs/build_settings.ts';
 import { main } from '../src/main.ts';
 import { registerPlatformComponents } from '../src/platform/registration.ts';
 import { attachPlatform } from '../src/platform/registry.ts';
+import { attachTestPlatform, type TestPlatformOptions } from './support/test_platform.ts';
 
 let ca: TestCa;
 let gateway: TestHttpsServer;

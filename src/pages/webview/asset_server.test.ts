@@ -10,10 +10,10 @@ import otherTypes from 'mime/types/other.js';
 import standardTypes from 'mime/types/standard.js';
 import { NodeLoopbackServerFactory } from '../../../hosts/node/loopback_server.ts';
 import { DirectoryPackagedAssets } from '../../../hosts/node/packaged_assets.ts';
+import { attachFakePlatform, settle } from '../../../test/support/page_platform.ts';
 import type { PackagedAssets } from '../../platform/loopback.ts';
 import { CachedPackagedAssets } from './asset_cache.ts';
 import { AssetServer, contentTypeFor, handleAssetRequest } from './asset_server.ts';
-import { attachFakePlatform, settle } from './testing/fake_platform.ts';
 
 const REPO_ASSETS = new URL('../../../assets', import.meta.url).pathname;
 const SECRET = 'outside the packaged assets';

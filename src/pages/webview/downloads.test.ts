@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { attachFakePlatform } from '../../../test/support/page_platform.ts';
 import type { Banner } from '../../platform/ui.ts';
 import {
   announceDownload,
@@ -7,7 +8,6 @@ import {
   safeDownloadName,
   suggestedFileName,
 } from './downloads.ts';
-import { attachFakePlatform } from './testing/fake_platform.ts';
 
 test('a suggested name keeps its last segment, visible and printable', () => {
   const cases: ReadonlyArray<readonly [string | null, string]> = [

@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import {
+  attachFakePlatform,
+  type FakePlatform,
+  FakeWebViewController,
+  settle,
+} from '../../../test/support/page_platform.ts';
 import { Application } from '../../configs/application.ts';
 import type { BuildSettings } from '../../configs/build_settings.ts';
 import { resetPlatformForTests } from '../../platform/registry.ts';
@@ -11,12 +17,6 @@ import {
   type LinkRule,
   MAX_LINK_LENGTH,
 } from './incoming_links.ts';
-import {
-  attachFakePlatform,
-  type FakePlatform,
-  FakeWebViewController,
-  settle,
-} from './testing/fake_platform.ts';
 import { VantorInWebView, type VantorInWebViewState } from './vantorinwebview.ts';
 
 const EQ = '='.repeat(35);

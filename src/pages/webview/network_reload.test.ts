@@ -1,7 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import {
+  attachFakePlatform,
+  FakeNetwork,
+  FakeWebViewController,
+} from '../../../test/support/page_platform.ts';
 import type { LoadErrorCause } from '../../platform/webview.ts';
-import { attachFakePlatform, FakeNetwork, FakeWebViewController } from './testing/fake_platform.ts';
 import { VantorInWebView } from './vantorinwebview.ts';
 
 const EQ = '='.repeat(35);

@@ -1,17 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { Application } from '../../configs/application.ts';
-import { urlScheme } from '../../net/url.ts';
-import type { DialogPopupRoute, FullScreenPopupRoute } from '../../platform/ui.ts';
-import type { ConsoleMessageLevel, WebViewSpec } from '../../platform/webview.ts';
-import { HOME_BUTTON_SCRIPT } from './home_button_script.ts';
 import {
   attachFakePlatform,
   deferred,
   type FakePlatform,
   FakeWebViewController,
   settle,
-} from './testing/fake_platform.ts';
+} from '../../../test/support/page_platform.ts';
+import { Application } from '../../configs/application.ts';
+import { urlScheme } from '../../net/url.ts';
+import type { DialogPopupRoute, FullScreenPopupRoute } from '../../platform/ui.ts';
+import type { ConsoleMessageLevel, WebViewSpec } from '../../platform/webview.ts';
+import { HOME_BUTTON_SCRIPT } from './home_button_script.ts';
 import { VantorInWebView, VantorInWebViewState } from './vantorinwebview.ts';
 
 const EQ = '='.repeat(35);

@@ -15,6 +15,7 @@
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createNodeHttpsTransport } from '../../hosts/node/https_transport.ts';
 import { Application } from '../../src/configs/application.ts';
 import { type BuildSettings, installBuildSettings } from '../../src/configs/build_settings.ts';
 import { PushNotificationsManager } from '../../src/configs/push_notifications.ts';
@@ -37,7 +38,6 @@ import {
 } from '../../src/platform/registry.ts';
 import type { PackageInfo } from '../../src/platform/services.ts';
 import type { AppShell, Banner, RouteManager } from '../../src/platform/ui.ts';
-import { createNodeHttpsTransport } from './https_transport.ts';
 
 const REPO_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 

@@ -3,25 +3,25 @@
  * history, a URL launcher, a route manager, a loopback server and the debug log. Each records
  * what it was asked, in order, so a test can check the order of effects.
  */
-import { Application } from '../../../configs/application.ts';
-import { type BuildSettings, installBuildSettings } from '../../../configs/build_settings.ts';
+import { Application } from '../../src/configs/application.ts';
+import { type BuildSettings, installBuildSettings } from '../../src/configs/build_settings.ts';
+import { IncomingLinks } from '../../src/pages/webview/incoming_links.ts';
 import type {
   LoopbackHandler,
   LoopbackServerFactory,
   PackagedAssets,
-} from '../../../platform/loopback.ts';
-import type { NetworkStatus } from '../../../platform/network.ts';
-import type { OperatingSystem } from '../../../platform/os.ts';
+} from '../../src/platform/loopback.ts';
+import type { NetworkStatus } from '../../src/platform/network.ts';
+import type { OperatingSystem } from '../../src/platform/os.ts';
 import {
   attachPlatform,
   type PlatformPorts,
   registeredComponents,
   resetPlatformForTests,
-} from '../../../platform/registry.ts';
-import type { UrlLauncher } from '../../../platform/services.ts';
-import type { BannerHost, ModalRoute, RouteHandle, RouteManager } from '../../../platform/ui.ts';
-import type { BridgeHandler, WebViewController } from '../../../platform/webview.ts';
-import { IncomingLinks } from '../incoming_links.ts';
+} from '../../src/platform/registry.ts';
+import type { UrlLauncher } from '../../src/platform/services.ts';
+import type { BannerHost, ModalRoute, RouteHandle, RouteManager } from '../../src/platform/ui.ts';
+import type { BridgeHandler, WebViewController } from '../../src/platform/webview.ts';
 
 /** A promise whose settling the test decides. */
 export interface Deferred<T> {
