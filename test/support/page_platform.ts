@@ -3,8 +3,7 @@
  * history, a URL launcher, a route manager, a loopback server and the debug log. Each records
  * what it was asked, in order, so a test can check the order of effects.
  */
-import { Application } from '../../src/configs/application.ts';
-import { type BuildSettings, installBuildSettings } from '../../src/configs/build_settings.ts';
+import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { IncomingLinks } from '../../src/pages/webview/incoming_links.ts';
 import type {
   LoopbackHandler,
@@ -17,11 +16,11 @@ import {
   attachPlatform,
   type PlatformPorts,
   registeredComponents,
-  resetPlatformForTests,
 } from '../../src/platform/registry.ts';
 import type { UrlLauncher } from '../../src/platform/services.ts';
 import type { BannerHost, ModalRoute, RouteHandle, RouteManager } from '../../src/platform/ui.ts';
 import type { BridgeHandler, WebViewController } from '../../src/platform/webview.ts';
+import { resetAppForTests, testBuildSettings } from './test_platform.ts';
 
 /** A promise whose settling the test decides. */
 export interface Deferred<T> {
@@ -230,16 +229,6 @@ export interface FakePlatform {
   readonly unhandled: unknown[];
 }
 
-export const TEST_BUILD_SETTINGS: BuildSettings = Object.freeze({
-  homeUrl: 'https://www.example.com/',
-  apiBaseUrl: 'https://api.example.com/',
-  gatewayHost: 'gateway.example.com',
-  siteCode: 'ab',
-  signingKey: 'test key, not a secret',
-  debug: true,
-  firebase: {},
-});
-
 function unused(name: string): never {
   throw new Error(`The web page tests do not use the ${name} port`);
 }
@@ -262,10 +251,8 @@ export function attachFakePlatform(
     keepIncomingLinks?: boolean;
   } = {},
 ): FakePlatform {
-  resetPlatformForTests();
+  resetAppForTests(testBuildSettings(options.settings));
   if (options.keepIncomingLinks !== true) IncomingLinks.resetForTests();
-  installBuildSettings({ ...TEST_BUILD_SETTINGS, ...options.settings });
-  Application.resetToBuildSettings();
   const journal: Journal = [];
   const log: string[] = [];
   const routes = new FakeRouteManager(journal);

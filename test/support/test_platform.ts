@@ -75,6 +75,17 @@ export function testBuildSettings(overrides: Partial<BuildSettings> = {}): Build
   };
 }
 
+/**
+ * Forgets the attached platform and the app's process-wide state (site URLs, the notification
+ * manager), then installs `settings`: what a fresh process would start with.
+ */
+export function resetAppForTests(settings: BuildSettings): void {
+  resetPlatformForTests();
+  installBuildSettings(settings);
+  Application.resetToBuildSettings();
+  PushNotificationsManager._instance = null;
+}
+
 export class RecordingLog {
   readonly lines: string[] = [];
 
@@ -260,11 +271,8 @@ export interface TestPlatform {
  * resets the app's process-wide state. Answers handles on every fake.
  */
 export function attachTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
-  resetPlatformForTests();
   const settings = testBuildSettings(options.settings);
-  installBuildSettings(settings);
-  Application.resetToBuildSettings();
-  PushNotificationsManager._instance = null;
+  resetAppForTests(settings);
 
   const timeline: Timeline = [];
   const log = new RecordingLog(timeline);
