@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { domainToASCII } from 'node:url';
 import { domainProblem } from '../configs/application.ts';
-import { authorityProblem, hostProblem, isIpv6, toAsciiHost } from './authority.ts';
+import { authorityProblem, hostProblem, isIpv6, splitHostPort, toAsciiHost } from './authority.ts';
 import { punycodeDecode, punycodeEncode } from './punycode.ts';
 
 test('domains a gateway may name: loadable ones pass, the rest say why not', () => {
@@ -290,4 +290,22 @@ test('IPv6 text forms', () => {
   ];
   for (const [text, expected] of table) assert.equal(isIpv6(text), expected, text);
   assert.equal(authorityProblem('[::1]:8443'), null);
+});
+
+test('host and port split at the colon that starts the port', () => {
+  const table: [string, ReturnType<typeof splitHostPort>][] = [
+    ['example.com', { host: 'example.com', port: null }],
+    ['example.com:8443', { host: 'example.com', port: '8443' }],
+    ['example.com:', { host: 'example.com', port: '' }],
+    ['a:b:80', { host: 'a', port: 'b:80' }],
+    ['::1:80', { host: '', port: ':1:80' }],
+    ['[::1]', { host: '[::1]', port: null }],
+    ['[::1]:80', { host: '[::1]', port: '80' }],
+    ['[::1]:', { host: '[::1]', port: '' }],
+    ['[::1', { problem: 'its IPv6 literal has no closing "]"' }],
+    ['[::1]80', { problem: 'something follows its IPv6 literal' }],
+  ];
+  for (const [text, expected] of table) assert.deepEqual(splitHostPort(text), expected, text);
+  assert.match(authorityProblem('a:b:80') ?? '', /port "b:80"/);
+  assert.notEqual(authorityProblem('::1:80'), null);
 });

@@ -36,29 +36,40 @@ const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/;
 export function authorityProblem(authority: string): string | null {
   if (authority === '') return 'it names no host';
   if (authority.includes('@')) return 'it carries a user name';
-  let host = authority;
-  let port: string | null = null;
-  if (authority.startsWith('[')) {
-    const close = authority.indexOf(']');
-    if (close < 0) return 'its IPv6 literal has no closing "]"';
-    host = authority.slice(0, close + 1);
-    const after = authority.slice(close + 1);
-    if (after !== '') {
-      if (!after.startsWith(':')) return 'something follows its IPv6 literal';
-      port = after.slice(1);
-    }
-  } else {
-    const colon = authority.indexOf(':');
-    if (colon >= 0) {
-      host = authority.slice(0, colon);
-      port = authority.slice(colon + 1);
-    }
-  }
+  const split = splitHostPort(authority);
+  if ('problem' in split) return split.problem;
+  const { host, port } = split;
   if (port !== null) {
     const problem = portProblem(port);
     if (problem !== null) return problem;
   }
   return hostProblem(host);
+}
+
+/** A host (an IPv6 literal with its brackets) and the text after its ":" (null: no ":"). */
+export type HostPort =
+  { readonly host: string; readonly port: string | null } | { readonly problem: string };
+
+/**
+ * Splits `hostPort` (an authority without user information) at the colon that starts the
+ * port. A name or IPv4 address holds no ":", so it is the first one, as in the URL standard's
+ * parser: "a:b:80" has the port "b:80" and is refused for it, where splitting at the last
+ * colon would read a host "a:b" (or an IPv6 address without brackets) and a port 80.
+ */
+export function splitHostPort(hostPort: string): HostPort {
+  if (hostPort.startsWith('[')) {
+    const close = hostPort.indexOf(']');
+    if (close < 0) return { problem: 'its IPv6 literal has no closing "]"' };
+    const after = hostPort.slice(close + 1);
+    if (after !== '' && !after.startsWith(':')) {
+      return { problem: 'something follows its IPv6 literal' };
+    }
+    return { host: hostPort.slice(0, close + 1), port: after === '' ? null : after.slice(1) };
+  }
+  const colon = hostPort.indexOf(':');
+  return colon < 0
+    ? { host: hostPort, port: null }
+    : { host: hostPort.slice(0, colon), port: hostPort.slice(colon + 1) };
 }
 
 function portProblem(port: string): string | null {

@@ -18,6 +18,8 @@ test('parseUrl reads scheme, host, port, path and query', () => {
     ['https://localhost:8782', { host: 'localhost', port: '8782', path: '', query: null }],
     ['tel:+4912345', { scheme: 'tel', authority: null, host: '', path: '+4912345' }],
     ['http://[::1]:8080/x', { host: '::1', port: '8080', path: '/x' }],
+    ['https://[2001:db8::7]/', { host: '2001:db8::7', port: null, path: '/' }],
+    ['https://h.example:/', { host: 'h.example', port: null, path: '/' }],
     ['https://user:pw@h.example/', { userInfo: 'user:pw', host: 'h.example' }],
     ['about:blank', { scheme: 'about', path: 'blank' }],
   ];
@@ -31,7 +33,11 @@ test('parseUrl reads scheme, host, port, path and query', () => {
 });
 
 test('parseUrl refuses what is not an absolute URL', () => {
-  for (const text of ['', '/path', 'example.com', '1abc:x', 'https://h:80x/', 'https://a b/']) {
+  const refused = ['', '/path', 'example.com', '1abc:x', 'https://h:80x/', 'https://a b/'];
+  // A host's name holds no ":" and an IPv6 address needs its brackets: the first ":" starts
+  // the port, and "b:80" or ":1:80" is none.
+  refused.push('https://a:b:80/', 'https://::1:80/', 'https://[::1]x/', 'https://[::1/');
+  for (const text of refused) {
     assert.equal(parseUrl(text), null, text);
   }
 });

@@ -3,6 +3,8 @@
  * engines the app runs on do not all provide a complete `URL` class. It follows the generic
  * syntax of RFC 3986: it does not normalise paths or percent-encoding, which the app never needs.
  */
+import { splitHostPort } from './authority.ts';
+
 export interface ParsedUrl {
   /** Lower case, without the ":". */
   readonly scheme: string;
@@ -57,7 +59,7 @@ export function parseUrl(text: string): ParsedUrl | null {
       userInfo = authority.slice(0, atAt);
       hostPort = authority.slice(atAt + 1);
     }
-    const parts = splitHostPort(hostPort);
+    const parts = readHostPort(hostPort);
     if (parts === null) return null;
     host = parts.host.toLowerCase();
     port = parts.port;
@@ -65,25 +67,13 @@ export function parseUrl(text: string): ParsedUrl | null {
   return { scheme, authority, userInfo, host, port, path, query, fragment };
 }
 
-function splitHostPort(hostPort: string): { host: string; port: string | null } | null {
-  let host = hostPort;
-  let port: string | null = null;
-  if (hostPort.startsWith('[')) {
-    const close = hostPort.indexOf(']');
-    if (close < 0) return null;
-    host = hostPort.slice(1, close);
-    const after = hostPort.slice(close + 1);
-    if (after !== '') {
-      if (!after.startsWith(':')) return null;
-      port = after.slice(1);
-    }
-  } else {
-    const colonAt = hostPort.lastIndexOf(':');
-    if (colonAt >= 0) {
-      host = hostPort.slice(0, colonAt);
-      port = hostPort.slice(colonAt + 1);
-    }
-  }
+/** The host (an IPv6 literal without its brackets) and port of `hostPort`, or null. */
+function readHostPort(hostPort: string): { host: string; port: string | null } | null {
+  const split = splitHostPort(hostPort);
+  if ('problem' in split) return null;
+  const { port } = split;
+  const bracketed = split.host.startsWith('[');
+  const host = bracketed ? split.host.slice(1, -1) : split.host;
   if (port !== null && !/^[0-9]*$/.test(port)) return null;
   if (/[\s/\\?#@[\]]/.test(host)) return null;
   return { host, port: port === '' ? null : port };
