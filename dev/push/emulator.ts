@@ -8,6 +8,7 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isJsonObject, type JsonObject } from '../../src/net/json.ts';
 import type { AuthorizationStatus } from '../../src/platform/messaging.ts';
 import { type Outcome, pathOf, sendJson } from '../http_util.ts';
 
@@ -201,12 +202,10 @@ function safeDecode(text: string): string {
   }
 }
 
-function parseObject(body: Buffer): Record<string, unknown> | null {
+function parseObject(body: Buffer): JsonObject | null {
   try {
     const value: unknown = JSON.parse(body.toString('utf8'));
-    return typeof value === 'object' && value !== null && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
+    return isJsonObject(value) ? value : null;
   } catch {
     return null;
   }

@@ -7,9 +7,10 @@
  */
 
 import { debugPrint } from '../log.ts';
-import { Gateway, isJsonObject } from '../models/Gateway.ts';
+import { Gateway } from '../models/Gateway.ts';
 import { authorityProblem } from '../net/authority.ts';
 import { ensureSuccess, sendRequest } from '../net/http_client.ts';
+import { isJsonObject } from '../net/json.ts';
 import { decodeUtf8 } from '../net/utf8.ts';
 import { platform } from '../platform/registry.ts';
 import { buildSettings } from './build_settings.ts';

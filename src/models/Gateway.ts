@@ -5,7 +5,7 @@
  * domain; the first that is missing, null or of another JSON type raises a `TypeError`.
  */
 
-export type JsonObject = { readonly [key: string]: unknown };
+import { isJsonObject, type JsonObject } from '../net/json.ts';
 
 export class Data {
   constructor(
@@ -31,11 +31,6 @@ export class Gateway {
     const data = requireMember(map, 'data', 'object', '');
     return new Gateway(msg, Data.fromJson(data));
   }
-}
-
-/** True for a decoded JSON object (not an array, not null). */
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 type Expected = { string: string; object: JsonObject };

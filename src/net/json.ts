@@ -16,6 +16,14 @@ export type JsonValue =
   | { readonly kind: 'boolean'; readonly value: boolean }
   | { readonly kind: 'null' };
 
+/** An object as `JSON.parse` gives it, its members not yet checked. */
+export type JsonObject = { readonly [key: string]: unknown };
+
+/** True for a decoded JSON object (not an array, not null). */
+export function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 /** Raised for text that is not one JSON value; the message gives the position. */
 export class JsonSyntaxError extends Error {
   override readonly name = 'JsonSyntaxError';

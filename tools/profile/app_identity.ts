@@ -8,6 +8,8 @@
  * decoded whole (png_image.ts), then its size checked (square where a store or the
  * system asks for it) and its transparency.
  */
+
+import { isJsonObject } from '../../src/net/json.ts';
 import { decodeUtf8 } from '../../src/net/utf8.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
 import { APP_LINK_KEYS, type AppLinkKeys, checkAppLinkKeys } from './app_links.ts';
@@ -81,12 +83,7 @@ const COLOR = /^#[0-9A-Fa-f]{6}$/;
 /** App Store Connect needs a 1024 × 1024 icon; Android's largest launcher icon is 432 px. */
 const MIN_ICON_SIZE = 1024;
 
-type Raw = { readonly [key: string]: unknown };
 type Problem = (key: string, value: unknown, expected: string) => void;
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export interface PngHeader {
   readonly width: number;
@@ -127,7 +124,7 @@ export function checkAppIdentity(
   problem: Problem,
   problems: string[],
 ): AppIdentity | null {
-  if (!isRecord(value)) {
+  if (!isJsonObject(value)) {
     problem('app', value, 'an object with the phone build identity (name, version, …)');
     return null;
   }
@@ -218,7 +215,7 @@ export function checkAppIdentity(
   ): { image: string; color: string } => {
     const found = value[key];
     if (found === undefined && fallback !== undefined) return fallback;
-    if (!isRecord(found)) {
+    if (!isJsonObject(found)) {
       problem(`app.${key}`, found, `an object { ${imageKey}, backgroundColor }`);
       return { image: '', color: '' };
     }
@@ -283,7 +280,7 @@ export function checkAppIdentity(
   }
   const usageTexts: Partial<Record<UsageText, string>> = {};
   const texts = value.usageTexts ?? {};
-  if (!isRecord(texts)) {
+  if (!isJsonObject(texts)) {
     problem('app.usageTexts', texts, 'an object with the iOS usage text of each permission');
   } else {
     for (const key of Array.isArray(listed) ? Object.keys(texts) : []) {
@@ -451,11 +448,11 @@ export function checkGoogleServicesJson(content: string, androidPackage: string)
   } catch {
     return 'a google-services.json file, but it is not JSON';
   }
-  const clients = isRecord(parsed) && Array.isArray(parsed.client) ? parsed.client : [];
+  const clients = isJsonObject(parsed) && Array.isArray(parsed.client) ? parsed.client : [];
   const packages = clients.flatMap((client: unknown) => {
-    const info = isRecord(client) ? client.client_info : undefined;
-    const android = isRecord(info) ? info.android_client_info : undefined;
-    const name = isRecord(android) ? android.package_name : undefined;
+    const info = isJsonObject(client) ? client.client_info : undefined;
+    const android = isJsonObject(info) ? info.android_client_info : undefined;
+    const name = isJsonObject(android) ? android.package_name : undefined;
     return typeof name === 'string' ? [name] : [];
   });
   if (androidPackage !== '' && !packages.includes(androidPackage)) {

@@ -13,6 +13,8 @@
  * into the build settings by `linkBuildSettings`; the rest is read by the native build only.
  */
 
+import { isJsonObject, type JsonObject } from '../../src/net/json.ts';
+
 export interface AppLinks {
   /** Lower-case DNS names; the site's own host must be among them for its links to open the app. */
   readonly hosts: readonly string[];
@@ -75,18 +77,13 @@ export interface AppLinkKeys {
   readonly pullToRefresh?: boolean;
 }
 
-type Raw = { readonly [key: string]: unknown };
 type Problem = (key: string, value: unknown, expected: string) => void;
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Checks `links`, `scheme` and `pullToRefresh` of a profile's `app` object; every problem is
  * reported through `problem` (key, value, form expected). Answers the checked values.
  */
-export function checkAppLinkKeys(app: Raw, problem: Problem): AppLinkKeys {
+export function checkAppLinkKeys(app: JsonObject, problem: Problem): AppLinkKeys {
   const result: { links?: AppLinks; scheme?: string; pullToRefresh?: boolean } = {};
 
   const links = app.links;
@@ -126,7 +123,7 @@ export function checkAppLinkKeys(app: Raw, problem: Problem): AppLinkKeys {
 }
 
 function checkLinks(value: unknown, problem: Problem): AppLinks | null {
-  if (!isRecord(value)) {
+  if (!isJsonObject(value)) {
     problem(
       'app.links',
       value,

@@ -8,6 +8,7 @@
  */
 
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
+import { isJsonObject } from '../../src/net/json.ts';
 import { parseUrl } from '../../src/net/url.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
 import { type AppIdentity, checkAppIdentity } from './app_identity.ts';
@@ -80,12 +81,6 @@ const SENDER_ID = /^[0-9]{11}$/;
 const PROJECT_ID = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 const BUNDLE_ID = /^[A-Za-z][A-Za-z0-9-]*(?:\.[A-Za-z0-9-]+)+$/;
 
-type Raw = { readonly [key: string]: unknown };
-
-function isRecord(value: unknown): value is Raw {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function show(value: unknown): string {
   if (value === undefined) return 'nothing';
   const text = JSON.stringify(value);
@@ -97,7 +92,7 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
   const problem = (key: string, value: unknown, expected: string): void => {
     problems.push(`${key}: found ${show(value)}, expected ${expected}`);
   };
-  if (!isRecord(raw)) {
+  if (!isJsonObject(raw)) {
     throw new BuildSettingsError(source.profilePath, [
       `the profile must be a JSON object, found ${show(raw)}`,
     ]);
@@ -217,7 +212,9 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
       ? null
       : checkAppIdentity(
           raw.app,
-          isRecord(raw.firebase) ? { checked: firebase, listed: Object.keys(raw.firebase) } : null,
+          isJsonObject(raw.firebase)
+            ? { checked: firebase, listed: Object.keys(raw.firebase) }
+            : null,
           {
             resolve: (relative) => resolvePath(source.profilePath, relative),
             readBytes: source.readBytes,
@@ -262,7 +259,7 @@ function validPort(port: string | undefined): boolean {
 }
 
 function checkFirebase(value: unknown, problems: string[]): BuildSettings['firebase'] {
-  if (!isRecord(value)) {
+  if (!isJsonObject(value)) {
     problems.push(
       `firebase: found ${show(value)}, expected an object with option records under android, ios and/or linux`,
     );
@@ -302,7 +299,7 @@ function checkFirebaseRecord(
   problems: string[],
 ): FirebaseOptions | null {
   const at = `firebase.${name}`;
-  if (!isRecord(record)) {
+  if (!isJsonObject(record)) {
     problems.push(`${at}: found ${show(record)}, expected an option record (an object)`);
     return null;
   }
