@@ -15,7 +15,6 @@ import {
 import * as Application from 'expo-application';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: used only when the host runs on Android.
 import { BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
-import TcpSocket from 'react-native-tcp-socket';
 import { type BuildSettings, installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { _firebaseMessagingBackgroundHandler } from '../../../src/configs/push_notifications.ts';
 import { main } from '../../../src/main.ts';
@@ -25,9 +24,11 @@ import {
 } from '../../../src/platform/registration.ts';
 import { attachPlatform, type PlatformPorts } from '../../../src/platform/registry.ts';
 import { BundledAssets } from './assets.ts';
+import { flushCookiesInBackground } from './cookies.ts';
 import { FetchTransport } from './http.ts';
 import { consoleLog, LogLineErrorReport, routeGlobalErrors } from './log.ts';
-import { type CreateTcpServer, TcpLoopbackServerFactory } from './loopback/tcp_server.ts';
+import { createLibraryTcpServer } from './loopback/library_server.ts';
+import { TcpLoopbackServerFactory } from './loopback/tcp_server.ts';
 import {
   type AndroidPermissions,
   type FirebaseModules,
@@ -64,9 +65,6 @@ const firebase: FirebaseModules = {
     setBackgroundMessageHandler(messaging as ReturnType<typeof getMessaging>, handler),
 };
 
-const createTcpServer: CreateTcpServer = (onConnection) =>
-  TcpSocket.createServer((socket) => onConnection(socket));
-
 const androidPermissions: AndroidPermissions = {
   get apiLevel() {
     return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
@@ -98,7 +96,7 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     ),
     system,
     unhandledErrors: errors,
-    loopbackServer: new TcpLoopbackServerFactory(createTcpServer, errors),
+    loopbackServer: new TcpLoopbackServerFactory(createLibraryTcpServer, errors),
     assets: new BundledAssets(os, FileSystem),
     bannerHost: banners,
     network: new NetInfoNetworkStatus(),
@@ -156,5 +154,7 @@ export async function startPhoneHost(
 ): Promise<void> {
   attachPhonePlatform(host, errorUtils);
   registerPlatformComponents(host.os, host.factories, (line) => host.ports.log.writeLine(line));
+  // For as long as the process lives: a login made at any time reaches the disk.
+  flushCookiesInBackground(host.os, host.ports.unhandledErrors);
   await main();
 }
