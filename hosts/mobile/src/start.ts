@@ -119,7 +119,15 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     ports,
     factories,
     toolkit,
-    services: { os, registry, errors, banners, routes, exitApp },
+    services: {
+      os,
+      registry,
+      errors,
+      banners,
+      routes,
+      exitApp,
+      pullToRefresh: settings.pullToRefresh !== false,
+    },
   };
 }
 

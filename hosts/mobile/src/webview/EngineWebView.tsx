@@ -18,7 +18,7 @@ import {
   useState,
 } from 'react';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
-import { PermissionsAndroid, Share, StyleSheet } from 'react-native';
+import { ActivityIndicator, PermissionsAndroid, Share, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, {
   Commands,
@@ -54,6 +54,11 @@ export interface EngineWebViewProps {
   readonly os: 'android' | 'ios';
   readonly registry: ViewRegistry;
   readonly errors: UnhandledErrorReport;
+  /**
+   * The main view only: a pull down at the top of the page reloads it (iOS: the library's
+   * refresh control; Android: the page script of pull_to_refresh.ts and the app's indicator).
+   */
+  readonly pullToRefresh?: boolean;
 }
 
 type NativeView = ComponentRef<typeof RNCWebView>;
@@ -154,17 +159,26 @@ function snapshot(event: { url: string; canGoBack: boolean }): NavigationSnapsho
   return { url: event.url, canGoBack: event.canGoBack };
 }
 
-export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps) {
+export function EngineWebView({
+  spec,
+  os,
+  registry,
+  errors,
+  pullToRefresh = false,
+}: EngineWebViewProps) {
   const events: WebViewEvents = spec.events;
   const nativeLoad = useNativeLoad();
+  const pullScript = pullToRefresh && os === 'android';
   const bridge = useMemo(
     () => (token: string) =>
       documentStartScript(token, {
         disableZoom: os === 'ios' && !spec.settings.everyPlatform.supportZoom,
         askBeforeCapture: os === 'android',
+        pullToRefresh: pullScript,
       }),
-    [os, spec.settings],
+    [os, spec.settings, pullScript],
   );
+  const refresh = usePullRefresh();
   // One controller for the life of the view; later compositions hand in the same spec.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once, on purpose.
   const controller = useMemo(() => {
@@ -188,6 +202,8 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
           );
         },
         ...(os === 'android' ? { cameraForUpload: () => cameraForUploads(androidCamera) } : {}),
+        // Only a view that was given the gesture reloads; a message from any other is ignored.
+        ...(pullScript ? { pullToRefresh: () => refresh.start(() => view.current?.reload()) } : {}),
       },
       bridge,
     );
@@ -224,6 +240,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
   }, [controller, errors, events, os, nativeLoad]);
 
   const loadEnded = (url: string) => {
+    refresh.end();
     if (stops.take(url)) deliver(errors, () => events.onLoadStop?.(controller, url || null));
   };
 
@@ -268,7 +285,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
   };
 
   const createWindow = events.onCreateWindow;
-  return (
+  const engineView = (
     <WebView
       ref={view}
       testID={spec.key === undefined ? `popup-webview-${spec.windowId ?? 0}` : 'main-webview'}
@@ -278,6 +295,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       // schemes to the system before the app sees them.
       originWhitelist={['*']}
       {...settingsProps(spec.settings, os)}
+      {...(os === 'ios' ? { pullToRefreshEnabled: pullToRefresh } : {})}
       injectedJavaScriptBeforeContentLoaded={startScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       webviewDebuggingEnabled={debugging}
@@ -307,6 +325,65 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       }}
     />
   );
+  if (!pullScript) return engineView;
+  return (
+    <View style={styles.fill}>
+      {engineView}
+      {refresh.shown ? (
+        <View style={styles.refreshing} pointerEvents="none">
+          <ActivityIndicator
+            testID="pull-refresh-indicator"
+            accessibilityLabel="Reloading the page"
+            color={REFRESH_COLOR}
+            style={styles.refreshMark}
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+/** The app's primary colour, as the indicator's stroke. */
+const REFRESH_COLOR = '#C89A61';
+/** A reload that never reports its end hides the indicator after this. */
+export const REFRESH_INDICATOR_LIMIT_MS = 30_000;
+
+/**
+ * One reload at a time: a pull while the view reloads is ignored; the indicator shows from the
+ * pull until the view reports the end of a load (finished or failed).
+ */
+function usePullRefresh() {
+  const [shown, setShown] = useState(false);
+  const state = useRef<{ active: boolean; timer: ReturnType<typeof setTimeout> | null }>({
+    active: false,
+    timer: null,
+  }).current;
+  useEffect(
+    () => () => {
+      if (state.timer !== null) clearTimeout(state.timer);
+    },
+    [state],
+  );
+  return useMemo(() => {
+    const end = () => {
+      if (!state.active) return;
+      state.active = false;
+      if (state.timer !== null) clearTimeout(state.timer);
+      state.timer = null;
+      setShown(false);
+    };
+    return {
+      shown,
+      start(reload: () => void) {
+        if (state.active) return;
+        state.active = true;
+        state.timer = setTimeout(end, REFRESH_INDICATOR_LIMIT_MS);
+        setShown(true);
+        reload();
+      },
+      end,
+    };
+  }, [shown, state]);
 }
 
 const androidCamera = {
@@ -341,4 +418,14 @@ function renderLoadError(
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#ffffff' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#ffffff' },
+  refreshing: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
+  refreshMark: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#ffffff',
+    elevation: 4,
+  },
+});

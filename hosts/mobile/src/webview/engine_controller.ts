@@ -22,6 +22,7 @@ import type {
   WebViewController,
 } from '../../../../src/platform/webview.ts';
 import { evaluationScripts, MESSAGE_TAG, navigateScript, replyScript } from './page_scripts.ts';
+import { PULL_REFRESH_KIND } from './pull_to_refresh.ts';
 
 export interface EngineCommands {
   injectJavaScript(script: string): void;
@@ -52,6 +53,8 @@ export interface PageEvents {
    * such fields now (the permission held). Absent where the platform needs nothing.
    */
   cameraForUpload?(): Promise<boolean>;
+  /** Android's main view: the page was pulled down at its top (see pull_to_refresh.ts). */
+  pullToRefresh?(): void;
 }
 
 /**
@@ -277,6 +280,9 @@ export class EngineController implements WebViewController {
         return;
       case 'camera':
         this.cameraRequest(detail);
+        return;
+      case PULL_REFRESH_KIND:
+        this.pageEvents.pullToRefresh?.();
         return;
       default:
         return;
