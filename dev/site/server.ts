@@ -43,6 +43,9 @@ export class DemoSite {
   private readonly routes = routeTable();
   private readonly timers = new Set<NodeJS.Timeout>();
 
+  /** `linkFiles`: the app's link files by path (see well_known.ts), served as JSON. */
+  constructor(private readonly linkFiles: ReadonlyMap<string, string> = new Map()) {}
+
   readonly handle = async (
     request: IncomingMessage,
     _body: Buffer,
@@ -66,6 +69,9 @@ export class DemoSite {
       const n = Number(history[1]);
       if (n >= 1 && n <= historyChain.length) return sendText(response, 200, historyPage(n), html);
     }
+    const linkFile = this.linkFiles.get(path);
+    // Android and Apple read these as JSON, from this exact path, without redirects.
+    if (linkFile !== undefined) return sendText(response, 200, linkFile, 'application/json');
     if (path === brokenDownload.path) return sendBrokenDownload(response);
     const download = downloadsByPath.get(path);
     if (download !== undefined) return sendDownload(response, download);
