@@ -9,12 +9,13 @@
  */
 import { decodeUtf8 } from '../net/utf8.ts';
 import type { FirebaseOptions } from '../platform/messaging.ts';
+import { APP_LINK_KEYS, type AppLinkKeys, checkAppLinkKeys } from './app_links.ts';
 
 /** A device permission a site may ask for, beyond the network and notifications. */
 export type DevicePermission = 'camera' | 'microphone' | 'photos';
 export const DEVICE_PERMISSIONS: readonly DevicePermission[] = ['camera', 'microphone', 'photos'];
 
-export interface AppIdentity {
+export interface AppIdentity extends AppLinkKeys {
   /** The name under the icon (Android label, iOS CFBundleDisplayName). */
   readonly name: string;
   /** x.y.z: Android versionName, iOS CFBundleShortVersionString. */
@@ -58,6 +59,7 @@ const APP_KEYS = [
   'usageTexts',
   'googleServicesFile',
   'googleServiceInfoPlist',
+  ...APP_LINK_KEYS,
 ];
 
 /** Android versionCode's upper bound (Google Play). */
@@ -328,8 +330,11 @@ export function checkAppIdentity(
     );
   }
 
+  const linkKeys = checkAppLinkKeys(value, problem);
+
   if (problems.length > before) return null;
   return {
+    ...linkKeys,
     name,
     version,
     buildNumber: buildNumber as number,

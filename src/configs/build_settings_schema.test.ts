@@ -500,3 +500,136 @@ describe('the phone build identity (app)', () => {
     assert.ok(found.every((line) => line.endsWith('but this build tool cannot read images')));
   });
 });
+
+describe('links into the app (app.links, app.scheme, app.pullToRefresh)', () => {
+  const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(
+    ':',
+  );
+
+  test('the keys are checked, and the app is built with hosts, paths, scheme and pull to refresh', () => {
+    const profile = withValue('app.links', {
+      hosts: ['www.example.com', 'example.com'],
+      paths: ['/orders/', '/p'],
+      androidCertFingerprints: [FINGERPRINT],
+      appleTeamId: 'ABCDE12345',
+    });
+    (profile.app as Profile).scheme = 'exampleshop';
+    (profile.app as Profile).pullToRefresh = false;
+    const settings = validateBuildSettings(profile, source());
+    assert.deepEqual(settings.app?.links, {
+      hosts: ['www.example.com', 'example.com'],
+      paths: ['/orders/', '/p'],
+      androidCertFingerprints: [FINGERPRINT.toUpperCase()],
+      appleTeamId: 'ABCDE12345',
+    });
+    assert.equal(settings.app?.scheme, 'exampleshop');
+    assert.deepEqual(
+      {
+        linkHosts: settings.linkHosts,
+        linkPaths: settings.linkPaths,
+        linkScheme: settings.linkScheme,
+        pullToRefresh: settings.pullToRefresh,
+      },
+      {
+        linkHosts: ['www.example.com', 'example.com'],
+        linkPaths: ['/orders/', '/p'],
+        linkScheme: 'exampleshop',
+        pullToRefresh: false,
+      },
+    );
+  });
+
+  test('without the keys, nothing of them is built in (the app applies the defaults)', () => {
+    const settings = validateBuildSettings(baseProfile(), source());
+    for (const key of ['linkHosts', 'linkPaths', 'linkScheme', 'pullToRefresh'] as const) {
+      assert.equal(key in settings, false, key);
+    }
+  });
+
+  test('bad values are refused with the key, the value and the form', () => {
+    const links = (value: Record<string, unknown>) => ({ hosts: ['www.example.com'], ...value });
+    assertEachRefused([
+      [
+        'app.links',
+        ['www.example.com'],
+        'app.links: found ["www.example.com"], expected an object { hosts',
+      ],
+      [
+        'app.links',
+        {},
+        'app.links.hosts: found nothing, expected a non-empty list of lower-case DNS host names',
+      ],
+      ['app.links', { hosts: [] }, 'app.links.hosts: found [], expected a non-empty list'],
+      [
+        'app.links',
+        { hosts: ['https://www.example.com'] },
+        'app.links.hosts[0]: found "https://www.example.com", expected lower-case DNS host names',
+      ],
+      [
+        'app.links',
+        { hosts: ['www.example.com:443'] },
+        'app.links.hosts[0]: found "www.example.com:443"',
+      ],
+      ['app.links', { hosts: ['WWW.example.com'] }, 'app.links.hosts[0]: found "WWW.example.com"'],
+      ['app.links', { hosts: ['-a.example.com'] }, 'app.links.hosts[0]: found "-a.example.com"'],
+      ['app.links', { hosts: ['*.example.com'] }, 'app.links.hosts[0]: found "*.example.com"'],
+      ['app.links', { hosts: ['a..example.com'] }, 'app.links.hosts[0]: found "a..example.com"'],
+      [
+        'app.links',
+        { hosts: ['a.com', 'a.com'] },
+        'app.links.hosts[1]: found "a.com", expected lower-case DNS host names without scheme, port or path, e.g. "www.example.com", each at most once',
+      ],
+      [
+        'app.links',
+        links({ paths: ['orders'] }),
+        'app.links.paths[0]: found "orders", expected path prefixes that start with "/"',
+      ],
+      ['app.links', links({ paths: ['/orders/*'] }), 'app.links.paths[0]: found "/orders/*"'],
+      [
+        'app.links',
+        links({ paths: '/orders' }),
+        'app.links.paths: found "/orders", expected a non-empty list',
+      ],
+      [
+        'app.links',
+        links({ androidCertFingerprints: ['AB:CD'] }),
+        'app.links.androidCertFingerprints[0]: found "AB:CD", expected SHA-256 certificate fingerprints as 32 hexadecimal bytes',
+      ],
+      [
+        'app.links',
+        links({ androidCertFingerprints: [FINGERPRINT.replace(/:/g, '')] }),
+        'app.links.androidCertFingerprints[0]: found "000102',
+      ],
+      [
+        'app.links',
+        links({ appleTeamId: 'abcde12345' }),
+        'app.links.appleTeamId: found "abcde12345", expected the Apple developer team id: 10 upper-case letters and digits',
+      ],
+      [
+        'app.links',
+        links({ appleTeamId: 'ABCDE1234' }),
+        'app.links.appleTeamId: found "ABCDE1234"',
+      ],
+      [
+        'app.links',
+        links({ host: 'x' }),
+        'app.links.host: found "x", expected no such key; the keys are hosts, paths',
+      ],
+      ['app.scheme', 'https', 'app.scheme: found "https", expected a scheme of this app\'s own'],
+      ['app.scheme', 'tel', 'app.scheme: found "tel", expected a scheme of this app\'s own'],
+      [
+        'app.scheme',
+        'Example',
+        'app.scheme: found "Example", expected a URL scheme of lower-case letters',
+      ],
+      ['app.scheme', '1shop', 'app.scheme: found "1shop"'],
+      ['app.scheme', 'shop://', 'app.scheme: found "shop://"'],
+      ['app.scheme', 7, 'app.scheme: found 7'],
+      [
+        'app.pullToRefresh',
+        'no',
+        'app.pullToRefresh: found "no", expected true or false (default true)',
+      ],
+    ]);
+  });
+});
