@@ -8,7 +8,7 @@
  * The libraries keep their native subscriptions for the life of the JavaScript runtime, as on
  * a device; each test stops the listeners of its host.
  */
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Platform } from 'react-native';
 import { IncomingLinks } from '../../../src/pages/webview/incoming_links.ts';
@@ -16,7 +16,12 @@ import type { HttpRequest, HttpResponse } from '../../../src/platform/http.ts';
 import { createPhoneHost, startPhoneHost } from '../src/start.ts';
 import { Root } from '../src/ui/shell.tsx';
 import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
-import { firebaseNative, resetFirebaseNative, tapNotification } from './firebase_native.ts';
+import {
+  firebaseNative,
+  resetFirebaseNative,
+  sendNativeEvent,
+  tapNotification,
+} from './firebase_native.ts';
 import { linkingNative, openLinkInRunningApp, resetLinkingNative } from './linking_native.ts';
 import { type NativeWebView, nativeWebViews } from './native_fakes.tsx';
 import { flush, freshProcess, GatewayFake, SITE } from './page_harness.tsx';
@@ -92,6 +97,11 @@ export function openedLinksSuite(): void {
   });
   afterEach(() => {
     stopListening();
+    // The end of this test's "process": the set-up's foreground listener goes with it.
+    const { SharedEventEmitter } = require('@react-native-firebase/app/dist/module/internal') as {
+      SharedEventEmitter: { removeAllListeners(event: string): void };
+    };
+    SharedEventEmitter.removeAllListeners('messaging_message_received');
     jest.restoreAllMocks();
   });
 
@@ -164,5 +174,26 @@ export function openedLinksSuite(): void {
     activity();
     await settle();
     expect(loaded(main)).toEqual([`${SITE}/welcome`]);
+  });
+
+  test('a foreground message with a link: its banner, tapped, leaves and opens the link', async () => {
+    const main = await launch();
+    sendNativeEvent('messaging_message_received', message('m-5', `${SITE}/orders/11`));
+    sendNativeEvent('messaging_message_received', {
+      messageId: 'm-6',
+      notification: { title: 'News', body: 'No link here' },
+      data: {},
+    });
+    await settle();
+    expect(screen.getByText('Order shipped')).toBeTruthy();
+    expect(screen.getByText('News')).toBeTruthy();
+    // Only the message with a link has a tap action.
+    expect(screen.getAllByTestId(/^banner-\d+-tap$/)).toHaveLength(1);
+    fireEvent.press(screen.getAllByTestId(/^banner-\d+-tap$/)[0]);
+    await settle();
+    expect(loaded(main)).toEqual([`${SITE}/orders/11`]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    expect(screen.queryByText('Order shipped')).toBeNull();
+    expect(screen.getByText('News')).toBeTruthy();
   });
 }
