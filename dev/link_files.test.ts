@@ -27,16 +27,16 @@ after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function stackFor(app: object): Promise<RunningStack> {
+async function stackFor(app: object | null): Promise<RunningStack> {
   const profilePath = join(dir, `profile-${stacks.length}.json`);
-  await writeFile(profilePath, JSON.stringify({ app }));
+  if (app !== null) await writeFile(profilePath, JSON.stringify({ app }));
   const stack = await startStack({
     gatewayPort: 0,
     sitePort: 0,
     pushPort: 0,
     certDir: join(dir, 'certs'),
     signingKey: 'link-files-test-key',
-    profilePath,
+    ...(app === null ? {} : { profilePath }),
     quiet: true,
   });
   stacks.push(stack);
@@ -103,4 +103,13 @@ test('only what the profile can make; none without app.links', async () => {
   });
   assert.deepEqual(none.linkFiles, []);
   assert.equal((await get(none, '/.well-known/assetlinks.json')).status, 404);
+});
+
+test("npm run dev-stack serves the development profile's files", async () => {
+  const stack = await stackFor(null);
+  const links = await get(stack, '/.well-known/assetlinks.json');
+  assert.equal(links.headers['content-type'], 'application/json');
+  assert.equal(JSON.parse(links.text)[0].target.package_name, 'com.example.vantor.dev');
+  const apple = JSON.parse((await get(stack, '/.well-known/apple-app-site-association')).text);
+  assert.deepEqual(apple.applinks.details[0].appIDs, ['ABCDE12345.com.example.vantor.dev']);
 });

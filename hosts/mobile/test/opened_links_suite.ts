@@ -192,7 +192,7 @@ export function openedLinksSuite(): void {
     fireEvent.press(screen.getAllByTestId(/^banner-\d+-tap$/)[0]);
     await settle();
     expect(loaded(main)).toEqual([`${SITE}/orders/11`]);
-    await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 400)));
     expect(screen.queryByText('Order shipped')).toBeNull();
     expect(screen.getByText('News')).toBeTruthy();
   });
