@@ -89,7 +89,7 @@ test('both link files, as JSON in the documented forms', async () => {
   });
 });
 
-test('only what the profile can make; none without app.links', async () => {
+test('only what the profile can make', async () => {
   const androidOnly = await stackFor({
     androidPackage: 'com.example.shop',
     iosBundleId: 'com.example.shop',
@@ -97,19 +97,20 @@ test('only what the profile can make; none without app.links', async () => {
   });
   assert.deepEqual(androidOnly.linkFiles, ['/.well-known/assetlinks.json']);
   assert.equal((await get(androidOnly, '/.well-known/apple-app-site-association')).status, 404);
-  const none = await stackFor({
-    androidPackage: 'com.example.shop',
-    iosBundleId: 'com.example.shop',
-  });
-  assert.deepEqual(none.linkFiles, []);
-  assert.equal((await get(none, '/.well-known/assetlinks.json')).status, 404);
 });
 
-test("npm run dev-stack serves the development profile's files", async () => {
+test('npm run dev-stack: the development app, signed with the debug keystore, without app.links in the profile', async () => {
   const stack = await stackFor(null);
   const links = await get(stack, '/.well-known/assetlinks.json');
   assert.equal(links.headers['content-type'], 'application/json');
-  assert.equal(JSON.parse(links.text)[0].target.package_name, 'com.example.vantor.dev');
-  const apple = JSON.parse((await get(stack, '/.well-known/apple-app-site-association')).text);
-  assert.deepEqual(apple.applinks.details[0].appIDs, ['ABCDE12345.com.example.vantor.dev']);
+  assert.deepEqual(JSON.parse(links.text)[0].target, {
+    namespace: 'android_app',
+    package_name: 'com.example.vantor.dev',
+    sha256_cert_fingerprints: [FINGERPRINT.toUpperCase()],
+  });
+  const apple = await get(stack, '/.well-known/apple-app-site-association');
+  assert.equal(apple.headers['content-type'], 'application/json');
+  assert.deepEqual(JSON.parse(apple.text).applinks.details[0].appIDs, [
+    'ABCDE12345.com.example.vantor.dev',
+  ]);
 });
