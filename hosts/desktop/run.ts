@@ -50,16 +50,21 @@ export function gjsEnvironment(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv
   return { NO_AT_BRIDGE: '1', ...process.env, ...extra };
 }
 
+/**
+ * Builds and runs the app; `urls` are handed to it as links (a running instance of the same
+ * build on this session gets them instead, and this start ends).
+ */
 export async function runDesktop(
   profile: string,
   progress: (line: string) => void,
   extraEnv: NodeJS.ProcessEnv = {},
+  urls: readonly string[] = [],
 ): Promise<number> {
   progress(`Building the desktop app with ${profile} (when its inputs changed)...`);
   const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
   if (!built.rebuilt) progress(`${built.bundle} is up to date with its inputs`);
   progress(`Running ${built.bundle}`);
-  const child = spawn('gjs', ['-m', built.bundle], {
+  const child = spawn('gjs', ['-m', built.bundle, ...urls], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: gjsEnvironment(extraEnv),
   });

@@ -15,6 +15,7 @@ import type {
   RouteManager,
   Toolkit,
 } from '../../../../src/platform/ui.ts';
+import type { EngineView } from '../webview/engine_view.ts';
 import type { WebViewFactory } from '../webview/factory.ts';
 import { BannerLayer, type LayerBannerHost } from './banners.ts';
 import { OverlayRouteManager } from './routes.ts';
@@ -71,10 +72,12 @@ export class GtkToolkit implements Toolkit {
     const page = app.homePage;
     page.onFirstShown();
     const composition = page.compose();
+    const pageEngine = this.views.viewFor(composition.webView);
     const pageWidget = this.pageWidget(composition);
     routeOverlay.set_child(pageWidget);
     routes.focusPage = () => pageWidget.get_child()?.grab_focus();
     this.catchBack(window, routes, () => page.compose());
+    this.catchReload(window, routes, pageEngine);
 
     window.present();
     // The application was held while start-up ran; from now on the window keeps it alive.
@@ -134,6 +137,28 @@ export class GtkToolkit implements Toolkit {
       back();
     });
     window.add_controller(mouseBack);
+  }
+
+  /** F5 and Ctrl+R reload the page of the view in front: the top popup's, else the main one. */
+  private catchReload(window: Gtk.Window, routes: OverlayRouteManager, main: EngineView): void {
+    const keys = new Gtk.ShortcutController({
+      scope: Gtk.ShortcutScope.GLOBAL,
+      propagation_phase: Gtk.PropagationPhase.CAPTURE,
+    });
+    for (const trigger of ['F5', '<Control>r']) {
+      const parsed = Gtk.ShortcutTrigger.parse_string(trigger);
+      if (parsed === null) continue;
+      keys.add_shortcut(
+        new Gtk.Shortcut({
+          trigger: parsed,
+          action: Gtk.CallbackAction.new(() => {
+            (routes.topEngine ?? main).view.reload();
+            return true;
+          }),
+        }),
+      );
+    }
+    window.add_controller(keys);
   }
 
   /** A click that no control takes releases keyboard focus, as a tap outside an input does. */
