@@ -5,12 +5,14 @@
  * (RNCWebViewManager.setPullToRefreshEnabled is empty), so the page script asks for the reload
  * and the app shows its own indicator until the load ends.
  */
-import { act, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
+import { createPhoneHost, startPhoneHost } from '../src/start.ts';
+import { Root } from '../src/ui/shell.tsx';
 import { PULL_REFRESH_KIND } from '../src/webview/pull_to_refresh.ts';
 import type { NativeWebView } from './native_fakes.tsx';
 import { nativeWebViews } from './native_fakes.tsx';
-import { flush, freshProcess, mountPage, SITE } from './page_harness.tsx';
+import { flush, freshProcess, GatewayFake, mountPage, SITE } from './page_harness.tsx';
 import { testSettings } from './settings.ts';
 
 const android = Platform.OS === 'android';
@@ -61,11 +63,27 @@ export function pullToRefreshSuite(): void {
   });
 
   test('app.pullToRefresh false: no gesture on the main view either', async () => {
-    const { createPhoneHost } = require('../src/start.ts') as typeof import('../src/start.ts');
-    const settings = testSettings({ pullToRefresh: false });
-    const host = createPhoneHost(settings);
-    expect(host.services.pullToRefresh).toBe(false);
-    expect(createPhoneHost(testSettings()).services.pullToRefresh).toBe(true);
+    const made = createPhoneHost(testSettings({ pullToRefresh: false }));
+    const host = { ...made, ports: { ...made.ports, http: new GatewayFake() } };
+    await startPhoneHost(host);
+    render(<Root toolkit={host.toolkit} services={host.services} />);
+    const main = nativeWebViews.find((view) => view.props.testID === 'main-webview');
+    if (main === undefined) throw new Error('no main web view');
+    expect(hasPullScript(main)).toBe(false);
+    expect(main.props.pullToRefreshEnabled).not.toBe(true);
+    act(() => main.loadStart({ url: `${SITE}/` }));
+    act(() =>
+      main.message(
+        JSON.stringify({
+          tag: 'vantor-host',
+          token: tokenOf(main),
+          kind: PULL_REFRESH_KIND,
+          detail: {},
+        }),
+        `${SITE}/`,
+      ),
+    );
+    expect(reloads(main)).toHaveLength(0);
   });
 
   if (android) {
