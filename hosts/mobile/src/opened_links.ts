@@ -21,7 +21,7 @@ import type { UnhandledErrorReport } from '../../../src/platform/services.ts';
 
 /** The slice of React Native's `Linking` used here. */
 export interface LinkingSource {
-  getInitialURL(): Promise<string | null>;
+  getInitialURL(): Promise<string | null | undefined>;
   addEventListener(type: 'url', handler: (event: { url: string }) => void): { remove(): void };
 }
 
@@ -39,7 +39,8 @@ export function listenForOpenedLinks(
   linking.getInitialURL().then(
     (url) => {
       initialAnswered = true;
-      if (url !== null && url !== '' && !arrivedBeforeInitial.has(url)) deliver(url);
+      // No launch URL is null (or nothing at all where the module is missing).
+      if (typeof url === 'string' && url !== '' && !arrivedBeforeInitial.has(url)) deliver(url);
       arrivedBeforeInitial.clear();
     },
     (error: unknown) => {
