@@ -98,7 +98,7 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
   const banners = new BannerStore();
   const routes = new RouteStore();
   const exitApp = () => BackHandler.exitApp();
-  const system = new PhoneSystem(os, exitApp, registry);
+  const system = new PhoneSystem(os, exitApp, registry, registry);
   const messaging = new ReactNativeFirebaseApps(
     firebase,
     errors,
