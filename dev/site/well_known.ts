@@ -44,7 +44,7 @@ export function siteLinkFiles(profilePath: string): SiteLinkFiles {
     };
   }
   const given = (app.links ?? null) as Record<string, unknown> | null;
-  const links = given ?? DEVELOPMENT_LINKS;
+  const links: Record<string, unknown> = given ?? DEVELOPMENT_LINKS;
   if (!isText(app.androidPackage) || !isText(app.iosBundleId) || !isTextList(links.hosts)) {
     return { files: new Map(), notes: [`no link files: ${profilePath} has no app.links`] };
   }
