@@ -130,3 +130,13 @@ export function resetFirebaseNative(): void {
   // What JavaScript listens to stays: its subscriptions live as long as its modules.
   firebaseNative.queued.length = 0;
 }
+
+/**
+ * React Native's TurboModuleRegistry with React Native Firebase's native modules in it, for
+ * `jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => …)`.
+ */
+export function registryWithFirebase(): Record<string, unknown> {
+  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
+  const get = (name: string) => nativeFirebaseModules[name] ?? actual.get(name);
+  return { ...actual, get, getEnforcing: (name: string) => get(name) ?? actual.getEnforcing(name) };
+}

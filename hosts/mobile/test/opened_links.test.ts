@@ -1,21 +1,15 @@
 import { openedLinksSuite } from './opened_links_suite.ts';
 
+// React Native Firebase's and Linking's JavaScript run; their native modules are stand-ins.
 jest.unmock('@react-native-firebase/app');
 jest.unmock('@react-native-firebase/messaging');
 jest.unmock('react-native/Libraries/Linking/Linking');
-jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () => {
-  const { nativeFirebaseModules } = require('./firebase_native.ts');
-  const actual = jest.requireActual('react-native/Libraries/TurboModule/TurboModuleRegistry');
-  const get = (name: string) => nativeFirebaseModules[name] ?? actual.get(name);
-  return { ...actual, get, getEnforcing: (name: string) => get(name) ?? actual.getEnforcing(name) };
-});
+jest.mock('react-native/Libraries/TurboModule/TurboModuleRegistry', () =>
+  require('./firebase_native.ts').registryWithFirebase(),
+);
 jest.mock('react-native/Libraries/Linking/NativeLinkingManager', () => ({
   __esModule: true,
   default: require('./linking_native.ts').nativeLinkingManager,
-}));
-jest.mock('react-native/Libraries/Linking/NativeIntentAndroid', () => ({
-  __esModule: true,
-  default: require('./linking_native.ts').nativeIntentAndroid,
 }));
 
 describe('what opens the app on iOS', openedLinksSuite);
