@@ -4,8 +4,7 @@
  * its desktop notifications there; `invoke` clicks one.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleGjsScript, startSessionBus } from './gjs_tools.ts';
 import { tempDir, waitFor } from './harness.ts';
 
 export interface SentNotification {
@@ -33,29 +32,12 @@ export class NotificationServer {
   }
 
   static async start(): Promise<NotificationServer> {
-    const dir = await tempDir('notifications');
-    const bundle = join(dir, 'fake_notification_server.js');
-    await build({
-      entryPoints: [join(import.meta.dirname, 'gjs/fake_notification_server.ts')],
-      outfile: bundle,
-      bundle: true,
-      format: 'esm',
-      platform: 'neutral',
-      target: 'firefox102',
-      external: ['gi://*'],
-      logLevel: 'warning',
-    });
-    const daemon = spawn(
-      'dbus-daemon',
-      ['--session', '--nofork', '--address=unix:tmpdir=/tmp', '--print-address=1'],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
+    const bundle = await bundleGjsScript(
+      'fake_notification_server',
+      await tempDir('notifications'),
     );
-    let address = '';
-    daemon.stdout?.on('data', (chunk: Buffer) => {
-      address += chunk.toString('utf8');
-    });
-    await waitFor('the private session bus', () => (address.includes('\n') ? true : undefined));
-    const env = { DBUS_SESSION_BUS_ADDRESS: address.trim() };
+    const { daemon, address } = await startSessionBus();
+    const env = { DBUS_SESSION_BUS_ADDRESS: address };
     const server = spawn('gjs', ['-m', bundle], {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, ...env },

@@ -116,18 +116,7 @@ export class GtkToolkit implements Toolkit {
       }
       return true;
     };
-    const keys = new Gtk.ShortcutController({
-      scope: Gtk.ShortcutScope.GLOBAL,
-      propagation_phase: Gtk.PropagationPhase.CAPTURE,
-    });
-    for (const trigger of ['<Alt>Left', 'Back']) {
-      const parsed = Gtk.ShortcutTrigger.parse_string(trigger);
-      if (parsed === null) continue;
-      keys.add_shortcut(
-        new Gtk.Shortcut({ trigger: parsed, action: Gtk.CallbackAction.new(() => back()) }),
-      );
-    }
-    window.add_controller(keys);
+    window.add_controller(windowShortcuts(['<Alt>Left', 'Back'], back));
     const mouseBack = new Gtk.GestureClick({
       button: 8,
       propagation_phase: Gtk.PropagationPhase.CAPTURE,
@@ -141,24 +130,12 @@ export class GtkToolkit implements Toolkit {
 
   /** F5 and Ctrl+R reload the page of the view in front: the top popup's, else the main one. */
   private catchReload(window: Gtk.Window, routes: OverlayRouteManager, main: EngineView): void {
-    const keys = new Gtk.ShortcutController({
-      scope: Gtk.ShortcutScope.GLOBAL,
-      propagation_phase: Gtk.PropagationPhase.CAPTURE,
-    });
-    for (const trigger of ['F5', '<Control>r']) {
-      const parsed = Gtk.ShortcutTrigger.parse_string(trigger);
-      if (parsed === null) continue;
-      keys.add_shortcut(
-        new Gtk.Shortcut({
-          trigger: parsed,
-          action: Gtk.CallbackAction.new(() => {
-            (routes.topEngine ?? main).view.reload();
-            return true;
-          }),
-        }),
-      );
-    }
-    window.add_controller(keys);
+    window.add_controller(
+      windowShortcuts(['F5', '<Control>r'], () => {
+        (routes.topEngine ?? main).view.reload();
+        return true;
+      }),
+    );
   }
 
   /** A click that no control takes releases keyboard focus, as a tap outside an input does. */
@@ -169,6 +146,25 @@ export class GtkToolkit implements Toolkit {
     });
     area.add_controller(tap);
   }
+}
+
+/** Keys that run `action` wherever the focus is in the window, before the page sees them. */
+function windowShortcuts(
+  triggers: readonly string[],
+  action: () => boolean,
+): Gtk.ShortcutController {
+  const keys = new Gtk.ShortcutController({
+    scope: Gtk.ShortcutScope.GLOBAL,
+    propagation_phase: Gtk.PropagationPhase.CAPTURE,
+  });
+  for (const trigger of triggers) {
+    const parsed = Gtk.ShortcutTrigger.parse_string(trigger);
+    if (parsed === null) continue;
+    keys.add_shortcut(
+      new Gtk.Shortcut({ trigger: parsed, action: Gtk.CallbackAction.new(action) }),
+    );
+  }
+  return keys;
 }
 
 /** Quits the application on SIGTERM and SIGINT, as closing its window would. */
