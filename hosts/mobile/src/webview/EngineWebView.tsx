@@ -18,11 +18,14 @@ import {
   useState,
 } from 'react';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
-<<<<<<< HEAD
-import { ActivityIndicator, PermissionsAndroid, Share, StyleSheet, View } from 'react-native';
-=======
-import { PermissionsAndroid, Platform, Share, StyleSheet, View } from 'react-native';
->>>>>>> main
+import {
+  ActivityIndicator,
+  PermissionsAndroid,
+  Platform,
+  Share,
+  StyleSheet,
+  View,
+} from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, {
   Commands,
@@ -184,11 +187,8 @@ export function EngineWebView({
       }),
     [os, spec.settings, pullScript],
   );
-<<<<<<< HEAD
   const refresh = usePullRefresh();
-=======
   const downloads = useMemo(() => pageDownloads(os), [os]);
->>>>>>> main
   // One controller for the life of the view; later compositions hand in the same spec.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once, on purpose.
   const controller = useMemo(() => {
@@ -212,12 +212,9 @@ export function EngineWebView({
           );
         },
         ...(os === 'android' ? { cameraForUpload: () => cameraForUploads(androidCamera) } : {}),
-<<<<<<< HEAD
         // Only a view that was given the gesture reloads; a message from any other is ignored.
         ...(pullScript ? { pullToRefresh: () => refresh.start(() => view.current?.reload()) } : {}),
-=======
         download: (step, detail) => downloads.step(step, detail),
->>>>>>> main
       },
       bridge,
     );
@@ -314,11 +311,7 @@ export function EngineWebView({
   };
 
   const createWindow = events.onCreateWindow;
-<<<<<<< HEAD
-  const engineView = (
-=======
   const webView = (
->>>>>>> main
     <WebView
       ref={view}
       testID={spec.key === undefined ? `popup-webview-${spec.windowId ?? 0}` : 'main-webview'}
@@ -366,11 +359,16 @@ export function EngineWebView({
       }}
     />
   );
-<<<<<<< HEAD
-  if (!pullScript) return engineView;
+  // Android: the engine's error page cannot reach the app (see `EngineController.loadFailed`);
+  // the app's own home button stands over the page's while the main view shows it; and the
+  // pull-to-refresh indicator while the page reloads.
+  if (os !== 'android' || spec.key === undefined) return webView;
   return (
-    <View style={styles.fill}>
-      {engineView}
+    <View style={styles.frame}>
+      {webView}
+      {failedLoad === null ? null : (
+        <LoadErrorHomeButton onPress={() => goHomeFromHost(controller)} />
+      )}
       {refresh.shown ? (
         <View style={styles.refreshing} pointerEvents="none">
           <ActivityIndicator
@@ -381,22 +379,10 @@ export function EngineWebView({
           />
         </View>
       ) : null}
-=======
-  // Android: the engine's error page cannot reach the app (see `EngineController.loadFailed`);
-  // the app's own home button stands over the page's while the main view shows it.
-  if (os !== 'android' || spec.key === undefined) return webView;
-  return (
-    <View style={styles.frame}>
-      {webView}
-      {failedLoad === null ? null : (
-        <LoadErrorHomeButton onPress={() => goHomeFromHost(controller)} />
-      )}
->>>>>>> main
     </View>
   );
 }
 
-<<<<<<< HEAD
 /** The app's primary colour, as the indicator's stroke. */
 const REFRESH_COLOR = '#C89A61';
 /** A reload that never reports its end hides the indicator after this. */
@@ -438,7 +424,8 @@ function usePullRefresh() {
       end,
     };
   }, [shown, state]);
-=======
+}
+
 /**
  * The URL of the load that failed. Android's event names it (RNCWebViewClient.onReceivedError,
  * `failingUrl`); iOS's names the page the view still shows, or "" on a first load
@@ -453,7 +440,6 @@ function failedUrl(os: 'android' | 'ios', eventUrl: string, lastLoadStart: strin
 /** The host's own home button: the same bridge handler as the page's button calls. */
 function goHomeFromHost(controller: EngineController): void {
   controller.callHandlerFromHost(HOME_BUTTON_HANDLER_NAME, [HOME_BUTTON_CALLBACK_ARGUMENT]);
->>>>>>> main
 }
 
 const androidCamera = {
@@ -507,7 +493,7 @@ function renderLoadError(
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#ffffff' },
-<<<<<<< HEAD
+  frame: { flex: 1 },
   refreshing: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
   refreshMark: {
     width: 40,
@@ -516,7 +502,4 @@ const styles = StyleSheet.create({
     backgroundColor: '#ffffff',
     elevation: 4,
   },
-=======
-  frame: { flex: 1 },
->>>>>>> main
 });

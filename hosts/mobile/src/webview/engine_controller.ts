@@ -55,13 +55,10 @@ export interface PageEvents {
    * such fields now (the permission held). Absent where the platform needs nothing.
    */
   cameraForUpload?(): Promise<boolean>;
-<<<<<<< HEAD
   /** Android's main view: the page was pulled down at its top (see pull_to_refresh.ts). */
   pullToRefresh?(): void;
-=======
   /** A step of a download the page reads and hands over; resolves with the page's answer. */
   download?(step: PageDownloadStep, detail: Record<string, unknown>): Promise<unknown>;
->>>>>>> main
 }
 
 /**
@@ -332,16 +329,14 @@ export class EngineController implements WebViewController {
       case 'camera':
         this.cameraRequest(detail);
         return;
-<<<<<<< HEAD
       case PULL_REFRESH_KIND:
         this.pageEvents.pullToRefresh?.();
-=======
+        return;
       case 'downloadBegin':
       case 'downloadChunk':
       case 'downloadEnd':
       case 'downloadFail':
         this.downloadStep(message.kind, detail);
->>>>>>> main
         return;
       default:
         return;
