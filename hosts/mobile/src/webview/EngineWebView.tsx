@@ -17,9 +17,9 @@ import {
   useRef,
   useState,
 } from 'react';
-// biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
 import {
   ActivityIndicator,
+  // biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
   PermissionsAndroid,
   Platform,
   Share,
