@@ -93,14 +93,16 @@ export async function buildDesktop(
   outDir = defaultOutDir,
   options: BuildOptions = {},
 ): Promise<BuiltApp & { readonly rebuilt: boolean }> {
-  const loaded = loadBuildSettings(profilePath);
+  // A release build (debug false) takes its signing key from the environment only.
+  const loaded = loadBuildSettings(profilePath, process.env, { release: 'when-debug-false' });
   const pkg = JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8')) as {
     version: string;
   };
+  // The package line names the app as the phones do: the profile's identity when it has one.
   const settings: BuildSettings = {
     ...loaded,
-    appName: loaded.appName ?? APP_NAME,
-    appVersion: loaded.appVersion ?? pkg.version,
+    appName: loaded.app?.name ?? loaded.appName ?? APP_NAME,
+    appVersion: loaded.app?.version ?? loaded.appVersion ?? pkg.version,
   };
   const bundle = join(outDir, 'vantor.js');
   const key = inputsKey(settings);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import { encode } from 'fast-png';
 import {
   BuildSettingsError,
   type ProfileSource,
@@ -12,28 +13,29 @@ const KEY = 'a-secret-signing-key-that-must-never-appear-in-an-error-message';
 
 type Profile = Record<string, unknown>;
 
-/** The first 33 bytes of a PNG: signature and IHDR with its size and colour type. */
-function pngHeader(width: number, height: number, colorType: 2 | 6): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes[24] = 8;
-  bytes[25] = colorType;
-  return bytes;
+/** A whole PNG of one colour: RGB (2), or RGBA (6) with its first pixel as `alpha`. */
+function solidPng(width: number, height: number, colorType: 2 | 6, alpha = 0): Uint8Array {
+  const channels = colorType === 6 ? 4 : 3;
+  const data = new Uint8Array(width * height * channels).fill(200);
+  if (colorType === 6) {
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    data[3] = alpha;
+  }
+  return encode({ width, height, data, channels, depth: 8 });
 }
 
 /** The profile's images as the build tool would read them. */
 const IMAGES: Record<string, Uint8Array> = {
-  '/repo/settings/images/icon.png': pngHeader(1024, 1024, 2),
-  '/repo/settings/images/adaptive-icon-foreground.png': pngHeader(1024, 1024, 6),
-  '/repo/settings/images/splash.png': pngHeader(512, 512, 6),
-  '/repo/settings/images/notification-icon.png': pngHeader(96, 96, 6),
-  '/repo/settings/images/wide.png': pngHeader(1024, 512, 2),
-  '/repo/settings/images/small.png': pngHeader(512, 512, 2),
-  '/repo/settings/images/icon-alpha.png': pngHeader(1024, 1024, 6),
-  '/repo/settings/images/opaque-96.png': pngHeader(96, 96, 2),
+  '/repo/settings/images/icon.png': solidPng(1024, 1024, 2),
+  '/repo/settings/images/adaptive-icon-foreground.png': solidPng(1024, 1024, 6),
+  '/repo/settings/images/splash.png': solidPng(512, 512, 6),
+  '/repo/settings/images/notification-icon.png': solidPng(96, 96, 6),
+  '/repo/settings/images/wide.png': solidPng(1024, 512, 2),
+  '/repo/settings/images/small.png': solidPng(512, 512, 2),
+  '/repo/settings/images/icon-alpha.png': solidPng(1024, 1024, 6),
+  '/repo/settings/images/icon-rgba-opaque.png': solidPng(1024, 1024, 6, 255),
+  '/repo/settings/images/icon-cut.png': solidPng(1024, 1024, 2).subarray(0, 1500),
+  '/repo/settings/images/opaque-96.png': solidPng(96, 96, 2),
   '/repo/settings/images/not-a-png.png': new TextEncoder().encode('GIF89a not a png at all, no'),
 };
 
@@ -347,6 +349,12 @@ describe('the phone build identity (app)', () => {
       foregroundImage: '/repo/settings/images/icon.png',
       backgroundColor: '#C89A61',
     });
+    // An RGBA icon whose every pixel is opaque shows no transparency.
+    const rgba = validateBuildSettings(
+      withValue('app.icon', 'images/icon-rgba-opaque.png'),
+      source(),
+    ).app;
+    assert.equal(rgba?.icon, '/repo/settings/images/icon-rgba-opaque.png');
   });
 
   test('the console files, when given, must name the same app', () => {
@@ -412,12 +420,17 @@ describe('the phone build identity (app)', () => {
       [
         'app.icon',
         'images/icon-alpha.png',
-        'app.icon: found "images/icon-alpha.png", expected a square PNG of at least 1024 × 1024 pixels without transparency, but /repo/settings/images/icon-alpha.png has an alpha channel',
+        'app.icon: found "images/icon-alpha.png", expected a square PNG of at least 1024 × 1024 pixels without transparency, but /repo/settings/images/icon-alpha.png has transparent pixels',
       ],
       [
         'app.icon',
         'images/not-a-png.png',
-        'app.icon: found "images/not-a-png.png", expected a square PNG of at least 1024 × 1024 pixels without transparency, but /repo/settings/images/not-a-png.png is not a PNG file',
+        'app.icon: found "images/not-a-png.png", expected a square PNG of at least 1024 × 1024 pixels without transparency, but /repo/settings/images/not-a-png.png is not a sound PNG file: it is not a PNG file (no PNG signature)',
+      ],
+      [
+        'app.splash.image',
+        'images/icon-cut.png',
+        'app.splash.image: found "images/icon-cut.png", expected a PNG, but /repo/settings/images/icon-cut.png is not a sound PNG file: the IDAT chunk is cut short',
       ],
       [
         'app.icon',

@@ -222,6 +222,8 @@ export interface FakeSocket {
   written: Uint8Array[];
   ended: boolean;
   emit(event: 'data', data: Uint8Array | string): void;
+  emit(event: 'error', data: string): void;
+  emit(event: 'end'): void;
 }
 
 export const tcpServers: {
@@ -248,12 +250,17 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
           const socket = {
             written: [] as Uint8Array[],
             ended: false,
+            destroyed: false,
             on(event: string, listener: (value: never) => void) {
               socketListeners[event] = [...(socketListeners[event] ?? []), listener];
               return socket;
             },
-            write(data: Uint8Array) {
+            // As the library's Socket.write: the callback runs once the native side wrote.
+            write(data: Uint8Array, _encoding?: undefined, callback?: (error?: Error) => void) {
+              // The library throws once the socket was destroyed (Socket.js line 338).
+              if (socket.destroyed) throw new Error('Socket is closed.');
               socket.written.push(data);
+              if (callback) setTimeout(() => callback(), 0);
               return true;
             },
             end() {
@@ -261,8 +268,11 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
             },
             destroy() {
               socket.ended = true;
+              socket.destroyed = true;
             },
-            emit(event: 'data', data: Uint8Array | string) {
+            emit(event: 'data' | 'error' | 'end', data?: Uint8Array | string) {
+              // On an `error` event the library destroys the socket first (Socket.js 463-466).
+              if (event === 'error') socket.destroy();
               for (const listener of socketListeners[event] ?? []) listener(data as never);
             },
           };
