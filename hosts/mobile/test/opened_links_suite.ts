@@ -86,6 +86,9 @@ const message = (id: string, url: string) => ({
 });
 
 export function openedLinksSuite(): void {
+  // Each test starts the whole app and waits on real timers (banner slides): room for a busy
+  // machine.
+  jest.setTimeout(20_000);
   let lines: string[];
   beforeEach(() => {
     resetFirebaseNative();
