@@ -135,7 +135,7 @@ describe('Android project of a release profile', () => {
     ]);
   });
 
-  test('the web view downloads below Android 10 with external storage, asked for up to API 28 only', () => {
+  test('downloads reach the shared Downloads folder up to Android 10 with external storage, asked for up to API 29 only, and the legacy storage model', () => {
     const storage = (manifest['uses-permission'] as Node[])
       .map((entry) => entry.$ ?? {})
       .filter((entry) => entry['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE');
@@ -143,11 +143,13 @@ describe('Android project of a release profile', () => {
     assert.deepEqual(storage, [
       {
         'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
-        'android:maxSdkVersion': '28',
+        'android:maxSdkVersion': '29',
         'tools:replace': 'android:maxSdkVersion',
       },
     ]);
     assert.equal(manifest.$?.['xmlns:tools'], 'http://schemas.android.com/tools');
+    // Android 10 lets the app write there by path only under the legacy storage model.
+    assert.equal(application.$?.['android:requestLegacyExternalStorage'], 'true');
   });
 
   test('keeps everything out of backups and device transfers', () => {

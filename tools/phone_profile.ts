@@ -59,13 +59,16 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
 ];
 
 /**
- * Permissions asked for on older Android versions only (`android:maxSdkVersion`). The web
- * view's downloads go through the system's download manager, which below Android 10 writes
- * into the shared Downloads folder only with WRITE_EXTERNAL_STORAGE: react-native-webview asks
- * for it there (RNCWebViewModuleImpl.grantFileDownloaderPermissions) and gives up without it.
+ * Permissions asked for on older Android versions only (`android:maxSdkVersion`).
+ * WRITE_EXTERNAL_STORAGE, up to Android 10: the web view's downloads go through the system's
+ * download manager, which below Android 10 writes into the shared Downloads folder only with
+ * it (react-native-webview asks for it there, RNCWebViewModuleImpl.grantFileDownloaderPermissions,
+ * and gives up without it); the files the app saves itself (`blob:` and `data:` downloads) are
+ * written there by path, which Android 10 allows only with it and the legacy storage model
+ * (plugins/with-legacy-storage.js).
  */
 export const OLD_ANDROID_PERMISSIONS: readonly { name: string; maxSdkVersion: number }[] = [
-  { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 28 },
+  { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 29 },
 ];
 
 export const IOS_USAGE_KEYS: Readonly<Record<DevicePermission, string>> = {

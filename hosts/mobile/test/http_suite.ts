@@ -3,6 +3,7 @@
  * networking module replaced: what reaches the native side (credentials, method, headers,
  * body) and how the platform's replies, redirected ones included, come back.
  */
+
 import { Platform } from 'react-native';
 import { FetchTransport } from '../src/http.ts';
 import { type NativeReply, networking } from './networking_native.ts';
@@ -113,5 +114,72 @@ export function httpSuite(): void {
       timeoutMs: 5000,
     });
     expect(got.status).toBe(200);
+  });
+
+  test('a reply past its limit fails, naming the limit: at once when its length says so', async () => {
+    const limit = 1_048_576;
+    const transport = new FetchTransport(!android, (input, init) => rnFetch(input, init));
+    const get = (url: string) =>
+      transport.send({ method: 'GET', url, headers: [], timeoutMs: 5000, maxBodyBytes: limit });
+    const big = `{"msg":"ok"}${' '.repeat(limit)}`;
+    // React Native's own fetch: its XMLHttpRequest hands over the body only once the native
+    // side has read all of it, so a declared length is all that can stop it sooner.
+    const declared: Record<string, string>[] = [{ 'Content-Length': String(big.length) }, {}];
+    for (const headers of declared) {
+      networking.answer = (request) => ({ status: 200, headers, url: request.url, body: big });
+      await expect(get('https://gw.test/api')).rejects.toThrow(
+        'The reply from https://gw.test/api is larger than 1 MiB (1048576 bytes)',
+      );
+    }
+    networking.answer = (request) => ({
+      status: 200,
+      headers: {},
+      url: request.url,
+      body: ' '.repeat(limit),
+    });
+    expect((await get('https://gw.test/api')).body.length).toBe(limit);
+  });
+
+  test('a streamed body is read only up to its limit, then its stream is cancelled', async () => {
+    // A body stream as expo/fetch's FetchResponse makes one (expo/src/winter/fetch/
+    // FetchResponse.ts, `get body`): each read hands over what the native side received,
+    // and cancel() stops the native streaming.
+    let pulled = 0;
+    let cancelled = false;
+    const chunk = new Uint8Array(65_536).fill(0x20);
+    const body = {
+      getReader: () => ({
+        read: async () => {
+          pulled += chunk.length;
+          return { done: false, value: chunk };
+        },
+        cancel: async () => {
+          cancelled = true;
+        },
+      }),
+    };
+    let signal: AbortSignal | undefined;
+    const streaming = new FetchTransport(!android, async (input, init) => {
+      signal = init.signal ?? undefined;
+      return {
+        url: input,
+        status: 200,
+        headers: new Headers({ 'Content-Type': 'application/json' }),
+        body,
+        arrayBuffer: () => Promise.reject(new Error('the body was read whole')),
+      } as unknown as Response;
+    });
+    await expect(
+      streaming.send({
+        method: 'GET',
+        url: 'https://gw.test/api',
+        headers: [],
+        timeoutMs: 5000,
+        maxBodyBytes: 1_048_576,
+      }),
+    ).rejects.toThrow('is larger than 1 MiB');
+    expect(pulled).toBe(1_048_576 + chunk.length);
+    expect(cancelled).toBe(true);
+    expect(signal?.aborted).toBe(true);
   });
 }

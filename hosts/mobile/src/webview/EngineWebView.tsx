@@ -463,9 +463,12 @@ function pageDownloads(os: 'android' | 'ios'): PageDownloads {
   });
 }
 
-/** Android 9 and older: shared storage needs WRITE_EXTERNAL_STORAGE (declared up to API 28). */
+/**
+ * Android 10 and older: writing into shared storage by path needs WRITE_EXTERNAL_STORAGE
+ * (declared up to API 29; Android 10 also needs the legacy storage model the manifest asks for).
+ */
 async function androidMayWrite(): Promise<boolean> {
-  if (Number(Platform.Version) >= 29) return true;
+  if (Number(Platform.Version) >= 30) return true;
   const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
   if (await PermissionsAndroid.check(permission)) return true;
   return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
