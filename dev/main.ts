@@ -111,6 +111,7 @@ function printBanner(stack: RunningStack, keyOrigin: string, written: string | u
     'Vantor local stack (127.0.0.1 only)',
     `  gateway        https://${stack.gatewayHost}/api/sites/<code>   (mode: ${stack.gatewayMode})`,
     `  demo site      ${stack.siteUrl}`,
+    ...stack.linkFiles.map((path) => `  link file      ${new URL(path, stack.siteUrl).href}`),
     `  API            ${stack.apiBaseUrl}api/fcm-tokens`,
     `  push emulator  ${stack.pushUrl}/v1/...`,
     `  CA certificate ${stack.caPemPath}${stack.certificatesCreated ? '   (made now)' : ''}`,

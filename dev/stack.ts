@@ -23,9 +23,10 @@ import {
   type ServiceName,
   sendJson,
 } from './http_util.ts';
-import { devSigningKey, writeProfileFile } from './profile.ts';
+import { devProfilePath, devSigningKey, writeProfileFile } from './profile.ts';
 import { PushEmulator } from './push/emulator.ts';
 import { DemoSite } from './site/server.ts';
+import { siteLinkFiles } from './site/well_known.ts';
 
 export type { GatewayMode } from './gateway.ts';
 export type { RecordedRequest } from './http_util.ts';
@@ -45,6 +46,8 @@ export interface StackOptions {
   host?: string;
   /** No request lines on stdout. */
   quiet?: boolean;
+  /** The build profile whose app the site's link files name; default settings/dev.json. */
+  profilePath?: string;
   /** Where request lines go when not quiet; default: stdout. */
   print?: (line: string) => void;
 }
@@ -58,6 +61,8 @@ export interface RunningStack {
   caPemPath: string;
   /** True when this start made the CA or the server certificate. */
   certificatesCreated: boolean;
+  /** The app's link files the demo site serves (paths such as "/.well-known/assetlinks.json"). */
+  linkFiles: readonly string[];
   requests: RecordedRequest[];
   waitForRequest(
     pred: (r: RecordedRequest) => boolean,
@@ -133,7 +138,9 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   const tls = { cert: certs.serverCertPem, key: certs.serverKeyPem };
   const servers: Server[] = [];
-  const site = new DemoSite();
+  const links = siteLinkFiles(options.profilePath ?? devProfilePath);
+  for (const note of links.notes) print(`site: ${note}`);
+  const site = new DemoSite(links.files);
   const push = new PushEmulator();
   const serve = (route: (request: IncomingMessage) => [ServiceName, Handler]) => {
     const server = createServer(tls, (request, response) => {
@@ -188,6 +195,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   return {
     ...addresses,
     certificatesCreated: certs.created,
+    linkFiles: [...links.files.keys()],
     requests,
     waitForRequest(pred, timeoutMs = 5000) {
       const found = requests.find(pred);

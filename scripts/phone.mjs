@@ -61,6 +61,22 @@ function run(command, args, options = {}) {
   };
 }
 
+/** Names the site's link files that the profile compilation wrote, and where they belong. */
+function printSiteLinkFiles(native) {
+  if (native.links === null || native.links === undefined) return;
+  const folder = join(ROOT, 'build', 'well-known');
+  const files = ['.well-known/assetlinks.json', '.well-known/apple-app-site-association'].filter(
+    (path) => existsSync(join(folder, path)),
+  );
+  if (files.length === 0) return;
+  const hosts = native.links.hosts.map((host) => `https://${host}/`).join(', ');
+  console.log(
+    `\nLinks to ${hosts} open the app once each host serves these files (JSON, no redirect):\n` +
+      files.map((path) => `  ${join(folder, path)}  ->  /${path}`).join('\n') +
+      `\nThey are in ${folder}/: copy its contents to the root of each site.`,
+  );
+}
+
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const { command, profile, release, install, platform } = parse(process.argv.slice(2));
 
@@ -155,6 +171,7 @@ hosts/mobile/${platforms.join(', hosts/mobile/')} and hosts/mobile/src/generated
       `${native.name} ${native.version} (${native.android.versionCode}), ` +
       `${native.android.package} / ${native.ios.bundleIdentifier}. Build them as hosts/mobile/README.md says.`,
   );
+  printSiteLinkFiles(native);
 } else {
   if (!compileProfile()) fail(REFUSED);
   const platforms = platform === 'all' ? ['android', 'ios'] : [platform];

@@ -135,7 +135,7 @@ describe('Android project of a release profile', () => {
     ]);
   });
 
-  test('the web view downloads below Android 10 with external storage, asked for up to API 28 only', () => {
+  test('downloads reach the shared Downloads folder up to Android 10 with external storage, asked for up to API 29 only, and the legacy storage model', () => {
     const storage = (manifest['uses-permission'] as Node[])
       .map((entry) => entry.$ ?? {})
       .filter((entry) => entry['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE');
@@ -143,11 +143,13 @@ describe('Android project of a release profile', () => {
     assert.deepEqual(storage, [
       {
         'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
-        'android:maxSdkVersion': '28',
+        'android:maxSdkVersion': '29',
         'tools:replace': 'android:maxSdkVersion',
       },
     ]);
     assert.equal(manifest.$?.['xmlns:tools'], 'http://schemas.android.com/tools');
+    // Android 10 lets the app write there by path only under the legacy storage model.
+    assert.equal(application.$?.['android:requestLegacyExternalStorage'], 'true');
   });
 
   test('keeps everything out of backups and device transfers', () => {
@@ -585,6 +587,156 @@ describe('the example profile', () => {
       'The site uses the camera when you take a photo to upload.',
     );
     assert.ok(!made.stderr.includes('notification icon'), made.stderr);
+  });
+});
+
+describe('links into the app', () => {
+  const FINGERPRINTS = [
+    'fa:c6:17:45:dc:09:03:78:6f:b9:ed:e6:2a:96:2b:39:9f:73:48:f0:bb:6f:89:9b:83:32:66:75:91:03:3b:9c',
+    '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5',
+  ];
+  const LINKS = {
+    hosts: ['shop.example.com', 'm.shop.example.com'],
+    paths: ['/orders/', '/articles'],
+    androidCertFingerprints: FINGERPRINTS,
+    appleTeamId: 'ABCDE12345',
+  };
+  const wellKnown = (path: string) => join(copy, 'build', 'well-known', '.well-known', path);
+  let made: ReturnType<typeof phone>;
+  before(() => {
+    writeFileSync(
+      join(copy, 'settings', 'shop-links.json'),
+      JSON.stringify(profileFor({ ...SHOP, links: LINKS, scheme: 'exampleshop' })),
+    );
+    made = phone(['prebuild', '--settings', 'settings/shop-links.json', '--release'], {
+      VANTOR_SIGNING_KEY: SIGNING_KEY,
+    });
+    assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+  });
+
+  async function mainActivityFilters(): Promise<Node[]> {
+    const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
+      manifest: Node;
+    };
+    const application = (parsed.manifest.application as Node[])[0] as Node;
+    const main = (application.activity as Node[]).find(
+      (activity) => activity.$?.['android:name'] === '.MainActivity',
+    );
+    return (main?.['intent-filter'] ?? []) as Node[];
+  }
+  const names = (nodes: unknown) => ((nodes ?? []) as Node[]).map((n) => n.$?.['android:name']);
+  const data = (filter: Node) => ((filter.data ?? []) as Node[]).map((d) => d.$ ?? {});
+
+  test('Android: a verified https filter per host with the path prefixes, and the scheme’s filter', async () => {
+    const filters = await mainActivityFilters();
+    const verified = filters.filter((filter) => filter.$?.['android:autoVerify'] === 'true');
+    assert.deepEqual(
+      verified.map((filter) => ({
+        actions: names(filter.action),
+        categories: names(filter.category).sort(),
+        data: data(filter),
+      })),
+      LINKS.hosts.map((host) => ({
+        actions: ['android.intent.action.VIEW'],
+        categories: ['android.intent.category.BROWSABLE', 'android.intent.category.DEFAULT'],
+        data: LINKS.paths.map((path) => ({
+          'android:scheme': 'https',
+          'android:host': host,
+          'android:pathPrefix': path,
+        })),
+      })),
+    );
+    // The custom scheme: a filter that is not verified, browsable, for the scheme alone.
+    const scheme = filters.filter((filter) =>
+      data(filter).some((d) => d['android:scheme'] === 'exampleshop'),
+    );
+    assert.equal(scheme.length, 1);
+    const [schemeFilter] = scheme as [Node];
+    assert.equal(schemeFilter.$?.['android:autoVerify'], undefined);
+    assert.deepEqual(names(schemeFilter.action), ['android.intent.action.VIEW']);
+    assert.ok(names(schemeFilter.category).includes('android.intent.category.BROWSABLE'));
+    // No filter takes plain http, or https of another host.
+    const other = filters.flatMap(data).filter((d) => d['android:scheme'] === 'http');
+    assert.deepEqual(other, []);
+  });
+
+  test('iOS: applinks for each host in the entitlements, the scheme in the URL types, links handed to Linking', () => {
+    const entitlements = plist.parse(read('ios/Shop/Shop.entitlements')) as Plist;
+    assert.deepEqual(entitlements, {
+      'aps-environment': 'production',
+      'com.apple.developer.associated-domains': [
+        'applinks:shop.example.com',
+        'applinks:m.shop.example.com',
+      ],
+    });
+    const info = plist.parse(read('ios/Shop/Info.plist')) as Plist;
+    const schemes = ((info.CFBundleURLTypes ?? []) as { CFBundleURLSchemes?: string[] }[]).flatMap(
+      (type) => type.CFBundleURLSchemes ?? [],
+    );
+    assert.ok(schemes.includes('exampleshop'), schemes.join());
+    // The app delegate gives the custom scheme and Universal Links to React Native's Linking.
+    const delegate = read('ios/Shop/AppDelegate.swift');
+    assert.match(delegate, /RCTLinkingManager\.application\(app, open: url, options: options\)/);
+    assert.match(
+      delegate,
+      /RCTLinkingManager\.application\(application, continue: userActivity, restorationHandler: restorationHandler\)/,
+    );
+  });
+
+  test('the site’s link files, named at the end, in the documented forms', () => {
+    assert.match(made.stdout, /build\/well-known\/\.well-known\/assetlinks\.json/);
+    assert.match(made.stdout, /build\/well-known\/: copy its contents to the root of each site/);
+    const statements = JSON.parse(readFileSync(wellKnown('assetlinks.json'), 'utf8'));
+    assert.ok(Array.isArray(statements) && statements.length === 1);
+    assert.deepEqual(statements[0].relation, ['delegate_permission/common.handle_all_urls']);
+    assert.deepEqual(statements[0].target, {
+      namespace: 'android_app',
+      package_name: 'com.example.shop',
+      sha256_cert_fingerprints: FINGERPRINTS.map((f) => f.toUpperCase()),
+    });
+    for (const fingerprint of statements[0].target.sha256_cert_fingerprints) {
+      assert.match(fingerprint, /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/);
+    }
+    const association = JSON.parse(readFileSync(wellKnown('apple-app-site-association'), 'utf8'));
+    assert.deepEqual(Object.keys(association), ['applinks']);
+    assert.deepEqual(association.applinks.details, [
+      {
+        appIDs: ['ABCDE12345.com.example.shop'],
+        components: [{ '/': '/orders/*' }, { '/': '/articles*' }],
+      },
+    ]);
+  });
+
+  test('bad link values are refused with the key named, and nothing is written', () => {
+    const before = {
+      profile: read('src/generated/native_profile.json'),
+      manifest: read('android/app/src/main/AndroidManifest.xml'),
+      assetLinks: readFileSync(wellKnown('assetlinks.json'), 'utf8'),
+    };
+    const cases: [object, RegExp][] = [
+      [{ ...LINKS, hosts: ['https://shop.example.com'] }, /app\.links\.hosts\[0\]/],
+      [{ ...LINKS, hosts: ['shop.example.com:8443'] }, /app\.links\.hosts\[0\]/],
+      [
+        { ...LINKS, androidCertFingerprints: ['FA:C6:17:45'] },
+        /app\.links\.androidCertFingerprints\[0\]/,
+      ],
+      [{ ...LINKS, appleTeamId: 'ABCDE1234' }, /app\.links\.appleTeamId/],
+    ];
+    for (const [links, key] of cases) {
+      writeFileSync(
+        join(copy, 'settings', 'bad-links.json'),
+        JSON.stringify(profileFor({ ...SHOP, links })),
+      );
+      const refused = phone(['prebuild', '--settings', 'settings/bad-links.json', '--release'], {
+        VANTOR_SIGNING_KEY: SIGNING_KEY,
+      });
+      assert.equal(refused.status, 1, JSON.stringify(links));
+      assert.match(refused.stderr, key);
+      assert.match(refused.stderr, /Nothing was written/);
+      assert.equal(read('src/generated/native_profile.json'), before.profile);
+      assert.equal(read('android/app/src/main/AndroidManifest.xml'), before.manifest);
+      assert.equal(readFileSync(wellKnown('assetlinks.json'), 'utf8'), before.assetLinks);
+    }
   });
 });
 

@@ -84,7 +84,7 @@ describe('compiling a profile for the phone build', () => {
         'Vantor adds an image to your photo library only when you choose to save it.',
     });
     assert.deepEqual(native.android.oldAndroidPermissions, [
-      { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 28 },
+      { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 29 },
     ]);
     assert.equal(native.ios.apsEnvironment, 'production');
     assert.equal(native.ios.buildNumber, '1');

@@ -8,6 +8,8 @@
  *
  * Every output lands in DIR (default hosts/mobile/src/generated, git-ignored). The settings
  * module holds the signing key: it and the native profile are readable by their owner only.
+ * With `app.links`, the two files the site publishes for its links to open the app go to
+ * build/well-known/ (`--well-known DIR` elsewhere), under `.well-known/` as the site serves them.
  */
 import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -21,9 +23,12 @@ import {
   SAVE_PHOTOS_TEXT,
 } from './profile/app_identity.ts';
 import { BuildSettingsError, type ProfileSettings } from './profile/build_settings_schema.ts';
+import { APPLE_ASSOCIATION_PATH, ASSET_LINKS_PATH, wellKnownFiles } from './well_known.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_OUT = join(ROOT, 'hosts', 'mobile', 'src', 'generated');
+/** Where the site's link files are written; its contents go to the root of the site. */
+export const DEFAULT_WELL_KNOWN_OUT = join(ROOT, 'build', 'well-known');
 
 /** The Android permissions of each device permission a profile may list. */
 export const ANDROID_PERMISSIONS: Readonly<Record<DevicePermission, readonly string[]>> = {
@@ -53,13 +58,16 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
 ];
 
 /**
- * Permissions asked for on older Android versions only (`android:maxSdkVersion`). The web
- * view's downloads go through the system's download manager, which below Android 10 writes
- * into the shared Downloads folder only with WRITE_EXTERNAL_STORAGE: react-native-webview asks
- * for it there (RNCWebViewModuleImpl.grantFileDownloaderPermissions) and gives up without it.
+ * Permissions asked for on older Android versions only (`android:maxSdkVersion`).
+ * WRITE_EXTERNAL_STORAGE, up to Android 10: the web view's downloads go through the system's
+ * download manager, which below Android 10 writes into the shared Downloads folder only with
+ * it (react-native-webview asks for it there, RNCWebViewModuleImpl.grantFileDownloaderPermissions,
+ * and gives up without it); the files the app saves itself (`blob:` and `data:` downloads) are
+ * written there by path, which Android 10 allows only with it and the legacy storage model
+ * (plugins/with-legacy-storage.js).
  */
 export const OLD_ANDROID_PERMISSIONS: readonly { name: string; maxSdkVersion: number }[] = [
-  { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 28 },
+  { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 29 },
 ];
 
 export const IOS_USAGE_KEYS: Readonly<Record<DevicePermission, string>> = {
@@ -97,6 +105,10 @@ export interface NativeProfile {
     readonly usageDescriptions: Readonly<Record<string, string>>;
     readonly apsEnvironment: 'development' | 'production';
   };
+  /** `app.links`: the https hosts (and path prefixes) whose links open the app; null: none. */
+  readonly links: { readonly hosts: readonly string[]; readonly paths: readonly string[] } | null;
+  /** `app.scheme`: the custom scheme that opens the app; null: none. */
+  readonly scheme: string | null;
 }
 
 /** Why `settings` cannot make a release build; empty when it can. */
@@ -222,6 +234,7 @@ export function iosUsageDescriptions(app: AppIdentity): Record<string, string> {
 export interface PhoneBuildOptions {
   readonly release: boolean;
   readonly outDir?: string;
+  readonly wellKnownDir?: string;
   readonly env?: Readonly<Record<string, string | undefined>>;
 }
 
@@ -229,6 +242,7 @@ export interface PhoneBuild {
   readonly settings: ProfileSettings;
   readonly native: NativeProfile;
   readonly outDir: string;
+  readonly wellKnownDir: string;
 }
 
 /** Reads, checks and compiles `profilePath`; raises `BuildSettingsError` and writes nothing. */
@@ -248,6 +262,7 @@ export function compilePhoneBuild(profilePath: string, options: PhoneBuildOption
   // A profile without `app` was refused above.
   const app = settings.app as AppIdentity;
   const outDir = resolve(options.outDir ?? DEFAULT_OUT);
+  const wellKnownDir = resolve(options.wellKnownDir ?? DEFAULT_WELL_KNOWN_OUT);
   const fingerprint = profileFingerprint(settings, options.release);
   const native: NativeProfile = {
     source: path,
@@ -277,14 +292,49 @@ export function compilePhoneBuild(profilePath: string, options: PhoneBuildOption
       usageDescriptions: iosUsageDescriptions(app),
       apsEnvironment: options.release ? 'production' : 'development',
     },
+    links:
+      app.links === undefined ? null : { hosts: app.links.hosts, paths: app.links.paths ?? [] },
+    scheme: app.scheme ?? null,
   };
-  return { settings, native, outDir };
+  return { settings, native, outDir, wellKnownDir };
 }
 
 function writePrivate(path: string, text: string): void {
   const temporary = `${path}.${process.pid}.tmp`;
   writeFileSync(temporary, text, { mode: 0o600 });
   renameSync(temporary, path);
+}
+
+/**
+ * The site's link files of `build`, written under its well-known folder (old ones removed, so
+ * that a profile without a key leaves no stale file to publish). Answers what was written and
+ * what was left out, and why.
+ */
+export function writeWellKnownFiles(build: PhoneBuild): {
+  readonly written: readonly string[];
+  readonly missing: readonly string[];
+} {
+  const app = build.settings.app as AppIdentity;
+  for (const path of [ASSET_LINKS_PATH, APPLE_ASSOCIATION_PATH]) {
+    rmSync(join(build.wellKnownDir, path), { force: true });
+  }
+  if (app.links === undefined) return { written: [], missing: [] };
+  const { files, missing } = wellKnownFiles({
+    androidPackage: app.androidPackage,
+    iosBundleId: app.iosBundleId,
+    links: app.links,
+  });
+  const written: string[] = [];
+  for (const [path, text] of files) {
+    const file = join(build.wellKnownDir, path);
+    mkdirSync(dirname(file), { recursive: true });
+    // Published as they are: nothing secret, readable by the web server.
+    const temporary = `${file}.${process.pid}.tmp`;
+    writeFileSync(temporary, text);
+    renameSync(temporary, file);
+    written.push(file);
+  }
+  return { written, missing };
 }
 
 /** Writes the outputs of `build` (each through a temporary file, so never half-written). */
@@ -326,7 +376,7 @@ export function writePhoneBuild(build: PhoneBuild): void {
 }
 
 const USAGE =
-  'usage: node --import tsx tools/phone_profile.ts --settings FILE [--release] [--out DIR]';
+  'usage: node --import tsx tools/phone_profile.ts --settings FILE [--release] [--out DIR] [--well-known DIR]';
 
 function main(args: readonly string[]): number {
   const value = (flag: string): string | undefined => {
@@ -335,7 +385,13 @@ function main(args: readonly string[]): number {
   };
   const profile = value('--settings');
   const out = value('--out');
-  if (profile === undefined || profile.startsWith('--') || out?.startsWith('--')) {
+  const wellKnown = value('--well-known');
+  if (
+    profile === undefined ||
+    profile.startsWith('--') ||
+    out?.startsWith('--') ||
+    wellKnown?.startsWith('--')
+  ) {
     console.error(USAGE);
     return 2;
   }
@@ -344,11 +400,14 @@ function main(args: readonly string[]): number {
     const build = compilePhoneBuild(profile, {
       release,
       ...(out === undefined ? {} : { outDir: out }),
+      ...(wellKnown === undefined ? {} : { wellKnownDir: wellKnown }),
     });
     writePhoneBuild(build);
+    const links = writeWellKnownFiles(build);
     console.log(
       `Build profile ${build.native.source} compiled for a ${release ? 'release' : 'development'} phone build into ${build.outDir}`,
     );
+    for (const line of links.missing) console.log(`Not written: ${line}`);
     return 0;
   } catch (error) {
     if (!(error instanceof BuildSettingsError)) throw error;

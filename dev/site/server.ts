@@ -44,6 +44,9 @@ export class DemoSite {
   private readonly routes = routeTable();
   private readonly timers = new Set<NodeJS.Timeout>();
 
+  /** `linkFiles`: the app's link files by path (see well_known.ts), served as JSON. */
+  constructor(private readonly linkFiles: ReadonlyMap<string, string> = new Map()) {}
+
   readonly handle = async (
     request: IncomingMessage,
     _body: Buffer,
@@ -67,6 +70,9 @@ export class DemoSite {
       const n = Number(history[1]);
       if (n >= 1 && n <= historyChain.length) return sendText(response, 200, historyPage(n), html);
     }
+    const linkFile = this.linkFiles.get(path);
+    // Android and Apple read these as JSON, from this exact path, without redirects.
+    if (linkFile !== undefined) return sendText(response, 200, linkFile, 'application/json');
     if (path === demoLogin.path) {
       response.setHeader(
         'set-cookie',

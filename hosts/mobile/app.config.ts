@@ -31,6 +31,8 @@ interface NativeProfile {
     readonly usageDescriptions: Record<string, string>;
     readonly apsEnvironment: 'development' | 'production';
   };
+  readonly links?: { readonly hosts: readonly string[]; readonly paths: readonly string[] } | null;
+  readonly scheme?: string | null;
 }
 
 /** The schemes the navigation policy asks the system about (Android <queries>, iOS canOpenURL). */
@@ -38,6 +40,29 @@ const QUERIED_SCHEMES = {
   android: ['tel', 'sms', 'smsto', 'mailto', 'geo', 'whatsapp', 'tg'],
   ios: ['tel', 'sms', 'mailto', 'whatsapp', 'tg', 'maps'],
 };
+
+/**
+ * Android App Links: one filter per host, verified (`autoVerify`) against the host's
+ * /.well-known/assetlinks.json when the app is installed, for https and the path prefixes
+ * (none: every path). Android verifies each host of such a filter on its own.
+ */
+function appLinkFilters(links: NativeProfile['links']) {
+  if (links === null || links === undefined) return [];
+  return links.hosts.map((host) => ({
+    action: 'VIEW',
+    autoVerify: true,
+    category: ['BROWSABLE', 'DEFAULT'],
+    data:
+      links.paths.length === 0
+        ? [{ scheme: 'https', host }]
+        : links.paths.map((pathPrefix) => ({ scheme: 'https', host, pathPrefix })),
+  }));
+}
+
+/** iOS Universal Links: the hosts whose apple-app-site-association names this app. */
+function associatedDomains(links: NativeProfile['links']): string[] {
+  return links === null || links === undefined ? [] : links.hosts.map((host) => `applinks:${host}`);
+}
 
 function readNativeProfile(): NativeProfile {
   // Expo's config loader runs this file as CommonJS; a JSON file loads through require.
@@ -55,10 +80,14 @@ function readNativeProfile(): NativeProfile {
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const profile = readNativeProfile();
+  const linkFilters = appLinkFilters(profile.links);
+  const domains = associatedDomains(profile.links);
   return {
     ...config,
     name: profile.name,
     slug: 'vantor',
+    // The custom scheme: an intent filter of the main activity (Android), CFBundleURLTypes (iOS).
+    ...(profile.scheme === null || profile.scheme === undefined ? {} : { scheme: profile.scheme }),
     version: profile.version,
     orientation: 'portrait',
     userInterfaceStyle: 'light',
@@ -73,6 +102,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',
       googleServicesFile: profile.android.googleServicesFile,
+      ...(linkFilters.length === 0 ? {} : { intentFilters: linkFilters }),
     },
     ios: {
       bundleIdentifier: profile.ios.bundleIdentifier,
@@ -81,6 +111,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       googleServicesFile: profile.ios.googleServicesFile,
       // Without it APNs gives the app no device token, and messaging none either.
       entitlements: { 'aps-environment': profile.ios.apsEnvironment },
+      ...(domains.length === 0 ? {} : { associatedDomains: domains }),
       infoPlist: {
         // Plain HTTP only to this device's own loopback server (the home button's picture).
         NSAppTransportSecurity: { NSAllowsLocalNetworking: true },
@@ -108,6 +139,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           oldAndroidPermissions: profile.android.oldAndroidPermissions,
         },
       ],
+      // Android 10 writes downloads into the shared Downloads folder by path.
+      './plugins/with-legacy-storage.js',
       // The web view's file fields open the camera app (Android 11+ package visibility).
       './plugins/with-camera-queries.js',
       './plugins/with-no-backup.js',

@@ -9,4 +9,6 @@ SplashScreen.preventAutoHideAsync().catch((error: unknown) =>
 );
 // Before the app registers, so that a message waking a stopped app finds its handler.
 registerBackgroundMessageHandler(host);
+// Links and tapped notifications that open the app, kept for the app until it has started.
+host.listenForOpenings();
 registerRootComponent(App);

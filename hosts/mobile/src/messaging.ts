@@ -11,6 +11,25 @@
  * until the app holds POST_NOTIFICATIONS, a run-time permission; so on Android the answer
  * comes from `PermissionsAndroid` there, and is "authorized" below API 33, where no prompt
  * exists.
+ *
+ * Tapped notifications (a message with a link opens it). What the native sides do:
+ * - Android (NativeRNFBTurboMessaging.java): a tap while the app runs in the background comes
+ *   through `onNewIntent` (:441-466), which emits "messaging_notification_opened" and also keeps
+ *   the message as the next answer of `getInitialNotification`. A tap that starts the app
+ *   leaves the message in the launch intent's extras; `getInitialNotification` (:174-215) finds
+ *   it by "google.message_id", in the receiver's memory or, after the process was killed, in
+ *   the messaging store where the receiver saved every message with a notification part
+ *   (ReactNativeFirebaseMessagingReceiver.java:50-55). It answers each message id once, and
+ *   null (with only a log warning) while the activity does not exist yet.
+ * - iOS (RNFBMessaging+UNUserNotificationCenter.m:151-162): every tap on a notification with
+ *   "gcm.message_id", the one that launched the app included, emits the event and keeps the
+ *   message for `getInitialNotification` (:63-70, answered once, then nil).
+ * - React Native Firebase's JavaScript (app/lib/internal/registry/nativeModule.ts:231-256)
+ *   subscribes to the native events when the messaging module is first used and hands them to
+ *   a plain event emitter: an event with no listener yet is dropped.
+ * So the same tap can arrive twice (event and initial notification), and an event can arrive
+ * before the app listens. The host listens from the entry on (`watchNotificationOpenings`),
+ * keeps what came before the app's listener, and hands each message id on once.
  */
 import type {
   AuthorizationStatus,
@@ -25,6 +44,7 @@ import type { UnhandledErrorReport } from '../../../src/platform/services.ts';
 
 /** What the host needs of a React Native Firebase remote message. */
 export interface NativeRemoteMessage {
+  readonly messageId?: string;
   readonly notification?: { readonly title?: string; readonly body?: string } | null;
   readonly data?: Readonly<Record<string, unknown>>;
 }
@@ -47,6 +67,11 @@ export interface FirebaseModules {
   getToken(messaging: unknown): Promise<string>;
   onMessage(messaging: unknown, listener: (message: NativeRemoteMessage) => unknown): unknown;
   onTokenRefresh(messaging: unknown, listener: (token: string) => unknown): unknown;
+  onNotificationOpenedApp(
+    messaging: unknown,
+    listener: (message: NativeRemoteMessage) => unknown,
+  ): unknown;
+  getInitialNotification(messaging: unknown): Promise<NativeRemoteMessage | null>;
   setBackgroundMessageHandler(
     messaging: unknown,
     handler: (message: NativeRemoteMessage) => Promise<unknown>,
@@ -85,11 +110,74 @@ export function toRemoteMessage(message: NativeRemoteMessage): RemoteMessage {
   };
 }
 
+/**
+ * The taps on system notifications, for the whole process: watched from the entry on, kept
+ * until the app listens, each message id handed on once.
+ */
+class NotificationOpenings {
+  #stopWatching: (() => void) | null = null;
+  #listener: ((message: RemoteMessage) => void) | null = null;
+  #early: NativeRemoteMessage[] = [];
+  #seen = new Set<string>();
+
+  constructor(
+    private readonly modules: FirebaseModules,
+    private readonly errors: UnhandledErrorReport,
+  ) {}
+
+  watch(): () => void {
+    if (this.#stopWatching === null) {
+      const unsubscribe = this.modules.onNotificationOpenedApp(
+        this.modules.getMessaging(),
+        (message) => this.#opened(message),
+      );
+      this.#stopWatching = typeof unsubscribe === 'function' ? () => unsubscribe() : () => {};
+    }
+    return this.#stopWatching;
+  }
+
+  listen(listener: (message: RemoteMessage) => void): void {
+    this.watch();
+    this.#listener = listener;
+    for (const message of this.#early.splice(0)) this.#handOn(message);
+  }
+
+  async initial(): Promise<RemoteMessage | null> {
+    const message = await this.modules.getInitialNotification(this.modules.getMessaging());
+    if (message === null || message === undefined || this.#repeated(message)) return null;
+    return toRemoteMessage(message);
+  }
+
+  #opened(message: NativeRemoteMessage): void {
+    if (this.#repeated(message)) return;
+    if (this.#listener === null) this.#early.push(message);
+    else this.#handOn(message);
+  }
+
+  #handOn(message: NativeRemoteMessage): void {
+    try {
+      this.#listener?.(toRemoteMessage(message));
+    } catch (error) {
+      this.errors.report(error);
+    }
+  }
+
+  /** Whether this message was handed on before (by the event or as the initial one). */
+  #repeated(message: NativeRemoteMessage): boolean {
+    const id = message.messageId;
+    if (typeof id !== 'string' || id === '') return false;
+    if (this.#seen.has(id)) return true;
+    this.#seen.add(id);
+    return false;
+  }
+}
+
 class RnfbMessagingClient implements MessagingClient {
   constructor(
     private readonly modules: FirebaseModules,
     private readonly errors: UnhandledErrorReport,
     private readonly android: AndroidPermissions | null,
+    private readonly openings: NotificationOpenings,
   ) {}
 
   private get messaging(): unknown {
@@ -134,6 +222,14 @@ class RnfbMessagingClient implements MessagingClient {
     });
   }
 
+  onNotificationOpenedApp(listener: (message: RemoteMessage) => void): void {
+    this.openings.listen(listener);
+  }
+
+  getInitialNotification(): Promise<RemoteMessage | null> {
+    return this.openings.initial();
+  }
+
   async setBackgroundMessageHandler(
     handler: (message: RemoteMessage) => Promise<void>,
   ): Promise<void> {
@@ -144,12 +240,24 @@ class RnfbMessagingClient implements MessagingClient {
 }
 
 export class ReactNativeFirebaseApps implements FirebaseApps {
+  readonly #openings: NotificationOpenings;
+
   constructor(
     private readonly modules: FirebaseModules,
     private readonly errors: UnhandledErrorReport,
     /** Android's permission request; null on iOS, where React Native Firebase asks. */
     private readonly android: AndroidPermissions | null = null,
-  ) {}
+  ) {
+    this.#openings = new NotificationOpenings(modules, errors);
+  }
+
+  /**
+   * Listens for taps on system notifications from now on (at the entry, before the app is
+   * started), so that none is lost before the app's own listener is there.
+   */
+  watchNotificationOpenings(): () => void {
+    return this.#openings.watch();
+  }
 
   async initializeApp(options?: FirebaseOptions): Promise<void> {
     // The native side makes the default app from its configuration files when they are there.
@@ -169,6 +277,6 @@ export class ReactNativeFirebaseApps implements FirebaseApps {
   }
 
   messaging(): MessagingClient {
-    return new RnfbMessagingClient(this.modules, this.errors, this.android);
+    return new RnfbMessagingClient(this.modules, this.errors, this.android, this.#openings);
   }
 }

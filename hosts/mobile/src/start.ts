@@ -5,9 +5,11 @@
 import * as FileSystem from '@dr.pogodin/react-native-fs';
 import { getApps, initializeApp } from '@react-native-firebase/app';
 import {
+  getInitialNotification,
   getMessaging,
   getToken,
   onMessage,
+  onNotificationOpenedApp,
   onTokenRefresh,
   requestPermission,
   setBackgroundMessageHandler,
@@ -22,6 +24,7 @@ import {
 } from '../../../src/configs/build_settings.ts';
 import { _firebaseMessagingBackgroundHandler } from '../../../src/configs/push_notifications.ts';
 import { main } from '../../../src/main.ts';
+import { IncomingLinks } from '../../../src/pages/webview/incoming_links.ts';
 import {
   type ComponentFactories,
   registerPlatformComponents,
@@ -39,6 +42,7 @@ import {
   ReactNativeFirebaseApps,
 } from './messaging.ts';
 import { NetInfoNetworkStatus } from './network.ts';
+import { listenForOpenedLinks } from './opened_links.ts';
 import { InstalledPackageInfo, LinkingUrlLauncher, PhoneSystem } from './services.ts';
 import { BannerStore } from './ui/banner_host.tsx';
 import { RouteStore } from './ui/route_manager.tsx';
@@ -48,6 +52,11 @@ import { ViewRegistry } from './webview/view_registry.ts';
 
 export interface PhoneHost {
   readonly os: 'android' | 'ios';
+  /**
+   * Starts listening for what opens the app (links, tapped notifications); see index.ts.
+   * Answers how to stop (a process never does; tests that start the app again do).
+   */
+  readonly listenForOpenings: () => () => void;
   readonly ports: PlatformPorts;
   readonly factories: ComponentFactories;
   readonly toolkit: MobileToolkit;
@@ -65,6 +74,10 @@ const firebase: FirebaseModules = {
     onMessage(messaging as ReturnType<typeof getMessaging>, listener),
   onTokenRefresh: (messaging, listener) =>
     onTokenRefresh(messaging as ReturnType<typeof getMessaging>, listener),
+  onNotificationOpenedApp: (messaging, listener) =>
+    onNotificationOpenedApp(messaging as ReturnType<typeof getMessaging>, listener),
+  getInitialNotification: (messaging) =>
+    getInitialNotification(messaging as ReturnType<typeof getMessaging>),
   setBackgroundMessageHandler: (messaging, handler) =>
     setBackgroundMessageHandler(messaging as ReturnType<typeof getMessaging>, handler),
 };
@@ -88,16 +101,17 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
   const routes = new RouteStore();
   const exitApp = () => BackHandler.exitApp();
   const system = new PhoneSystem(os, exitApp, registry, registry);
+  const messaging = new ReactNativeFirebaseApps(
+    firebase,
+    errors,
+    os === 'android' ? androidPermissions : null,
+  );
   const ports: PlatformPorts = {
     os,
     log,
     toolkit,
     http: new FetchTransport(os === 'ios'),
-    messaging: new ReactNativeFirebaseApps(
-      firebase,
-      errors,
-      os === 'android' ? androidPermissions : null,
-    ),
+    messaging,
     system,
     unhandledErrors: errors,
     loopbackServer: new TcpLoopbackServerFactory(createLibraryTcpServer, errors),
@@ -118,10 +132,38 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
   };
   return {
     os,
+    listenForOpenings: () => listenAtEntry(messaging, errors),
     ports,
     factories,
     toolkit,
-    services: { os, registry, errors, banners, routes, exitApp },
+    services: {
+      os,
+      registry,
+      errors,
+      banners,
+      routes,
+      exitApp,
+      pullToRefresh: settings.pullToRefresh !== false,
+    },
+  };
+}
+
+/**
+ * From the entry on: links that open the app and taps on system notifications, so that none
+ * that comes before the app has started is lost. Each goes to the app's links.
+ */
+function listenAtEntry(messaging: ReactNativeFirebaseApps, errors: LogLineErrorReport): () => void {
+  const stopLinks = listenForOpenedLinks(Linking, IncomingLinks.deliver, errors);
+  let stopNotifications = () => {};
+  try {
+    stopNotifications = messaging.watchNotificationOpenings();
+  } catch (error) {
+    // Without the native Firebase files there is no default app yet, and no notification.
+    errors.report(error);
+  }
+  return () => {
+    stopLinks();
+    stopNotifications();
   };
 }
 

@@ -88,6 +88,8 @@ test('a content-available push launches the app in the background: only the back
   await settle();
   expect(fakes.firebaseCalls.map((call) => call.name)).toEqual([
     'setBackgroundMessageHandler',
+    // The entry's listener for tapped notifications: a subscription, nothing started.
+    'onNotificationOpenedApp',
     'registerRootComponent',
   ]);
   expect(started()).toEqual(NOTHING);

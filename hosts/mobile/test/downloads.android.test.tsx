@@ -7,9 +7,16 @@
 import { act } from '@testing-library/react-native';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: an Android suite.
 import { PermissionsAndroid, Platform } from 'react-native';
-import { DOWNLOADS_FOLDER, fakeFiles } from './native_fakes.tsx';
+import { DOWNLOADS_FOLDER, fakeFiles, fakePermissions } from './native_fakes.tsx';
 import { pageAsks, pageSendsFile } from './page_download_steps.ts';
 import { freshProcess, type MountedPage, mountPage, RULE, SITE } from './page_harness.tsx';
+
+// Android's permissions answer as React Native's native module does; PermissionsAndroid's own
+// JavaScript runs on top.
+jest.mock('react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid', () => ({
+  __esModule: true,
+  default: require('./native_fakes.tsx').fakePermissionsModule,
+}));
 
 let lines: string[];
 let shown: string[];
@@ -108,3 +115,34 @@ test('Android 9: the storage permission is asked for first; refused, a banner sa
   ]);
   expect(temporaryFiles()).toEqual([]);
 });
+
+test.each([28, 29])(
+  'Android API %d: the storage permission is asked for once before the first save; granted, files are saved and scanned',
+  async (apiLevel) => {
+    // The stand-in's shared storage refuses the path until the permission is granted, as these
+    // versions do (Android 10 under the legacy storage model the manifest asks for).
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(apiLevel);
+    const mounted = await page();
+    const answers = await pageSendsFile(
+      mounted,
+      { url: `blob:${SITE}/3`, name: 'plan.pdf', status: 200 },
+      ['%PDF'],
+    );
+    expect(answers.at(-1)?.ok).toBe(true);
+    expect(fakePermissions.asked).toEqual([PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE]);
+    expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/plan.pdf`)).toBe('%PDF');
+    // The second save finds the grant held: no second dialog.
+    await pageSendsFile(mounted, { url: `blob:${SITE}/4`, name: 'plan.pdf', status: 200 }, ['2']);
+    expect(fakePermissions.asked).toHaveLength(1);
+    expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/plan (1).pdf`)).toBe('2');
+    expect(fakeFiles.scanned).toEqual([
+      `${DOWNLOADS_FOLDER}/plan.pdf`,
+      `${DOWNLOADS_FOLDER}/plan (1).pdf`,
+    ]);
+    expect(shown).toEqual([
+      'Download complete: plan.pdf is in your Downloads folder.',
+      'Download complete: plan (1).pdf is in your Downloads folder.',
+    ]);
+    expect(temporaryFiles()).toEqual([]);
+  },
+);

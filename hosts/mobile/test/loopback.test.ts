@@ -86,7 +86,11 @@ describe('loopback server', () => {
     // The request arrives in two pieces, with a query that does not change the asset.
     socket.emit('data', ascii('GET /assets/images/home.png?v=2 HTTP/1.1\r\nHo'));
     socket.emit('data', ascii('st: localhost:8080\r\n\r\n'));
-    await new Promise<void>((resolve) => setTimeout(resolve, 10));
+    // The reply ends only once the socket has said its bytes were written: wait for that,
+    // not for a fixed time, so a busy machine does not cut the wait short.
+    for (let waited = 0; !socket.ended && waited < 2000; waited += 10) {
+      await new Promise<void>((resolve) => setTimeout(resolve, 10));
+    }
     const reply = text(socket.written);
     expect(lines.filter((l) => !l.startsWith('Server'))).toEqual([]);
     expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);

@@ -300,6 +300,7 @@ export function resetFakes(): void {
   fileDownloads.calls.length = 0;
   fileDownloads.replies.clear();
   fakeFiles.reset();
+  fakePermissions.reset();
 }
 
 /**
@@ -375,13 +376,66 @@ function decodeStrictBase64(text: string): string {
   return String.fromCharCode(...decodeBase64(text));
 }
 
+const SHARED_STORAGE = '/storage/emulated/0/';
+const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
+
 function outputStream(path: string): void {
   if (!fakeFiles.folders.has(parentOf(path))) {
     throw new Error(
       `ENOENT: ${path}: open failed: ENOENT (No such file or directory), open '${path}'`,
     );
   }
+  // Up to Android 10 (there under the legacy storage model the manifest asks for), a path in
+  // shared storage opens for writing only with WRITE_EXTERNAL_STORAGE granted; the library
+  // reports the FileNotFoundException as ENOENT (getOutputStream).
+  if (
+    path.startsWith(SHARED_STORAGE) &&
+    Number(Platform.Version) <= 29 &&
+    !fakePermissions.granted.has(WRITE_EXTERNAL_STORAGE)
+  ) {
+    throw new Error(`ENOENT: ${path}: open failed: EACCES (Permission denied), open '${path}'`);
+  }
 }
+
+/**
+ * React Native's PermissionsAndroid native module (PermissionsModule): `checkPermission`
+ * answers from what the app holds; `requestPermission` answers at once for a permission held,
+ * otherwise shows the system's dialog, whose answer (`fakePermissions.answer`) is granted,
+ * denied or never_ask_again, and a grant is held from then on.
+ */
+export const fakePermissions = {
+  granted: new Set<string>(),
+  answer: 'granted' as 'granted' | 'denied' | 'never_ask_again',
+  /** The permissions the system's dialog asked for, in order. */
+  asked: [] as string[],
+  reset(): void {
+    fakePermissions.granted = new Set();
+    fakePermissions.answer = 'granted';
+    fakePermissions.asked = [];
+  },
+};
+
+export const fakePermissionsModule = {
+  async checkPermission(permission: string): Promise<boolean> {
+    return fakePermissions.granted.has(permission);
+  },
+  async requestPermission(permission: string): Promise<string> {
+    if (fakePermissions.granted.has(permission)) return 'granted';
+    fakePermissions.asked.push(permission);
+    if (fakePermissions.answer === 'granted') fakePermissions.granted.add(permission);
+    return fakePermissions.answer;
+  },
+  async shouldShowRequestPermissionRationale(): Promise<boolean> {
+    return false;
+  },
+  async requestMultiplePermissions(permissions: string[]): Promise<Record<string, string>> {
+    const answers: Record<string, string> = {};
+    for (const permission of permissions) {
+      answers[permission] = await fakePermissionsModule.requestPermission(permission);
+    }
+    return answers;
+  },
+};
 
 export const fakeFileModule = {
   async mkdir(path: string) {

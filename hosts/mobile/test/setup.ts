@@ -128,6 +128,9 @@ jest.mock('@react-native-firebase/messaging', () => {
       return () => {};
     },
     onTokenRefresh: record('onTokenRefresh', () => {}),
+    onNotificationOpenedApp: record('onNotificationOpenedApp', () => {}),
+    getInitialNotification: async (...args: unknown[]) =>
+      record('getInitialNotification', null)(...args),
     setBackgroundMessageHandler: record('setBackgroundMessageHandler'),
   };
 });

@@ -134,7 +134,8 @@ describe('the entry', () => {
     require('../index.ts');
     expect(order).toEqual([
       'splash kept',
-      'registerRootComponent after setBackgroundMessageHandler',
+      // The entry also listens for tapped notifications before the app registers.
+      'registerRootComponent after setBackgroundMessageHandler, onNotificationOpenedApp',
     ]);
     // iOS mounts the root with isHeadless for a message in the background: nothing runs.
     const { App } = entry;
@@ -144,7 +145,8 @@ describe('the entry', () => {
     });
     expect(order).toEqual([
       'splash kept',
-      'registerRootComponent after setBackgroundMessageHandler',
+      // The entry also listens for tapped notifications before the app registers.
+      'registerRootComponent after setBackgroundMessageHandler, onNotificationOpenedApp',
     ]);
     expect(lines).toEqual([]);
     fetchSpy.mockRestore();

@@ -61,6 +61,8 @@ describe('messaging', () => {
       getToken: async () => '',
       onMessage: () => {},
       onTokenRefresh: () => {},
+      onNotificationOpenedApp: () => {},
+      getInitialNotification: async () => null,
       setBackgroundMessageHandler: () => {},
     };
     return { fake, calls };

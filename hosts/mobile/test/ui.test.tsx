@@ -75,6 +75,40 @@ describe('banner host', () => {
     act(() => jest.advanceTimersByTime(1000));
     expect(screen.queryByText('Second')).toBeNull();
   });
+
+  test('a banner with a tap action slides out at once when tapped and runs it, once; one without takes the tap and stays', () => {
+    const store = new BannerStore();
+    render(<BannerHostView store={store}>{null}</BannerHostView>);
+    const taps: string[] = [];
+    act(() =>
+      store.show({
+        title: 'Order shipped',
+        body: 'Tap to see it',
+        look: NOTIFICATION_BANNER_LOOK,
+        displayMs: 5000,
+        onTap: () => taps.push('opened'),
+      }),
+    );
+    const id = `banner-${store.banners.at(-1)?.id}`;
+    act(() => {
+      fireEvent(screen.getByTestId(id), 'layout', { nativeEvent: { layout: { height: 80 } } });
+    });
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByTestId(id).props.pointerEvents).toBe('auto');
+    fireEvent.press(screen.getByTestId(`${id}-tap`));
+    fireEvent.press(screen.getByTestId(`${id}-tap`));
+    expect(taps).toEqual(['opened']);
+    act(() => jest.advanceTimersByTime(310));
+    expect(screen.queryByText('Order shipped')).toBeNull();
+
+    const plain = showAndMeasure(store, 'Plain');
+    expect(screen.getByTestId(plain).props.pointerEvents).toBe('box-only');
+    expect(screen.queryByTestId(`${plain}-tap`)).toBeNull();
+    act(() => jest.advanceTimersByTime(1000));
+    fireEvent.press(screen.getByTestId(plain));
+    act(() => jest.advanceTimersByTime(1000));
+    expect(screen.getByText('Plain')).toBeTruthy();
+  });
 });
 
 describe('route manager and back button', () => {

@@ -2,7 +2,8 @@
  * The global banner host: banners slide down from above the top edge (300 ms, ease-in-out),
  * stay for the banner's display time counted from the end of that slide, slide back up and are
  * removed. Each banner runs on its own timers; a newer one is drawn over the older ones at the
- * same place. Banners take no taps and no swipes.
+ * same place. Banners take no swipes; a banner with a tap action (a message with a link) slides
+ * out at once when tapped and runs it, any other takes taps without acting on them.
  *
  * Screen readers: Android reads a banner as it appears through its live region. iOS has no
  * live regions, and the "alert" role gives a view no trait there (RCTViewManager.m maps it to
@@ -15,6 +16,7 @@ import {
   Animated,
   Easing,
   Platform,
+  Pressable,
   StyleSheet,
   Text,
   View,
@@ -75,6 +77,22 @@ function BannerView({ shown, onGone }: { shown: ShownBanner; onGone: () => void 
   const insets = useSafeAreaInsets();
   const offset = useRef(new Animated.Value(OFFSCREEN)).current;
   const [height, setHeight] = useState<number | null>(null);
+  /** The display timer, and whether the banner has started to leave (on its timer or a tap). */
+  const run = useRef<{ timer: ReturnType<typeof setTimeout> | null; leaving: boolean }>({
+    timer: null,
+    leaving: false,
+  }).current;
+  const slideOut = (distance: number, done: () => void) => {
+    run.leaving = true;
+    if (run.timer !== null) clearTimeout(run.timer);
+    run.timer = null;
+    Animated.timing(offset, {
+      toValue: -distance,
+      duration: banner.look.exit.durationMs,
+      easing: Easing.inOut(Easing.ease),
+      useNativeDriver: false,
+    }).start(done);
+  };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: announced once, as it appears.
   useEffect(() => {
@@ -86,7 +104,6 @@ function BannerView({ shown, onGone }: { shown: ShownBanner; onGone: () => void 
   // biome-ignore lint/correctness/useExhaustiveDependencies: started once, on purpose.
   useEffect(() => {
     if (height === null) return;
-    let timer: ReturnType<typeof setTimeout> | null = null;
     let cancelled = false;
     offset.setValue(-height);
     const slideIn = Animated.timing(offset, {
@@ -96,29 +113,51 @@ function BannerView({ shown, onGone }: { shown: ShownBanner; onGone: () => void 
       useNativeDriver: false,
     });
     slideIn.start(() => {
-      if (cancelled) return;
-      timer = setTimeout(() => {
-        Animated.timing(offset, {
-          toValue: -height,
-          duration: banner.look.exit.durationMs,
-          easing: Easing.inOut(Easing.ease),
-          useNativeDriver: false,
-        }).start(() => {
+      if (cancelled || run.leaving) return;
+      run.timer = setTimeout(() => {
+        slideOut(height, () => {
           if (!cancelled) onGone();
         });
       }, banner.displayMs);
     });
     return () => {
       cancelled = true;
-      if (timer !== null) clearTimeout(timer);
+      if (run.timer !== null) clearTimeout(run.timer);
     };
   }, [height === null]);
 
+  const onTap = banner.onTap;
+  const tapped =
+    onTap === undefined
+      ? undefined
+      : () => {
+          if (run.leaving) return;
+          // Out of the way at once (from wherever the slide is), then the banner's action.
+          slideOut(height ?? -OFFSCREEN, onGone);
+          onTap();
+        };
+
+  const content = (
+    <>
+      <Text style={[styles.title, { color: cssColor(banner.look.textColor) }]}>{banner.title}</Text>
+      <Text style={[styles.body, { color: cssColor(banner.look.textColor) }]}>{banner.body}</Text>
+    </>
+  );
   return (
     <Animated.View
       testID={`banner-${shown.id}`}
-      pointerEvents="box-only"
-      // Screen readers announce it as it appears: the title, then the body.
+      // Without a tap action the banner takes taps (nothing below gets them) and does nothing.
+      pointerEvents={tapped === undefined ? 'box-only' : 'auto'}
+      // Screen readers announce it as it appears: the title, then the body; a banner with a
+      // tap action is activated as a button would be.
+      {...(tapped === undefined
+        ? {}
+        : {
+            accessibilityActions: [{ name: 'activate' }],
+            onAccessibilityAction: (event: { nativeEvent: { actionName: string } }) => {
+              if (event.nativeEvent.actionName === 'activate') tapped();
+            },
+          })}
       accessible
       accessibilityRole="alert"
       accessibilityLabel={banner.title}
@@ -139,8 +178,13 @@ function BannerView({ shown, onGone }: { shown: ShownBanner; onGone: () => void 
         },
       ]}
     >
-      <Text style={[styles.title, { color: cssColor(banner.look.textColor) }]}>{banner.title}</Text>
-      <Text style={[styles.body, { color: cssColor(banner.look.textColor) }]}>{banner.body}</Text>
+      {tapped === undefined ? (
+        content
+      ) : (
+        <Pressable testID={`banner-${shown.id}-tap`} onPress={tapped}>
+          {content}
+        </Pressable>
+      )}
     </Animated.View>
   );
 }

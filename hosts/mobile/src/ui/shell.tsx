@@ -24,6 +24,8 @@ export interface ShellServices {
   readonly banners: BannerStore;
   readonly routes: RouteStore;
   readonly exitApp: () => void;
+  /** The profile's `app.pullToRefresh`: the main view reloads when its page is pulled down. */
+  readonly pullToRefresh: boolean;
 }
 
 function HomePageView({
@@ -67,6 +69,7 @@ function HomePageView({
           os={services.os}
           registry={services.registry}
           errors={services.errors}
+          pullToRefresh={services.pullToRefresh}
         />
         <View testID="progress-track" style={styles.progressTrack} pointerEvents="none">
           <View

@@ -17,8 +17,15 @@ import {
   useRef,
   useState,
 } from 'react';
-// biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
-import { PermissionsAndroid, Platform, Share, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  // biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
+  PermissionsAndroid,
+  Platform,
+  Share,
+  StyleSheet,
+  View,
+} from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, {
   Commands,
@@ -59,6 +66,11 @@ export interface EngineWebViewProps {
   readonly os: 'android' | 'ios';
   readonly registry: ViewRegistry;
   readonly errors: UnhandledErrorReport;
+  /**
+   * The main view only: a pull down at the top of the page reloads it (iOS: the library's
+   * refresh control; Android: the page script of pull_to_refresh.ts and the app's indicator).
+   */
+  readonly pullToRefresh?: boolean;
 }
 
 type NativeView = ComponentRef<typeof RNCWebView>;
@@ -159,17 +171,26 @@ function snapshot(event: { url: string; canGoBack: boolean }): NavigationSnapsho
   return { url: event.url, canGoBack: event.canGoBack };
 }
 
-export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps) {
+export function EngineWebView({
+  spec,
+  os,
+  registry,
+  errors,
+  pullToRefresh = false,
+}: EngineWebViewProps) {
   const events: WebViewEvents = spec.events;
   const nativeLoad = useNativeLoad();
+  const pullScript = pullToRefresh && os === 'android';
   const bridge = useMemo(
     () => (token: string) =>
       documentStartScript(token, {
         disableZoom: os === 'ios' && !spec.settings.everyPlatform.supportZoom,
         askBeforeCapture: os === 'android',
+        pullToRefresh: pullScript,
       }),
-    [os, spec.settings],
+    [os, spec.settings, pullScript],
   );
+  const refresh = usePullRefresh();
   const downloads = useMemo(() => pageDownloads(os), [os]);
   // One controller for the life of the view; later compositions hand in the same spec.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once, on purpose.
@@ -194,6 +215,8 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
           );
         },
         ...(os === 'android' ? { cameraForUpload: () => cameraForUploads(androidCamera) } : {}),
+        // Only a view that was given the gesture reloads; a message from any other is ignored.
+        ...(pullScript ? { pullToRefresh: () => refresh.start(() => view.current?.reload()) } : {}),
         download: (step, detail) => downloads.step(step, detail),
       },
       bridge,
@@ -240,6 +263,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
   }, [controller, errors, events, os, nativeLoad, registry, spec.key]);
 
   const loadEnded = (url: string) => {
+    refresh.end();
     if (stops.take(url)) deliver(errors, () => events.onLoadStop?.(controller, url || null));
   };
 
@@ -300,6 +324,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       // schemes to the system before the app sees them.
       originWhitelist={['*']}
       {...settingsProps(spec.settings, os)}
+      {...(os === 'ios' ? { pullToRefreshEnabled: pullToRefresh } : {})}
       injectedJavaScriptBeforeContentLoaded={startScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
       webviewDebuggingEnabled={debugging}
@@ -338,7 +363,8 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
     />
   );
   // Android: the engine's error page cannot reach the app (see `EngineController.loadFailed`);
-  // the app's own home button stands over the page's while the main view shows it.
+  // the app's own home button stands over the page's while the main view shows it; and the
+  // pull-to-refresh indicator while the page reloads.
   if (os !== 'android' || spec.key === undefined) return webView;
   return (
     <View style={styles.frame}>
@@ -346,8 +372,61 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       {failedLoad === null ? null : (
         <LoadErrorHomeButton onPress={() => goHomeFromHost(controller)} />
       )}
+      {refresh.shown ? (
+        <View style={styles.refreshing} pointerEvents="none">
+          <ActivityIndicator
+            testID="pull-refresh-indicator"
+            accessibilityLabel="Reloading the page"
+            color={REFRESH_COLOR}
+            style={styles.refreshMark}
+          />
+        </View>
+      ) : null}
     </View>
   );
+}
+
+/** The app's primary colour, as the indicator's stroke. */
+const REFRESH_COLOR = '#C89A61';
+/** A reload that never reports its end hides the indicator after this. */
+export const REFRESH_INDICATOR_LIMIT_MS = 30_000;
+
+/**
+ * One reload at a time: a pull while the view reloads is ignored; the indicator shows from the
+ * pull until the view reports the end of a load (finished or failed).
+ */
+function usePullRefresh() {
+  const [shown, setShown] = useState(false);
+  const state = useRef<{ active: boolean; timer: ReturnType<typeof setTimeout> | null }>({
+    active: false,
+    timer: null,
+  }).current;
+  useEffect(
+    () => () => {
+      if (state.timer !== null) clearTimeout(state.timer);
+    },
+    [state],
+  );
+  return useMemo(() => {
+    const end = () => {
+      if (!state.active) return;
+      state.active = false;
+      if (state.timer !== null) clearTimeout(state.timer);
+      state.timer = null;
+      setShown(false);
+    };
+    return {
+      shown,
+      start(reload: () => void) {
+        if (state.active) return;
+        state.active = true;
+        state.timer = setTimeout(end, REFRESH_INDICATOR_LIMIT_MS);
+        setShown(true);
+        reload();
+      },
+      end,
+    };
+  }, [shown, state]);
 }
 
 /**
@@ -387,9 +466,12 @@ function pageDownloads(os: 'android' | 'ios'): PageDownloads {
   });
 }
 
-/** Android 9 and older: shared storage needs WRITE_EXTERNAL_STORAGE (declared up to API 28). */
+/**
+ * Android 10 and older: writing into shared storage by path needs WRITE_EXTERNAL_STORAGE
+ * (declared up to API 29; Android 10 also needs the legacy storage model the manifest asks for).
+ */
 async function androidMayWrite(): Promise<boolean> {
-  if (Number(Platform.Version) >= 29) return true;
+  if (Number(Platform.Version) >= 30) return true;
   const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
   if (await PermissionsAndroid.check(permission)) return true;
   return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
@@ -418,4 +500,12 @@ function renderLoadError(
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: '#ffffff' },
   frame: { flex: 1 },
+  refreshing: { position: 'absolute', top: 16, left: 0, right: 0, alignItems: 'center' },
+  refreshMark: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: '#ffffff',
+    elevation: 4,
+  },
 });

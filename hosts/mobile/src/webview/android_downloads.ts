@@ -8,10 +8,9 @@
  * `file://` URI (ReactNativeFsModule.kt, `getOutputStream`) and nothing in it inserts into
  * MediaStore (its one MediaStore use is a query in `getOriginalFilepath`). Android 11 and later
  * route such a path in shared storage through MediaStore, so the file joins the Downloads
- * collection, owned by the app, without any permission. Android 9 and older need
- * WRITE_EXTERNAL_STORAGE, asked for here; the media scanner then lists the file. Android 10
- * refuses paths in shared storage to apps that use scoped storage, so there the save fails
- * and the banner says why.
+ * collection, owned by the app, without any permission. Android 10 and older need
+ * WRITE_EXTERNAL_STORAGE, asked for here (Android 10 writes such a path only under the legacy
+ * storage model, which the manifest asks for); the media scanner then lists the file.
  */
 import { announceDownload, numberedName } from '../../../../src/pages/webview/downloads.ts';
 import type { DownloadKeeper } from './page_downloads.ts';

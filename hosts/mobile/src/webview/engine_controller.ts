@@ -24,6 +24,7 @@ import type {
 import { fetchInPageScript } from './page_download_script.ts';
 import type { PageDownloadStep } from './page_downloads.ts';
 import { evaluationScripts, MESSAGE_TAG, navigateScript, replyScript } from './page_scripts.ts';
+import { PULL_REFRESH_KIND } from './pull_to_refresh.ts';
 
 export interface EngineCommands {
   injectJavaScript(script: string): void;
@@ -54,6 +55,8 @@ export interface PageEvents {
    * such fields now (the permission held). Absent where the platform needs nothing.
    */
   cameraForUpload?(): Promise<boolean>;
+  /** Android's main view: the page was pulled down at its top (see pull_to_refresh.ts). */
+  pullToRefresh?(): void;
   /** A step of a download the page reads and hands over; resolves with the page's answer. */
   download?(step: PageDownloadStep, detail: Record<string, unknown>): Promise<unknown>;
 }
@@ -325,6 +328,9 @@ export class EngineController implements WebViewController {
         return;
       case 'camera':
         this.cameraRequest(detail);
+        return;
+      case PULL_REFRESH_KIND:
+        this.pageEvents.pullToRefresh?.();
         return;
       case 'downloadBegin':
       case 'downloadChunk':

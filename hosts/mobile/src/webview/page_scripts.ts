@@ -13,6 +13,7 @@
  */
 
 import { PAGE_DOWNLOAD_SCRIPT } from './page_download_script.ts';
+import { PULL_TO_REFRESH_SCRIPT } from './pull_to_refresh.ts';
 
 /** Marks the host's messages among whatever else a page posts. */
 export const MESSAGE_TAG = 'vantor-host';
@@ -33,6 +34,8 @@ export interface DocumentStartOptions {
   readonly disableZoom: boolean;
   /** Android: the page's capture requests wait for the app's answer. */
   readonly askBeforeCapture: boolean;
+  /** Android's main view: a pull down at the top of the page asks the app to reload it. */
+  readonly pullToRefresh?: boolean;
 }
 
 /** Asks the host before `getUserMedia` (and its old prefixed forms) may reach the engine. */
@@ -148,7 +151,7 @@ export function documentStartScript(token: string, options: DocumentStartOptions
     post((document.fullscreenElement || document.webkitFullscreenElement) ? "enterFullscreen" : "exitFullscreen", {});
   }
   document.addEventListener("fullscreenchange", fullscreenChanged);
-  document.addEventListener("webkitfullscreenchange", fullscreenChanged);${zoom}${PAGE_DOWNLOAD_SCRIPT}${options.askBeforeCapture ? CAPTURE_GUARD + CAPTURE_FIELD_GUARD : ''}
+  document.addEventListener("webkitfullscreenchange", fullscreenChanged);${zoom}${PAGE_DOWNLOAD_SCRIPT}${options.askBeforeCapture ? CAPTURE_GUARD + CAPTURE_FIELD_GUARD : ''}${options.pullToRefresh === true ? PULL_TO_REFRESH_SCRIPT : ''}
 })();
 true;`;
 }
