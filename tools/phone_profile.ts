@@ -17,6 +17,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { FirebaseOptions } from '../src/platform/messaging.ts';
 import { loadBuildSettings } from './build_settings.ts';
+import type { NativeProfile, OldAndroidPermission } from './native_profile.ts';
 import {
   type AppIdentity,
   type DevicePermission,
@@ -66,7 +67,7 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
  * written there by path, which Android 10 allows only with it and the legacy storage model
  * (plugins/with-legacy-storage.js).
  */
-export const OLD_ANDROID_PERMISSIONS: readonly { name: string; maxSdkVersion: number }[] = [
+export const OLD_ANDROID_PERMISSIONS: readonly OldAndroidPermission[] = [
   { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 29 },
 ];
 
@@ -76,40 +77,6 @@ export const IOS_USAGE_KEYS: Readonly<Record<DevicePermission, string>> = {
   photos: 'NSPhotoLibraryUsageDescription',
 };
 export const IOS_SAVE_PHOTOS_KEY = 'NSPhotoLibraryAddUsageDescription';
-
-/** What app.config.ts needs to make the native projects; every value comes from the profile. */
-export interface NativeProfile {
-  readonly source: string;
-  /** Compiled with --release: no development profile, APNs production environment. */
-  readonly release: boolean;
-  /** Names this compilation; the native release builds check the bundle against it. */
-  readonly fingerprint: string;
-  readonly name: string;
-  readonly version: string;
-  readonly icon: string;
-  readonly splash: AppIdentity['splash'];
-  readonly notification: { readonly icon: string; readonly color: string };
-  readonly android: {
-    readonly package: string;
-    readonly versionCode: number;
-    readonly adaptiveIcon: AppIdentity['adaptiveIcon'];
-    readonly permissions: readonly string[];
-    readonly blockedPermissions: readonly string[];
-    readonly oldAndroidPermissions: typeof OLD_ANDROID_PERMISSIONS;
-    readonly googleServicesFile: string;
-  };
-  readonly ios: {
-    readonly bundleIdentifier: string;
-    readonly buildNumber: string;
-    readonly googleServicesFile: string;
-    readonly usageDescriptions: Readonly<Record<string, string>>;
-    readonly apsEnvironment: 'development' | 'production';
-  };
-  /** `app.links`: the https hosts (and path prefixes) whose links open the app; null: none. */
-  readonly links: { readonly hosts: readonly string[]; readonly paths: readonly string[] } | null;
-  /** `app.scheme`: the custom scheme that opens the app; null: none. */
-  readonly scheme: string | null;
-}
 
 /** Why `settings` cannot make a release build; empty when it can. */
 export function releaseProblems(settings: ProfileSettings): string[] {

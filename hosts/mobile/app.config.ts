@@ -5,35 +5,7 @@
  * key, the upload keystore) are given to the native build itself, never to this file.
  */
 import type { ConfigContext, ExpoConfig } from 'expo/config';
-
-interface NativeProfile {
-  readonly source: string;
-  readonly release: boolean;
-  readonly fingerprint: string;
-  readonly name: string;
-  readonly version: string;
-  readonly icon: string;
-  readonly splash: { readonly image: string; readonly backgroundColor: string };
-  readonly notification: { readonly icon: string; readonly color: string };
-  readonly android: {
-    readonly package: string;
-    readonly versionCode: number;
-    readonly adaptiveIcon: { readonly foregroundImage: string; readonly backgroundColor: string };
-    readonly permissions: string[];
-    readonly blockedPermissions: string[];
-    readonly oldAndroidPermissions: { name: string; maxSdkVersion: number }[];
-    readonly googleServicesFile: string;
-  };
-  readonly ios: {
-    readonly bundleIdentifier: string;
-    readonly buildNumber: string;
-    readonly googleServicesFile: string;
-    readonly usageDescriptions: Record<string, string>;
-    readonly apsEnvironment: 'development' | 'production';
-  };
-  readonly links?: { readonly hosts: readonly string[]; readonly paths: readonly string[] } | null;
-  readonly scheme?: string | null;
-}
+import type { NativeProfile } from '../../tools/native_profile.ts';
 
 /** The schemes the navigation policy asks the system about (Android <queries>, iOS canOpenURL). */
 const QUERIED_SCHEMES = {
@@ -96,8 +68,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       package: profile.android.package,
       versionCode: profile.android.versionCode,
       adaptiveIcon: profile.android.adaptiveIcon,
-      permissions: profile.android.permissions,
-      blockedPermissions: profile.android.blockedPermissions,
+      permissions: [...profile.android.permissions],
+      blockedPermissions: [...profile.android.blockedPermissions],
       // Backups would carry the messaging token and the web view's cookies to other devices.
       allowBackup: false,
       softwareKeyboardLayoutMode: 'resize',

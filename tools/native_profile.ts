@@ -1,0 +1,47 @@
+/**
+ * The compiled build profile that the native projects are made from: written by
+ * tools/phone_profile.ts as hosts/mobile/src/generated/native_profile.json, read by
+ * hosts/mobile/app.config.ts. Types only, so that Expo's config loader, which runs
+ * app.config.ts on its own, loads nothing of the build tools.
+ */
+import type { AppIdentity } from './profile/app_identity.ts';
+
+/** A permission that newer Android versions no longer need, asked for up to `maxSdkVersion`. */
+export interface OldAndroidPermission {
+  readonly name: string;
+  readonly maxSdkVersion: number;
+}
+
+/** What app.config.ts needs to make the native projects; every value comes from the profile. */
+export interface NativeProfile {
+  readonly source: string;
+  /** Compiled with --release: no development profile, APNs production environment. */
+  readonly release: boolean;
+  /** Names this compilation; the native release builds check the bundle against it. */
+  readonly fingerprint: string;
+  readonly name: string;
+  readonly version: string;
+  readonly icon: string;
+  readonly splash: AppIdentity['splash'];
+  readonly notification: { readonly icon: string; readonly color: string };
+  readonly android: {
+    readonly package: string;
+    readonly versionCode: number;
+    readonly adaptiveIcon: AppIdentity['adaptiveIcon'];
+    readonly permissions: readonly string[];
+    readonly blockedPermissions: readonly string[];
+    readonly oldAndroidPermissions: readonly OldAndroidPermission[];
+    readonly googleServicesFile: string;
+  };
+  readonly ios: {
+    readonly bundleIdentifier: string;
+    readonly buildNumber: string;
+    readonly googleServicesFile: string;
+    readonly usageDescriptions: Readonly<Record<string, string>>;
+    readonly apsEnvironment: 'development' | 'production';
+  };
+  /** `app.links`: the https hosts (and path prefixes) whose links open the app; null: none. */
+  readonly links: { readonly hosts: readonly string[]; readonly paths: readonly string[] } | null;
+  /** `app.scheme`: the custom scheme that opens the app; null: none. */
+  readonly scheme: string | null;
+}
