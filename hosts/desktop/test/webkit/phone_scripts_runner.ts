@@ -1,12 +1,4 @@
-/**
- * Runs the phone host's page-script scenarios in WebKitGTK (the engine family of iOS's web
- * view), in a plain WebKit.WebView: the shim and the document-start script are user scripts at
- * document start, the page is loaded as https://site.test/. Bundled for `gjs -m` by the test
- * that starts it; prints one JSON line per scenario on standard output.
- */
-import Gio from 'gi://Gio';
-import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
+import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import {
   PAGE_HTML,
@@ -16,15 +8,7 @@ import {
   POST_MESSAGE_SHIM,
   startScript,
 } from '../../../../test/browser/phone_page_scenarios.ts';
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) =>
-    GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
-      resolve();
-      return GLib.SOURCE_REMOVE;
-    }),
-  );
-}
+import { delay, runInWindow } from './runner_window.ts';
 
 class WebKitGtkPageScriptDriver implements PageScriptDriver {
   private view: WebKit.WebView | null = null;
@@ -122,26 +106,4 @@ async function runAll(window: Gtk.Window): Promise<void> {
   }
 }
 
-const application = new Gtk.Application({
-  application_id: 'org.vantor.PhonePageScripts',
-  flags: Gio.ApplicationFlags.NON_UNIQUE,
-});
-application.connect('activate', () => {
-  const window = new Gtk.ApplicationWindow({
-    application,
-    title: 'phone-page-scripts',
-    default_width: 390,
-    default_height: 844,
-  });
-  window.present();
-  application.hold();
-  delay(200)
-    .then(() => runAll(window))
-    .catch((error: unknown) => printerr(`runner failed: ${String(error)}`))
-    .finally(() => {
-      print(JSON.stringify({ done: true }));
-      application.release();
-      application.quit();
-    });
-});
-application.run([]);
+runInWindow('org.vantor.PhonePageScripts', 'phone-page-scripts', runAll);

@@ -5,8 +5,7 @@
  */
 import GdkX11 from 'gi://GdkX11?version=4.0';
 import Gio from 'gi://Gio';
-import GLib from 'gi://GLib';
-import Gtk from 'gi://Gtk?version=4.0';
+import type Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { HOME_BUTTON_HANDLER_NAME } from '../../../../src/pages/webview/home_button_script.ts';
 import { buildWebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
@@ -20,17 +19,9 @@ import {
 } from '../../../../test/browser/home_button_scenarios.ts';
 import type { EngineView } from '../../src/webview/engine_view.ts';
 import { WebViewFactory } from '../../src/webview/factory.ts';
+import { delay, runInWindow } from './runner_window.ts';
 
 const errors = { report: (error: unknown) => printerr(`unhandled: ${String(error)}`) };
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) =>
-    GLib.timeout_add(GLib.PRIORITY_DEFAULT, ms, () => {
-      resolve();
-      return GLib.SOURCE_REMOVE;
-    }),
-  );
-}
 
 function xdotool(...args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -179,26 +170,4 @@ async function runAll(window: Gtk.Window): Promise<void> {
   }
 }
 
-const application = new Gtk.Application({
-  application_id: 'org.vantor.HomeButtonScenarios',
-  flags: Gio.ApplicationFlags.NON_UNIQUE,
-});
-application.connect('activate', () => {
-  const window = new Gtk.ApplicationWindow({
-    application,
-    title: 'home-button-scenarios',
-    default_width: 390,
-    default_height: 844,
-  });
-  window.present();
-  application.hold();
-  delay(200)
-    .then(() => runAll(window))
-    .catch((error: unknown) => printerr(`runner failed: ${String(error)}`))
-    .finally(() => {
-      print(JSON.stringify({ done: true }));
-      application.release();
-      application.quit();
-    });
-});
-application.run([]);
+runInWindow('org.vantor.HomeButtonScenarios', 'home-button-scenarios', runAll);
