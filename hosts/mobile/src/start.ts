@@ -90,7 +90,7 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     os,
     log,
     toolkit,
-    http: new FetchTransport(os === 'ios'),
+    http: new FetchTransport(),
     messaging: new ReactNativeFirebaseApps(
       firebase,
       errors,

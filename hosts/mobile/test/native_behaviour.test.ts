@@ -1,3 +1,4 @@
+/// <reference types="node" />
 /**
  * NATIVE-BEHAVIOUR.md names, per library, the version whose native sources the stand-ins were
  * modelled on and the file and line of each fact. An upgrade (another installed version) or a
