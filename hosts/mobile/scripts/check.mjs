@@ -114,6 +114,7 @@ try {
 if (!jest.ok) fail(`Jest: ${failed} test(s) failed (${jest.why}).`);
 console.log(`${passed} tests passed in ${jest.seconds} s`);
 
+const sourceMaps = [];
 for (const platform of ['android', 'ios']) {
   step(`release bundle for ${platform} (expo export, Hermes bytecode)`);
   const out = join(hostRoot, 'dist', platform);
@@ -150,7 +151,20 @@ for (const platform of ['android', 'ios']) {
     );
   }
   passed += 1;
+  sourceMaps.push(platform, join(out, `${files}.map`));
 }
+
+step("the device's module chains (the bundles' source maps against the tests)");
+const paths = run(
+  process.execPath,
+  ['--import', 'tsx', join(repositoryRoot, 'tools', 'device_paths.ts'), ...sourceMaps],
+  { cwd: repositoryRoot },
+);
+if (!paths.ok) {
+  failed += 1;
+  fail('a test drives another module chain than the release bundle runs (listed above).');
+}
+passed += 1;
 
 step('native projects (phone:prebuild of test profiles, each file checked)');
 const tapDir = mkdtempSync(join(tmpdir(), 'vantor-prebuild-check-'));
