@@ -23,6 +23,10 @@ export interface ExpoFetchNativeOptions {
   SharedObject: SharedObjectClass;
   /** Extra trust anchors (PEM), as a development profile adds them. */
   ca?: string;
+  /** Makes the errors the module rejects with, in the JavaScript runtime's own realm. */
+  makeError?: (message: string) => Error;
+  /** Where a host:port connects (the network between the phone and a server), if not itself. */
+  route?: (host: string) => string | undefined;
 }
 
 /** What reached the native side, for the tests to inspect. */
@@ -133,6 +137,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
   // Events and promise answers cross to the JS thread: never inside the native call.
   const toJs = (job: () => void) => setImmediate(job);
   const calls: NativeCall[] = [];
+  const makeError = options.makeError ?? ((message: string) => new Error(message));
   const cookies = new Map<string, string>();
 
   class NativeResponse extends SharedObject {
@@ -278,7 +283,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
       return new Promise((resolve, reject) =>
         queue.run(() => {
           const answer = (error: string | null) =>
-            toJs(() => (error === null ? resolve() : reject(new Error(error))));
+            toJs(() => (error === null ? resolve() : reject(makeError(error))));
           try {
             const call = convertArguments(url, init, body);
             calls.push(call);
@@ -323,11 +328,19 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
       const headers: [string, string][] = [...call.headers];
       const stored = cookies.get(target.host);
       if (call.credentials === 'include' && stored !== undefined) headers.push(['Cookie', stored]);
+      const routed = options.route?.(target.host);
+      const [routeHost, routePort] = routed?.split(':') ?? [];
       const client = (target.protocol === 'https:' ? https : http).request(target.href, {
         method: call.method,
-        headers: headerRecord(platform === 'ios' ? joinRepeated(headers) : headers),
+        headers: {
+          host: target.host,
+          ...headerRecord(platform === 'ios' ? joinRepeated(headers) : headers),
+        },
         ca: options.ca,
         agent: false,
+        ...(routed === undefined
+          ? {}
+          : { host: routeHost, port: Number(routePort), servername: target.hostname }),
       });
       this.client = client;
       client.on('error', (error: NodeJS.ErrnoException) => {
@@ -451,7 +464,9 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
       return [pair[0] as string, pair[1] as string];
     });
     if (platform === 'android') for (const [name, value] of pairs) okHttpHeaderCheck(name, value);
-    if (body !== null && body !== undefined && !(body instanceof Uint8Array))
+    // Any realm's Uint8Array (the runtime's typed arrays are not this module's).
+    const typed = Object.prototype.toString.call(body) === '[object Uint8Array]';
+    if (body !== null && body !== undefined && !typed)
       throw new TypeError('requestBody: a Uint8Array expected');
     return {
       url: parsed.href,
@@ -459,7 +474,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
       credentials,
       redirect,
       headers: pairs,
-      body: (body as Uint8Array | null | undefined) ?? null,
+      body: typed ? new Uint8Array(body as Uint8Array) : null,
     };
   }
 
