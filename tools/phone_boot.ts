@@ -202,6 +202,10 @@ export async function bootBundle(
       getIsHeadless: async () => false,
       registerDeviceForRemoteMessages: async () => true,
       setAutoInitEnabled: async () => undefined,
+      // iOS: the handler's presence is told to the native side (RNFBMessagingModule.m).
+      signalBackgroundMessageHandlerSet: noop,
+      getAPNSToken: async () => null,
+      isDeviceRegisteredForRemoteMessages: () => true,
       addListener: noop,
       removeListeners: noop,
     },
@@ -352,6 +356,12 @@ export async function bootBundle(
       dismissRedbox: noop,
     },
   };
+  // Each platform's own modules; the other platform's look absent, as they are.
+  for (const name of android
+    ? ['LinkingManager']
+    : ['IntentAndroid', 'PermissionsAndroid', 'DialogManagerAndroid', 'DeviceEventManager']) {
+    delete turboModules[name];
+  }
   const callables: Record<string, () => unknown> = {};
   /** Sends a native event to JavaScript, as RCTDeviceEventEmitter delivers them. */
   const sendEvent = (name: string, body: unknown) =>
