@@ -9,14 +9,12 @@
  * hosts/mobile/scripts/check.mjs runs it on the bundles it made.
  */
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { test } from 'node:test';
 import { createExpoFetchModule, type NativeCall } from '../hosts/mobile/test/expo_fetch_native.ts';
+import { selfSignedCertificate } from '../hosts/mobile/test/server_certificate.ts';
 import { bootBundle, type HostNode, type Phone } from './phone_boot.ts';
 
 const host = resolve(import.meta.dirname, '../hosts/mobile');
@@ -35,40 +33,6 @@ function find(nodes: readonly HostNode[], viewName: string): HostNode[] {
   ]);
 }
 
-/** A server certificate for `name`, trusted by the booted phone as a system root would be. */
-function certificateFor(name: string): { key: string; cert: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'vantor-boot-'));
-  try {
-    execFileSync(
-      'openssl',
-      [
-        'req',
-        '-x509',
-        '-newkey',
-        'rsa:2048',
-        '-nodes',
-        '-days',
-        '2',
-        '-subj',
-        `/CN=${name}`,
-        '-addext',
-        `subjectAltName=DNS:${name}`,
-        '-keyout',
-        join(dir, 'key.pem'),
-        '-out',
-        join(dir, 'cert.pem'),
-      ],
-      { stdio: 'ignore' },
-    );
-    return {
-      key: readFileSync(join(dir, 'key.pem'), 'utf8'),
-      cert: readFileSync(join(dir, 'cert.pem'), 'utf8'),
-    };
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
-
 test('the bundles to boot are given', () => {
   assert.ok(bundles.length > 0, 'set VANTOR_PHONE_BUNDLES=android:FILE.js,ios:FILE.js');
 });
@@ -77,7 +41,7 @@ for (const { platform, file } of bundles) {
   test(`the ${platform} release bundle starts as on a device`, async () => {
     const { COMPILED_SETTINGS: settings } = await import(`${host}/src/generated/build_settings.ts`);
     const gatewayName = settings.gatewayHost.replace(/:\d+$/, '');
-    const { key, cert } = certificateFor(gatewayName);
+    const { key, cert } = selfSignedCertificate(`DNS:${gatewayName}`);
     const lookups: string[] = [];
     const gateway = createServer({ key, cert }, (request, response) => {
       lookups.push(`${request.method} ${request.headers.host}${request.url}`);

@@ -4,12 +4,8 @@
  * JavaScript, and at the native end a stand-in of ExpoFetchModule for each platform
  * (test/expo_fetch_native.ts) speaking to real HTTPS servers on 127.0.0.1.
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { sendRequest } from '../../../src/net/http_client.ts';
 import type { HttpTransport } from '../../../src/platform/http.ts';
 import {
@@ -17,6 +13,7 @@ import {
   type ExpoFetchNative,
   type FetchPlatform,
 } from './expo_fetch_native.ts';
+import { selfSignedCertificate } from './server_certificate.ts';
 
 interface Seen {
   method: string;
@@ -33,31 +30,9 @@ const seen: Seen[] = [];
 const open = new Set<import('node:net').Socket>();
 
 beforeAll(async () => {
-  const dir = mkdtempSync(join(tmpdir(), 'vantor-https-'));
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '2',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      join(dir, 'key.pem'),
-      '-out',
-      join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  );
-  ca = readFileSync(join(dir, 'cert.pem'), 'utf8');
-  const key = readFileSync(join(dir, 'key.pem'), 'utf8');
-  rmSync(dir, { recursive: true, force: true });
+  const made = selfSignedCertificate('IP:127.0.0.1');
+  ca = made.cert;
+  const key = made.key;
   server = createServer({ key, cert: ca }, (request, response) => {
     const chunks: Buffer[] = [];
     request.on('data', (chunk: Buffer) => chunks.push(chunk));
