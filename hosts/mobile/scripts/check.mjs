@@ -116,8 +116,9 @@ console.log(`${passed} tests passed in ${jest.seconds} s`);
 
 const sourceMaps = [];
 const bundles = [];
-// Hermes' compiler as the release build runs it; the JavaScript it compiles stays beside the
-// bytecode, for the boot check below.
+// The JavaScript that `expo export` hands to Hermes (not minified: Hermes minifies), then Hermes'
+// compiler with the flags Expo's export passes (@expo/metro-config serializer/exportHermes.js),
+// so the bytecode is what a release ships and its JavaScript stays for the boot check below.
 const hermesc = join(
   hostRoot,
   'node_modules',
@@ -141,6 +142,7 @@ for (const platform of ['android', 'ios']) {
       out,
       '--source-maps',
       '--no-bytecode',
+      '--no-minify',
     ],
     { env: { EXPO_OFFLINE: '1', CI: '1' } },
   );
@@ -152,7 +154,15 @@ for (const platform of ['android', 'ios']) {
     fail(`the ${platform} export holds no JavaScript bundle (metadata: ${files}).`);
   }
   const bytecode = join(out, files.replace(/\.js$/, '.hbc'));
-  const compiled = run(hermesc, ['-emit-binary', '-O', '-w', '-out', bytecode, join(out, files)]);
+  const compiled = run(hermesc, [
+    '-emit-binary',
+    '-out',
+    bytecode,
+    join(out, files),
+    '-O',
+    '-output-source-map',
+    '-w',
+  ]);
   if (!compiled.ok || !existsSync(bytecode))
     fail(`Hermes did not compile the ${platform} bundle (${compiled.why}).`);
   const size = statSync(bytecode).size;
