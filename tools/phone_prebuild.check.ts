@@ -114,6 +114,7 @@ describe('Android project of a release profile', () => {
       'android.permission.MODIFY_AUDIO_SETTINGS',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.RECORD_AUDIO',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ]);
     // What the template and the libraries' manifests would add is removed from the merge.
     const removed = entries.filter((entry) => entry['tools:node'] === 'remove');
@@ -122,8 +123,22 @@ describe('Android project of a release profile', () => {
       'android.permission.READ_EXTERNAL_STORAGE',
       'android.permission.SYSTEM_ALERT_WINDOW',
       'android.permission.VIBRATE',
-      'android.permission.WRITE_EXTERNAL_STORAGE',
     ]);
+  });
+
+  test('the web view downloads below Android 10 with external storage, asked for up to API 28 only', () => {
+    const storage = (manifest['uses-permission'] as Node[])
+      .map((entry) => entry.$ ?? {})
+      .filter((entry) => entry['android:name'] === 'android.permission.WRITE_EXTERNAL_STORAGE');
+    // The libraries' manifests declare it without a limit or with 32: the app's limit wins.
+    assert.deepEqual(storage, [
+      {
+        'android:name': 'android.permission.WRITE_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '28',
+        'tools:replace': 'android:maxSdkVersion',
+      },
+    ]);
+    assert.equal(manifest.$?.['xmlns:tools'], 'http://schemas.android.com/tools');
   });
 
   test('keeps everything out of backups and device transfers', () => {
@@ -155,13 +170,21 @@ describe('Android project of a release profile', () => {
     assert.equal(existsSync(join(host, 'android/app/src/main/res/raw/vantor_dev_ca.pem')), false);
   });
 
-  test('declares the schemes the launcher asks about', () => {
-    const intents = ((manifest.queries as Node[])[0]?.intent ?? []) as Node[];
-    const schemes = intents.map((intent) => {
-      assert.equal((intent.action as Node[])[0]?.$?.['android:name'], 'android.intent.action.VIEW');
-      return (intent.data as Node[])[0]?.$?.['android:scheme'];
-    });
+  test('declares the schemes the launcher asks about, and the camera apps file fields open', () => {
+    const intents = (manifest.queries as Node[]).flatMap((entry) => (entry.intent ?? []) as Node[]);
+    const action = (intent: Node) => (intent.action as Node[])[0]?.$?.['android:name'];
+    const schemes = intents
+      .filter((intent) => intent.data !== undefined)
+      .map((intent) => {
+        assert.equal(action(intent), 'android.intent.action.VIEW');
+        return (intent.data as Node[])[0]?.$?.['android:scheme'];
+      });
     assert.deepEqual(schemes, ['tel', 'sms', 'smsto', 'mailto', 'geo', 'whatsapp', 'tg']);
+    // react-native-webview resolves a `capture` field's intent before starting it.
+    assert.deepEqual(intents.filter((intent) => intent.data === undefined).map(action), [
+      'android.media.action.IMAGE_CAPTURE',
+      'android.media.action.VIDEO_CAPTURE',
+    ]);
   });
 
   test('takes ids, version and build number from the profile', () => {
@@ -277,6 +300,11 @@ describe('iOS project of a release profile', () => {
     assert.equal(info.NSCameraUsageDescription, SHOP.usageTexts.camera);
     assert.equal(info.NSMicrophoneUsageDescription, SHOP.usageTexts.microphone);
     assert.equal(info.NSPhotoLibraryUsageDescription, undefined);
+    // "Save Image" and "Add to Photos" are offered on every page.
+    assert.equal(
+      info.NSPhotoLibraryAddUsageDescription,
+      'Shop adds an image to your photo library only when you choose to save it.',
+    );
     assert.deepEqual(info.NSAppTransportSecurity, { NSAllowsLocalNetworking: true });
     assert.deepEqual(info.LSApplicationQueriesSchemes, [
       'tel',
@@ -446,7 +474,10 @@ describe('a development profile with the console files given as paths', () => {
       androidPackage: 'com.example.shop.dev',
       iosBundleId: 'com.example.shop.dev',
       permissions: ['photos'],
-      usageTexts: { photos: 'Shop lets you pick a photo of your receipt.' },
+      usageTexts: {
+        photos: 'Shop lets you pick a photo of your receipt.',
+        savePhotos: 'Shop saves the receipts you keep to your photos.',
+      },
       googleServicesFile: 'google-services.json',
       googleServiceInfoPlist: 'GoogleService-Info.plist',
     };
@@ -478,6 +509,10 @@ describe('a development profile with the console files given as paths', () => {
       info.NSPhotoLibraryUsageDescription,
       'Shop lets you pick a photo of your receipt.',
     );
+    assert.equal(
+      info.NSPhotoLibraryAddUsageDescription,
+      'Shop saves the receipts you keep to your photos.',
+    );
     // The web view's file chooser can open the camera without the profile's camera permission.
     assert.equal(
       info.NSCameraUsageDescription,
@@ -498,6 +533,7 @@ describe('a development profile with the console files given as paths', () => {
     assert.deepEqual(asked.sort(), [
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
     ]);
   });
 });

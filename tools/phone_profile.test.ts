@@ -74,12 +74,18 @@ describe('compiling a profile for the phone build', () => {
     assert.equal(native.android.versionCode, 1);
     assert.equal(native.android.googleServicesFile, join(outDir, 'google-services.json'));
     // The profile's camera text; the microphone's is the app's own, since the web view's file
-    // chooser can record video with sound whatever the profile lists.
+    // chooser can record video with sound whatever the profile lists, and so is the text for
+    // saving an image to the photo library, which every page offers.
     assert.deepEqual(native.ios.usageDescriptions, {
       NSCameraUsageDescription: 'The site uses the camera when you take a photo to upload.',
       NSMicrophoneUsageDescription:
         "Vantor uses the microphone only when you record a video for a page's file field.",
+      NSPhotoLibraryAddUsageDescription:
+        'Vantor adds an image to your photo library only when you choose to save it.',
     });
+    assert.deepEqual(native.android.oldAndroidPermissions, [
+      { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 28 },
+    ]);
     assert.equal(native.ios.apsEnvironment, 'production');
     assert.equal(native.ios.buildNumber, '1');
 

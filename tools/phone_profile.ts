@@ -13,7 +13,11 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { AppIdentity, DevicePermission } from '../src/configs/app_identity.ts';
+import {
+  type AppIdentity,
+  type DevicePermission,
+  SAVE_PHOTOS_TEXT,
+} from '../src/configs/app_identity.ts';
 import type { BuildSettings } from '../src/configs/build_settings.ts';
 import { BuildSettingsError } from '../src/configs/build_settings_schema.ts';
 import type { FirebaseOptions } from '../src/platform/messaging.ts';
@@ -46,8 +50,17 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.VIBRATE',
   'android.permission.READ_EXTERNAL_STORAGE',
-  'android.permission.WRITE_EXTERNAL_STORAGE',
   'android.permission.CHANGE_NETWORK_STATE',
+];
+
+/**
+ * Permissions asked for on older Android versions only (`android:maxSdkVersion`). The web
+ * view's downloads go through the system's download manager, which below Android 10 writes
+ * into the shared Downloads folder only with WRITE_EXTERNAL_STORAGE: react-native-webview asks
+ * for it there (RNCWebViewModuleImpl.grantFileDownloaderPermissions) and gives up without it.
+ */
+export const OLD_ANDROID_PERMISSIONS: readonly { name: string; maxSdkVersion: number }[] = [
+  { name: 'android.permission.WRITE_EXTERNAL_STORAGE', maxSdkVersion: 28 },
 ];
 
 export const IOS_USAGE_KEYS: Readonly<Record<DevicePermission, string>> = {
@@ -55,6 +68,7 @@ export const IOS_USAGE_KEYS: Readonly<Record<DevicePermission, string>> = {
   microphone: 'NSMicrophoneUsageDescription',
   photos: 'NSPhotoLibraryUsageDescription',
 };
+export const IOS_SAVE_PHOTOS_KEY = 'NSPhotoLibraryAddUsageDescription';
 
 /** What app.config.ts needs to make the native projects; every value comes from the profile. */
 export interface NativeProfile {
@@ -74,6 +88,7 @@ export interface NativeProfile {
     readonly adaptiveIcon: AppIdentity['adaptiveIcon'];
     readonly permissions: readonly string[];
     readonly blockedPermissions: readonly string[];
+    readonly oldAndroidPermissions: typeof OLD_ANDROID_PERMISSIONS;
     readonly googleServicesFile: string;
   };
   readonly ios: {
@@ -187,12 +202,17 @@ ${body}
  * WKWebView's own file chooser offers "Take Photo or Video" for any file field, whatever the
  * profile lists, and iOS ends an app that opens the camera (or records sound with a video)
  * without a usage text. So every iOS build carries the camera and microphone texts: the
- * profile's where it lists the permission, else one that says when the app uses it.
+ * profile's where it lists the permission, else one that says when the app uses it. The same
+ * holds for WebKit's "Add to Photos" (long press on an image) and the share sheet's "Save
+ * Image": they write to the photo library, which needs NSPhotoLibraryAddUsageDescription.
  */
 export function iosUsageDescriptions(app: AppIdentity): Record<string, string> {
   const texts: Record<string, string> = {
     [IOS_USAGE_KEYS.camera]: `${app.name} uses the camera only when you take a photo or video for a page's file field.`,
     [IOS_USAGE_KEYS.microphone]: `${app.name} uses the microphone only when you record a video for a page's file field.`,
+    [IOS_SAVE_PHOTOS_KEY]:
+      app.usageTexts[SAVE_PHOTOS_TEXT] ??
+      `${app.name} adds an image to your photo library only when you choose to save it.`,
   };
   for (const permission of app.permissions) {
     texts[IOS_USAGE_KEYS[permission]] = app.usageTexts[permission] as string;
@@ -247,6 +267,7 @@ export function compilePhoneBuild(profilePath: string, options: PhoneBuildOption
         ...app.permissions.flatMap((permission) => ANDROID_PERMISSIONS[permission]),
       ],
       blockedPermissions: BLOCKED_ANDROID_PERMISSIONS,
+      oldAndroidPermissions: OLD_ANDROID_PERMISSIONS,
       googleServicesFile: app.googleServicesFile ?? join(outDir, 'google-services.json'),
     },
     ios: {

@@ -1,6 +1,8 @@
 import * as SplashScreen from 'expo-splash-screen';
 import { useEffect } from 'react';
+import { AppState } from 'react-native';
 import { COMPILED_SETTINGS } from './src/generated/build_settings.ts';
+import { startWhenActive } from './src/launch_gate.ts';
 import {
   attachPhonePlatform,
   createPhoneHost,
@@ -23,13 +25,15 @@ function startOnce(): void {
 }
 
 /**
- * The root component. iOS mounts it with `isHeadless` true when a message launches the app in
- * the background (React Native Firebase's initial property), and sets it false once the app
- * comes to the foreground; Android's headless launch mounts nothing.
+ * The root component. Start-up (the gateway lookup, the notification permission, the token
+ * registration, the page) waits until the app is on screen: iOS mounts the root also for a
+ * launch in the background (see src/launch_gate.ts). An `isHeadless` property, which React
+ * Native Firebase sets where the app delegate passes it, holds the start back as well.
  */
 export default function App({ isHeadless }: { isHeadless?: boolean }) {
   useEffect(() => {
-    if (isHeadless !== true) startOnce();
+    if (isHeadless === true) return;
+    return startWhenActive(host.os, AppState, startOnce);
   }, [isHeadless]);
   if (isHeadless === true) return null;
   return <Root toolkit={host.toolkit} services={host.services} onFirstFrame={SplashScreen.hide} />;

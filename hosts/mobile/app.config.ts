@@ -21,6 +21,7 @@ interface NativeProfile {
     readonly adaptiveIcon: { readonly foregroundImage: string; readonly backgroundColor: string };
     readonly permissions: string[];
     readonly blockedPermissions: string[];
+    readonly oldAndroidPermissions: { name: string; maxSdkVersion: number }[];
     readonly googleServicesFile: string;
   };
   readonly ios: {
@@ -98,7 +99,15 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/with-local-cleartext.js', { schemes: QUERIED_SCHEMES.android }],
       './plugins/with-packaged-assets.js',
-      ['./plugins/with-exact-permissions.js', { permissions: profile.android.permissions }],
+      [
+        './plugins/with-exact-permissions.js',
+        {
+          permissions: profile.android.permissions,
+          oldAndroidPermissions: profile.android.oldAndroidPermissions,
+        },
+      ],
+      // The web view's file fields open the camera app (Android 11+ package visibility).
+      './plugins/with-camera-queries.js',
       './plugins/with-no-backup.js',
       // The launch screen, kept until the shell draws its first frame (see index.ts).
       [

@@ -13,6 +13,9 @@ import type { FirebaseOptions } from '../platform/messaging.ts';
 /** A device permission a site may ask for, beyond the network and notifications. */
 export type DevicePermission = 'camera' | 'microphone' | 'photos';
 export const DEVICE_PERMISSIONS: readonly DevicePermission[] = ['camera', 'microphone', 'photos'];
+/** The web view saves images to the photo library whatever the profile lists (iOS). */
+export const SAVE_PHOTOS_TEXT = 'savePhotos';
+export type UsageText = DevicePermission | typeof SAVE_PHOTOS_TEXT;
 
 export interface AppIdentity {
   /** The name under the icon (Android label, iOS CFBundleDisplayName). */
@@ -30,8 +33,11 @@ export interface AppIdentity {
   readonly notificationIcon: string;
   readonly notificationColor: string;
   readonly permissions: readonly DevicePermission[];
-  /** The iOS usage text of each permission in `permissions`, and of no other. */
-  readonly usageTexts: Readonly<Partial<Record<DevicePermission, string>>>;
+  /**
+   * The iOS usage text of each permission in `permissions`, and of no other; `savePhotos`, the
+   * text of "Save Image" / "Add to Photos", needs no permission (every build offers it).
+   */
+  readonly usageTexts: Readonly<Partial<Record<UsageText, string>>>;
   /** The messaging project's files from its console; absent: generated from the option records. */
   readonly googleServicesFile?: string;
   readonly googleServiceInfoPlist?: string;
@@ -271,13 +277,13 @@ export function checkAppIdentity(
       }
     }
   }
-  const usageTexts: Partial<Record<DevicePermission, string>> = {};
+  const usageTexts: Partial<Record<UsageText, string>> = {};
   const texts = value.usageTexts ?? {};
   if (!isRecord(texts)) {
     problem('app.usageTexts', texts, 'an object with the iOS usage text of each permission');
   } else {
     for (const key of Array.isArray(listed) ? Object.keys(texts) : []) {
-      if (!permissions.includes(key as DevicePermission)) {
+      if (key !== SAVE_PHOTOS_TEXT && !permissions.includes(key as DevicePermission)) {
         problem(
           `app.usageTexts.${key}`,
           texts[key],
@@ -295,6 +301,18 @@ export function checkAppIdentity(
         );
       } else {
         usageTexts[permission] = found;
+      }
+    }
+    const saving = texts[SAVE_PHOTOS_TEXT];
+    if (saving !== undefined) {
+      if (typeof saving !== 'string' || saving.trim().length < 10) {
+        problem(
+          `app.usageTexts.${SAVE_PHOTOS_TEXT}`,
+          saving,
+          'the sentence iOS shows when a page\'s image is saved to the photo library (10 characters or more), e.g. "Saves the pictures you keep to your photo library."',
+        );
+      } else {
+        usageTexts[SAVE_PHOTOS_TEXT] = saving;
       }
     }
   }

@@ -465,6 +465,11 @@ describe('the phone build identity (app)', () => {
       ],
       ['app.usageTexts.camera', undefined, 'app.usageTexts.camera: found nothing'],
       [
+        'app.usageTexts.savePhotos',
+        'Save.',
+        'app.usageTexts.savePhotos: found "Save.", expected the sentence iOS shows when a page\'s image is saved to the photo library',
+      ],
+      [
         'app.usageTexts.photos',
         'The site lets you upload a photo.',
         'app.usageTexts.photos: found "The site lets you upload a photo.", expected a text only for a permission in app.permissions (camera, microphone)',

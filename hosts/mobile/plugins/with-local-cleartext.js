@@ -32,6 +32,11 @@ ${debugOverrides}</network-security-config>
 `;
 }
 
+function isWebLink(intent) {
+  const schemes = (intent.data ?? []).map((data) => data.$?.['android:scheme']);
+  return schemes.length > 0 && schemes.every((scheme) => scheme === 'http' || scheme === 'https');
+}
+
 module.exports = function withLocalCleartext(config, { schemes }) {
   config = withDangerousMod(config, [
     'android',
@@ -55,7 +60,12 @@ module.exports = function withLocalCleartext(config, { schemes }) {
     const application = AndroidConfig.Manifest.getMainApplicationOrThrow(modConfig.modResults);
     application.$['android:networkSecurityConfig'] = '@xml/network_security_config';
     delete application.$['android:usesCleartextTraffic'];
+    // The template's query for web links goes (web links never leave the app); what other
+    // plugins declare in <queries> stays, whichever runs first.
     manifest.queries = [
+      ...(manifest.queries ?? [])
+        .map((entry) => ({ ...entry, intent: (entry.intent ?? []).filter((i) => !isWebLink(i)) }))
+        .filter((entry) => entry.intent.length > 0 || Object.keys(entry).length > 1),
       {
         intent: schemes.map((scheme) => ({
           action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],

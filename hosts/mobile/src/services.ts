@@ -52,17 +52,26 @@ export interface WebDebuggingSwitch {
   setWebDebugging(enabled: boolean): void;
 }
 
+/** Whether the main web view has itself reported that it has no earlier history entry. */
+export interface MainViewHistory {
+  mainViewSaidItCannotGoBack(): boolean;
+}
+
 export class PhoneSystem implements SystemServices {
   constructor(
     private readonly os: 'android' | 'ios',
     private readonly exit: () => void,
     private readonly debugging: WebDebuggingSwitch,
+    private readonly history: MainViewHistory,
   ) {}
 
   exitApp(): void {
     // iOS has no way for an app to leave by itself; the back button that asks for it is
-    // Android's only.
-    if (this.os === 'android') this.exit();
+    // Android's only. The back button asks to leave when "can go back" said no, which it also
+    // says when a step back has gone unanswered for a while (a slow server): the app leaves
+    // only once the view itself has reported that there is nothing to go back to, so a second
+    // press during a slow step does nothing instead of closing the app.
+    if (this.os === 'android' && this.history.mainViewSaidItCannotGoBack()) this.exit();
   }
 
   async setWebContentsDebuggingEnabled(enabled: boolean): Promise<void> {

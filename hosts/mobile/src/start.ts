@@ -85,7 +85,7 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
   const banners = new BannerStore();
   const routes = new RouteStore();
   const exitApp = () => BackHandler.exitApp();
-  const system = new PhoneSystem(os, exitApp, registry);
+  const system = new PhoneSystem(os, exitApp, registry, registry);
   const ports: PlatformPorts = {
     os,
     log,

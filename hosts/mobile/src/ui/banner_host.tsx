@@ -3,9 +3,22 @@
  * stay for the banner's display time counted from the end of that slide, slide back up and are
  * removed. Each banner runs on its own timers; a newer one is drawn over the older ones at the
  * same place. Banners take no taps and no swipes.
+ *
+ * Screen readers: Android reads a banner as it appears through its live region. iOS has no
+ * live regions, and the "alert" role gives a view no trait there (RCTViewManager.m maps it to
+ * UIAccessibilityTraitNone), so VoiceOver would never hear a banner it is not pointed at: iOS
+ * announces each banner, queued behind what VoiceOver is saying, when it appears.
  */
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { Banner, BannerHost } from '../../../../src/platform/ui.ts';
 import { cssColor } from './colors.ts';
@@ -62,6 +75,12 @@ function BannerView({ shown, onGone }: { shown: ShownBanner; onGone: () => void 
   const insets = useSafeAreaInsets();
   const offset = useRef(new Animated.Value(OFFSCREEN)).current;
   const [height, setHeight] = useState<number | null>(null);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: announced once, as it appears.
+  useEffect(() => {
+    if (Platform.OS !== 'ios') return;
+    AccessibilityInfo.announceForAccessibilityWithOptions(spokenText(banner), { queue: true });
+  }, []);
 
   // The animation runs once, from the first measurement.
   // biome-ignore lint/correctness/useExhaustiveDependencies: started once, on purpose.
@@ -124,6 +143,11 @@ function BannerView({ shown, onGone }: { shown: ShownBanner; onGone: () => void 
       <Text style={[styles.body, { color: cssColor(banner.look.textColor) }]}>{banner.body}</Text>
     </Animated.View>
   );
+}
+
+/** What VoiceOver says for a banner: the title, a short pause, the body. */
+function spokenText(banner: Banner): string {
+  return [banner.title, banner.body].filter((line) => line !== '').join(', ');
 }
 
 export function BannerHostView({ store, children }: { store: BannerStore; children: ReactNode }) {

@@ -220,8 +220,14 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
           },
     );
     deliver(errors, () => events.onWebViewCreated?.(controller));
-    return () => controller.attach(null);
-  }, [controller, errors, events, os, nativeLoad]);
+    // The back button leaves the app only when the main view says it cannot go back.
+    const main = spec.key !== undefined;
+    if (main) registry.setMainView(controller);
+    return () => {
+      controller.attach(null);
+      if (main) registry.setMainView(null);
+    };
+  }, [controller, errors, events, os, nativeLoad, registry, spec.key]);
 
   const loadEnded = (url: string) => {
     if (stops.take(url)) deliver(errors, () => events.onLoadStop?.(controller, url || null));

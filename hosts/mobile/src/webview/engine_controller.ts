@@ -176,6 +176,15 @@ export class EngineController implements WebViewController {
     return this.#state?.canGoBack ?? false;
   }
 
+  /**
+   * The view itself has reported that it cannot go back: no step ordered is still to show,
+   * and its latest history says there is no earlier entry. A "no" of `canGoBack` after the
+   * view went silent is not that: the step may still be waiting on a slow server.
+   */
+  get saidItCannotGoBack(): boolean {
+    return this.#stepsOrdered === 0 && this.#state !== null && !this.#state.canGoBack;
+  }
+
   async goBack(): Promise<void> {
     if (this.#commands === null) throw new Error('The web view is not on screen yet.');
     this.#stepsOrdered += 1;

@@ -1,11 +1,16 @@
 /**
  * What the web views of the process share: the debugging switch, the windows pages asked for
- * (by the id the host handed to the app's create-window handler) and the main views by key.
+ * (by the id the host handed to the app's create-window handler) and the main view's history.
  */
-import type { WebDebuggingSwitch } from '../services.ts';
+import type { MainViewHistory, WebDebuggingSwitch } from '../services.ts';
 
-export class ViewRegistry implements WebDebuggingSwitch {
+export interface ViewHistory {
+  readonly saidItCannotGoBack: boolean;
+}
+
+export class ViewRegistry implements WebDebuggingSwitch, MainViewHistory {
   #debugging = false;
+  #main: ViewHistory | null = null;
   #listeners = new Set<() => void>();
   #windows = new Map<number, string>();
   #nextWindowId = 1;
@@ -17,6 +22,15 @@ export class ViewRegistry implements WebDebuggingSwitch {
   setWebDebugging(enabled: boolean): void {
     this.#debugging = enabled;
     for (const listener of this.#listeners) listener();
+  }
+
+  /** The main view while it is on screen; null when it is gone. */
+  setMainView(view: ViewHistory | null): void {
+    this.#main = view;
+  }
+
+  mainViewSaidItCannotGoBack(): boolean {
+    return this.#main?.saidItCannotGoBack ?? false;
   }
 
   subscribe(listener: () => void): () => void {
