@@ -73,11 +73,11 @@ export const devicePaths: readonly DevicePath[] = [
       'node_modules/@react-native-firebase/messaging/dist/module/index.js',
       'node_modules/@react-native-firebase/app/dist/module/modular.js',
     ]),
-    nativeEnd: 'RNFBMessagingModule, RNFBAppModule',
+    nativeEnd: 'TurboModules NativeRNFBTurboApp, NativeRNFBTurboMessaging',
     replaced: ['react-native/Libraries/TurboModule/TurboModuleRegistry'],
     tests: ['test/messaging.test.ts', 'test/messaging.android.test.ts'],
     pending:
-      'test/setup.ts replaces @react-native-firebase/app and /messaging whole; their JavaScript over stand-ins of RNFBAppModule and RNFBMessagingModule is the next step',
+      'test/setup.ts replaces @react-native-firebase/app and /messaging whole; their JavaScript over stand-ins of the NativeRNFBTurboApp and NativeRNFBTurboMessaging TurboModules is the next step',
   },
   {
     concern: 'web view events',
