@@ -92,6 +92,7 @@ try {
       '--settings',
       join(copy.root, 'settings', 'production.example.json'),
       '--release',
+      '--no-install',
     ],
     { VANTOR_SIGNING_KEY: 'a-key-for-the-bundle-benchmark-only' },
   );

@@ -13,11 +13,13 @@ const usage = `Usage: npm run push -- [options]
 
   --title TEXT         notification title
   --body TEXT          notification body
+  --url URL            the page the message opens when its banner or notification is tapped
+                       (sent as the data member "url")
   --data KEY=VALUE     a data member (repeat for more); alone: a data-only message
   --refresh-token      give every connected device a new token instead
   --token-error TEXT   report a failed token refresh to every connected device instead
   --permission STATUS  set what the permission request answers (${authorizationStatuses.join(', ')})
-  --url URL            the push emulator (default https://127.0.0.1:${defaultPorts.push})
+  --emulator URL       the push emulator (default https://127.0.0.1:${defaultPorts.push})
   --ca FILE            the CA that signed its certificate (default dev/.certs/ca.pem)
 `;
 
@@ -36,6 +38,7 @@ function parse() {
       'token-error': { type: 'string' },
       permission: { type: 'string' },
       url: { type: 'string' },
+      emulator: { type: 'string' },
       ca: { type: 'string' },
       help: { type: 'boolean' },
     },
@@ -59,6 +62,7 @@ function pushRequest(values: ReturnType<typeof parse>['values']): [string, unkno
     if (equals <= 0) fail(`--data takes KEY=VALUE, got "${pair}".`);
     data[pair.slice(0, equals)] = pair.slice(equals + 1);
   }
+  if (values.url !== undefined) data.url = values.url;
   const hasNotification = values.title !== undefined || values.body !== undefined;
   if (!hasNotification && Object.keys(data).length === 0) {
     fail(`say what to send: --title/--body, --data, --refresh-token or --token-error.\n\n${usage}`);
@@ -81,7 +85,7 @@ async function main(): Promise<void> {
     console.log(usage);
     return;
   }
-  const base = (values.url ?? `https://127.0.0.1:${defaultPorts.push}`).replace(/\/+$/, '');
+  const base = (values.emulator ?? `https://127.0.0.1:${defaultPorts.push}`).replace(/\/+$/, '');
   const caPath = values.ca ?? `${defaultCertDir}ca.pem`;
   let caPem: string;
   try {

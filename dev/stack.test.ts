@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { promisify } from 'node:util';
 import { fetchText, openEventStream, type RequestOptions } from './client.ts';
 import { type GatewayMode, gatewayModes } from './gateway.ts';
 import { consoleLines, demoPages, historyChain, slowPageDelayMs } from './site/pages.ts';
@@ -379,6 +380,35 @@ describe('push emulator', () => {
       assert.equal(await stack.push.sendTokenError('no network'), 1);
       event = await stream.next();
       assert.deepEqual(event, { event: 'token-error', data: '{"error":"no network"}' });
+    } finally {
+      stream.close();
+    }
+  });
+
+  test("a message with a url: the emulator's send and npm run push -- --url put it in the data", async () => {
+    const stream = await events(await register());
+    try {
+      assert.equal(await stack.push.sendNotification('T', 'B', 'https://localhost/a'), 1);
+      let event = await stream.next();
+      assert.deepEqual(JSON.parse(event.data), {
+        notification: { title: 'T', body: 'B' },
+        data: { url: 'https://localhost/a' },
+      });
+      const refused = await postJson(`${stack.pushUrl}/v1/send`, { data: {}, url: 7 });
+      assert.equal(refused.status, 400);
+      // Asynchronously: the emulator that answers the command runs in this process.
+      await promisify(execFile)(process.execPath, [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'push_cli.ts'),
+        ...['--emulator', stack.pushUrl, '--ca', stack.caPemPath],
+        ...['--title', 'Order', '--body', 'Shipped', '--url', 'https://localhost/orders/1'],
+      ]);
+      event = await stream.next();
+      assert.deepEqual(JSON.parse(event.data), {
+        notification: { title: 'Order', body: 'Shipped' },
+        data: { url: 'https://localhost/orders/1' },
+      });
     } finally {
       stream.close();
     }

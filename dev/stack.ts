@@ -68,7 +68,7 @@ export interface RunningStack {
   /** The domain the gateway answers in its normal mode: text, raw bytes, or null (the site's). */
   setGatewayDomain(domain: string | Uint8Array | null): void;
   push: {
-    sendNotification(title: string | null, body: string | null): Promise<number>;
+    sendNotification(title: string | null, body: string | null, url?: string): Promise<number>;
     sendData(data: Record<string, string>): Promise<number>;
     refreshToken(): Promise<number>;
     sendTokenError(error: string): Promise<number>;
@@ -223,7 +223,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       activeGateway.setDomain(domain);
     },
     push: {
-      sendNotification: async (title, body) => push.sendNotification(title, body),
+      sendNotification: async (title, body, url) => push.sendNotification(title, body, url),
       sendData: async (data) => push.sendData(data),
       refreshToken: async () => push.refreshToken(),
       sendTokenError: async (error) => push.tokenError(error),

@@ -1,6 +1,6 @@
-// `npm run dev-stack`: starts the local stack (dev/main.ts) in this process, through tsx.
-// Options are passed on: `npm run dev-stack -- --help` lists them.
-import { register } from 'tsx/esm/api';
+// `npm run dev-stack`: installs what is missing, then starts the local stack (dev/main.ts) in
+// this process, through tsx. Options are passed on: `npm run dev-stack -- --help` lists them.
+import { installThenLoadTypeScript } from './lib/ensure.mjs';
 
-register();
+await installThenLoadTypeScript();
 await import('../dev/main.ts');

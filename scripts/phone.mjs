@@ -1,11 +1,12 @@
 // `npm run phone:prebuild -- --settings FILE [--release]`: the phone's native projects
 // (hosts/mobile/android and hosts/mobile/ios, made afresh each time) from one build profile.
+// They replace the old ones, and src/generated, only when every step succeeded.
 // `npm run phone:bundle -- --settings FILE [--release]`: the release JavaScript bundles (Hermes
 // bytecode, hosts/mobile/dist/<platform>) from the same profile.
 // --release refuses a development profile (debug true, devTrustedCa, devPushEmulator).
 // --no-install uses the installed packages and template as they are (no npm ci, no fetch).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   ensureMobilePackages,
@@ -80,32 +81,72 @@ if (install) {
   fail(`--no-install, but the template ${TEMPLATE_TARBALL} is not there; run once without it.`);
 }
 
-step(`Build profile ${profile} (${release ? 'release' : 'development'})`);
-const compiled = run(
-  process.execPath,
-  [
-    '--import',
-    'tsx',
-    join(ROOT, 'tools', 'phone_profile.ts'),
-    '--settings',
-    profile,
-    ...(release ? ['--release'] : []),
-  ],
-  { cwd: ROOT },
-);
-if (!compiled.ok) fail('the build profile was refused (the problems are listed above).');
+/** Compiles the profile into hosts/mobile/src/generated; false when it was refused. */
+function compileProfile() {
+  step(`Build profile ${profile} (${release ? 'release' : 'development'})`);
+  return run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(ROOT, 'tools', 'phone_profile.ts'),
+      '--settings',
+      profile,
+      ...(release ? ['--release'] : []),
+    ],
+    { cwd: ROOT },
+  ).ok;
+}
+const REFUSED = 'the build profile was refused (the problems are listed above).';
 
 const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
 if (command === 'prebuild') {
-  step('Native projects (expo prebuild, made afresh)');
   const platforms = platform === 'all' ? ['android', 'ios'] : [platform];
-  for (const name of platforms) rmSync(join(HOST_ROOT, name), { recursive: true, force: true });
+  // What a prebuild replaces. The old folders wait in PREVIOUS while the new ones are made and
+  // come back when any step fails or the command is interrupted.
+  const replaced = [
+    ...platforms.map((name) => [join(HOST_ROOT, name), name]),
+    [join(HOST_ROOT, 'src', 'generated'), 'generated'],
+  ];
+  const PREVIOUS = join(HOST_ROOT, '.previous-native');
+  if (existsSync(PREVIOUS)) {
+    fail(
+      `${PREVIOUS} holds the native projects from before an interrupted prebuild: move its ` +
+        'folders back (android and ios into hosts/mobile, generated into hosts/mobile/src) or remove it, then run again.',
+    );
+  }
+  mkdirSync(PREVIOUS);
+  for (const [path, name] of replaced) {
+    if (existsSync(path)) renameSync(path, join(PREVIOUS, name));
+  }
+  let interrupted = false;
+  const interrupt = () => {
+    interrupted = true;
+  };
+  process.on('SIGINT', interrupt);
+  process.on('SIGTERM', interrupt);
+  const restore = (why) => {
+    for (const [path, name] of replaced) {
+      rmSync(path, { recursive: true, force: true });
+      if (existsSync(join(PREVIOUS, name))) renameSync(join(PREVIOUS, name), path);
+    }
+    rmSync(PREVIOUS, { recursive: true, force: true });
+    fail(`${why}
+hosts/mobile/${platforms.join(', hosts/mobile/')} and hosts/mobile/src/generated are as they were.`);
+  };
+  if (!compileProfile()) restore(REFUSED);
+  if (interrupted) restore('interrupted.');
+  step('Native projects (expo prebuild, made afresh)');
   const prebuild = run(
     npx,
     ['expo', 'prebuild', '--no-install', '--platform', platform, '--template', TEMPLATE_TARBALL],
     { cwd: HOST_ROOT, env },
   );
-  if (!prebuild.ok) fail(`expo prebuild failed (${prebuild.why}).`);
+  if (interrupted) restore('interrupted.');
+  if (!prebuild.ok) restore(`expo prebuild failed (${prebuild.why}).`);
+  const missing = platforms.filter((name) => !existsSync(join(HOST_ROOT, name)));
+  if (missing.length > 0) restore(`expo prebuild made no ${missing.join(' or ')} project.`);
+  rmSync(PREVIOUS, { recursive: true, force: true });
   const native = JSON.parse(
     readFileSync(join(HOST_ROOT, 'src', 'generated', 'native_profile.json'), 'utf8'),
   );
@@ -115,6 +156,7 @@ if (command === 'prebuild') {
       `${native.android.package} / ${native.ios.bundleIdentifier}. Build them as hosts/mobile/README.md says.`,
   );
 } else {
+  if (!compileProfile()) fail(REFUSED);
   const platforms = platform === 'all' ? ['android', 'ios'] : [platform];
   for (const name of platforms) {
     step(`Release bundle for ${name} (expo export, Hermes bytecode)`);

@@ -22,6 +22,7 @@ import {
   _firebaseMessagingBackgroundHandler,
   PushNotificationsManager,
 } from '../src/configs/push_notifications.ts';
+import { IncomingLinks } from '../src/pages/webview/incoming_links.ts';
 
 let ca: TestCa;
 let api: TestHttpsServer;
@@ -29,6 +30,8 @@ let t: TestPlatform;
 
 const SUBSCRIPTIONS = [
   'messaging: onMessage',
+  'messaging: onNotificationOpenedApp',
+  'messaging: getInitialNotification',
   'messaging: onTokenRefresh',
   'messaging: setBackgroundMessageHandler',
 ];
@@ -145,7 +148,7 @@ describe('init', () => {
     api.setHandler(reply(500, '{"error":"x"}', 'application/json'));
     const manager = start();
     await manager.init();
-    assert.deepEqual(steps().slice(-4), [
+    assert.deepEqual(steps().slice(-1 - SUBSCRIPTIONS.length), [
       `log: PushNotificationsManager, sendRequestWithHMAC, error = HttpStatusError: HTTP status 500 from POST https://api.localhost:${api.port}/api/fcm-tokens`,
       ...SUBSCRIPTIONS,
     ]);
@@ -187,7 +190,7 @@ describe('init', () => {
     assert.ok(!t.timeline.some((entry) => entry.startsWith('messaging: on')));
     release();
     await running;
-    assert.deepEqual(t.timeline.slice(-3), SUBSCRIPTIONS);
+    assert.deepEqual(t.timeline.slice(-SUBSCRIPTIONS.length), SUBSCRIPTIONS);
   });
 
   test('token refreshes and their errors are logged; nothing is sent', async () => {
@@ -360,5 +363,76 @@ describe('the foreground listener', () => {
       t.banners.shown.map((banner) => banner.title),
       ['First', 'Second'],
     );
+  });
+});
+
+describe('messages with a link', () => {
+  let opened: unknown[];
+  beforeEach(() => {
+    IncomingLinks.resetForTests();
+    opened = [];
+    IncomingLinks.attach((link) => opened.push(link));
+  });
+
+  test('in the foreground: the banner of a message with a url opens it when tapped', async () => {
+    await start().init();
+    t.messaging.deliverMessage({
+      notification: { title: 'Order', body: 'Shipped' },
+      data: { url: 'https://www.example.com/orders/7', other: 'x' },
+    });
+    t.messaging.deliverMessage({
+      notification: { title: 'Sale', body: 'Today' },
+      data: { k: 'v' },
+    });
+    const [withLink, without] = t.banners.shown;
+    assert.equal(typeof withLink?.onTap, 'function');
+    assert.equal(without?.onTap, undefined, 'no link, no tap action');
+    assert.deepEqual(opened, [], 'nothing opens before the tap');
+    withLink?.onTap?.();
+    assert.deepEqual(opened, ['https://www.example.com/orders/7']);
+  });
+
+  test('in the foreground: a url that is no text gives no tap action and one log line', async () => {
+    await start().init();
+    t.log.lines.length = 0;
+    t.messaging.deliverMessage({
+      notification: { title: 'Order', body: 'Shipped' },
+      data: { url: 42 },
+    });
+    assert.equal(t.banners.shown[0]?.onTap, undefined);
+    assert.deepEqual(t.log.lines, [
+      'Firebase onMessage message = Shipped',
+      `openLink${'='.repeat(35)} a number: not opened, the message's url is no text`,
+    ]);
+  });
+
+  test('a tapped system notification opens its link; one without a link opens nothing', async () => {
+    await start().init();
+    t.messaging.openNotification({ notification: { title: 'A', body: 'B' }, data: { k: 'v' } });
+    t.messaging.openNotification({ data: { url: 'https://www.example.com/a' } });
+    t.messaging.openNotification({ notification: null, data: { url: 'javascript:x' } });
+    assert.deepEqual(opened, ['https://www.example.com/a', 'javascript:x']);
+    assert.equal(t.banners.shown.length, 0);
+  });
+
+  test('a cold start from a tapped notification opens its link once', async () => {
+    await start({
+      messaging: { initialNotification: { data: { url: 'https://www.example.com/cold' } } },
+    }).init();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(opened, ['https://www.example.com/cold']);
+    await PushNotificationsManager.instance.init();
+    assert.deepEqual(opened, ['https://www.example.com/cold']);
+  });
+
+  test('denied permission: no link routing is installed', async () => {
+    await start({
+      messaging: {
+        authorizationStatus: 'denied',
+        initialNotification: { data: { url: 'https://www.example.com/cold' } },
+      },
+    }).init();
+    assert.equal(t.messaging.openedListeners.length, 0);
+    assert.deepEqual(opened, []);
   });
 });

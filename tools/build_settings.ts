@@ -10,12 +10,31 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BuildSettings } from '../src/configs/build_settings.ts';
-import { BuildSettingsError, validateBuildSettings } from '../src/configs/build_settings_schema.ts';
+import {
+  BuildSettingsError,
+  SIGNING_KEY_ENV,
+  validateBuildSettings,
+} from '../src/configs/build_settings_schema.ts';
+
+/** Why a release build refuses a profile that carries the signing key itself. */
+export const RELEASE_SECRET_PROBLEM = `a release profile holds no secret: remove signingKey and set ${SIGNING_KEY_ENV}`;
+
+export interface LoadOptions {
+  /**
+   * A release build takes no secret from a file: a profile with `signingKey` is refused.
+   * 'when-debug-false': the build is a release one when the profile's `debug` is false (the
+   * desktop build has no flag of its own).
+   */
+  readonly release?: boolean | 'when-debug-false';
+  /** The build's own problems with a valid profile, reported together with the secret's. */
+  readonly buildProblems?: (settings: BuildSettings) => readonly string[];
+}
 
 /** Reads and checks the profile at `profilePath`; raises `BuildSettingsError` when it is bad. */
 export function loadBuildSettings(
   profilePath: string,
   env: Readonly<Record<string, string | undefined>> = process.env,
+  options: LoadOptions = {},
 ): BuildSettings {
   const path = resolve(profilePath);
   let text: string;
@@ -30,12 +49,29 @@ export function loadBuildSettings(
   } catch (error) {
     throw new BuildSettingsError(path, [`the profile is not JSON: ${(error as Error).message}`]);
   }
-  return validateBuildSettings(raw, {
-    profilePath: path,
-    readFile: (file) => readFileSync(file, 'utf8'),
-    readBytes: (file) => readFileSync(file),
-    env,
-  });
+  const record = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {};
+  const release =
+    options.release === 'when-debug-false'
+      ? (record as { debug?: unknown }).debug === false
+      : options.release === true;
+  const secrets = release && Object.hasOwn(record, 'signingKey') ? [RELEASE_SECRET_PROBLEM] : [];
+  let settings: BuildSettings;
+  try {
+    settings = validateBuildSettings(raw, {
+      profilePath: path,
+      readFile: (file) => readFileSync(file, 'utf8'),
+      readBytes: (file) => readFileSync(file),
+      env,
+    });
+  } catch (error) {
+    if (error instanceof BuildSettingsError && secrets.length > 0) {
+      throw new BuildSettingsError(path, [...secrets, ...error.problems]);
+    }
+    throw error;
+  }
+  const problems = [...secrets, ...(options.buildProblems?.(settings) ?? [])];
+  if (problems.length > 0) throw new BuildSettingsError(path, problems);
+  return settings;
 }
 
 /** Writes `settings` to `outPath` as JSON (through a temporary file, so never half-written). */

@@ -6,7 +6,16 @@
  */
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -325,6 +334,19 @@ describe('iOS project of a release profile', () => {
       (m) => m[1],
     );
     assert.ok(ids.length >= 2 && ids.every((id) => id === 'com.example.shop'), ids.join());
+    // Xcode's own version settings agree with Info.plist, in Debug and Release.
+    for (const [setting, value] of [
+      ['MARKETING_VERSION', '2.3.4'],
+      ['CURRENT_PROJECT_VERSION', '4711'],
+    ]) {
+      const found = [...project.matchAll(new RegExp(`${setting} = "?([^";]+)"?;`, 'g'))].map(
+        (m) => m[1],
+      );
+      assert.ok(
+        found.length >= 2 && found.every((v) => v === value),
+        `${setting}: ${found.join()}`,
+      );
+    }
   });
 
   test('messaging: the generated GoogleService-Info.plist is in the app and configured at launch', () => {
@@ -418,7 +440,7 @@ describe('release builds refuse what they were not made from', () => {
     for (const [args, env, refusal] of cases) {
       const compiled = spawnSync(
         process.execPath,
-        [join(host, 'scripts', 'compile-settings.mjs'), ...args],
+        [join(host, 'scripts', 'compile-settings.mjs'), ...args, '--no-install'],
         {
           cwd: copy,
           encoding: 'utf8',
@@ -554,5 +576,82 @@ describe('the example profile', () => {
       'The site uses the camera when you take a photo to upload.',
     );
     assert.ok(!made.stderr.includes('notification icon'), made.stderr);
+  });
+});
+
+describe('a prebuild that fails leaves the native projects and the compiled profile as they were', () => {
+  /** Every file under the folders a prebuild replaces, with a digest of its bytes. */
+  function snapshot(): string[] {
+    const files: string[] = [];
+    const walk = (relative: string): void => {
+      const path = join(host, relative);
+      if (!existsSync(path)) return;
+      if (!statSync(path).isDirectory()) {
+        files.push(`${relative} ${createHash('sha256').update(readFileSync(path)).digest('hex')}`);
+        return;
+      }
+      for (const name of readdirSync(path).sort()) walk(join(relative, name));
+    };
+    for (const folder of ['android', 'ios', 'src/generated']) walk(folder);
+    return files;
+  }
+
+  test('a refused profile, a secret in a release profile, a failing expo prebuild', () => {
+    const icon = readFileSync(join(copy, 'settings', 'images', 'icon.png'));
+    writeFileSync(
+      join(copy, 'settings', 'images', 'icon-cut.png'),
+      icon.subarray(0, icon.length - 40),
+    );
+    writeFileSync(
+      join(copy, 'settings', 'shop-cut-icon.json'),
+      JSON.stringify(profileFor({ ...SHOP, icon: 'images/icon-cut.png' })),
+    );
+    writeFileSync(
+      join(copy, 'settings', 'shop-with-key.json'),
+      JSON.stringify(profileFor(SHOP, { signingKey: 'a key left in the file' })),
+    );
+    // `npx expo prebuild` that stops half-way: one file of a new Android project, then failure.
+    const bin = join(copy, '.stub-bin');
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(
+      join(bin, 'npx'),
+      '#!/bin/sh\nmkdir -p android/app && echo half > android/app/half-made\nexit 1\n',
+    );
+    chmodSync(join(bin, 'npx'), 0o755);
+    const before = snapshot();
+    assert.ok(
+      before.some((line) => line.startsWith('android/')) &&
+        before.some((line) => line.startsWith('ios/')),
+    );
+    const cases: [string, string[], Record<string, string>, RegExp][] = [
+      [
+        'a truncated icon',
+        ['prebuild', '--settings', 'settings/shop-cut-icon.json', '--release'],
+        { VANTOR_SIGNING_KEY: SIGNING_KEY },
+        /- app\.icon: found "images\/icon-cut\.png", .* is not a sound PNG file: /,
+      ],
+      [
+        'a signing key in a release profile',
+        ['prebuild', '--settings', 'settings/shop-with-key.json', '--release'],
+        { VANTOR_SIGNING_KEY: SIGNING_KEY },
+        /- a release profile holds no secret: remove signingKey and set VANTOR_SIGNING_KEY\n/,
+      ],
+      [
+        'expo prebuild failing half-way',
+        ['prebuild', '--settings', 'settings/shop.json', '--release'],
+        { VANTOR_SIGNING_KEY: SIGNING_KEY, PATH: `${bin}:${process.env.PATH ?? ''}` },
+        /expo prebuild failed \(exit status 1\)/,
+      ],
+    ];
+    const said: string[] = [];
+    for (const [label, args, env, why] of cases) {
+      const failed = phone(args, env);
+      assert.equal(failed.status, 1, `${label}: ${failed.stdout}\n${failed.stderr}`);
+      assert.deepEqual(snapshot(), before, label);
+      assert.equal(existsSync(join(host, '.previous-native')), false, label);
+      assert.match(failed.stderr, why, label);
+      said.push(failed.stderr);
+    }
+    for (const stderr of said) assert.match(stderr, /are as they were/);
   });
 });

@@ -234,19 +234,20 @@ export interface PhoneBuild {
 
 /** Reads, checks and compiles `profilePath`; raises `BuildSettingsError` and writes nothing. */
 export function compilePhoneBuild(profilePath: string, options: PhoneBuildOptions): PhoneBuild {
-  const settings = loadBuildSettings(profilePath, options.env ?? process.env);
+  const settings = loadBuildSettings(profilePath, options.env ?? process.env, {
+    release: options.release,
+    buildProblems: (loaded) => [
+      ...(loaded.app === undefined
+        ? [
+            'app: found nothing, expected the phone build identity (name, version, buildNumber, androidPackage, iosBundleId, icon, splash, notificationIcon, notificationColor, permissions)',
+          ]
+        : []),
+      ...(options.release ? releaseProblems(loaded) : []),
+    ],
+  });
   const path = resolve(profilePath);
-  const problems: string[] = [];
-  if (settings.app === undefined) {
-    problems.push(
-      'app: found nothing, expected the phone build identity (name, version, buildNumber, androidPackage, iosBundleId, icon, splash, notificationIcon, notificationColor, permissions)',
-    );
-  }
-  if (options.release) problems.push(...releaseProblems(settings));
-  if (problems.length > 0 || settings.app === undefined) {
-    throw new BuildSettingsError(path, problems);
-  }
-  const app = settings.app;
+  // A profile without `app` was refused above.
+  const app = settings.app as AppIdentity;
   const outDir = resolve(options.outDir ?? DEFAULT_OUT);
   const fingerprint = profileFingerprint(settings, options.release);
   const native: NativeProfile = {

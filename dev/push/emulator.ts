@@ -50,8 +50,9 @@ export class PushEmulator {
     this.keepAlive.unref();
   }
 
-  sendNotification(title: string | null, body: string | null): number {
-    return this.deliver({ notification: { title, body }, data: {} });
+  /** A message with a notification part; with `url`, its data carries the page it opens. */
+  sendNotification(title: string | null, body: string | null, url?: string): number {
+    return this.deliver({ notification: { title, body }, data: url === undefined ? {} : { url } });
   }
 
   sendData(data: Record<string, string>): number {
@@ -213,11 +214,13 @@ function parseObject(body: Buffer): Record<string, unknown> | null {
 
 /** A send request's message, or what is wrong with it. */
 export function parseMessage(body: Buffer): PushMessage | string {
-  const usage = 'send {"notification":{"title":…,"body":…}} or {"data":{"key":"text",…}}';
+  const usage =
+    'send {"notification":{"title":…,"body":…}} or {"data":{"key":"text",…}}, optionally with "url"';
   const fields = parseObject(body);
   if (fields === null) return usage;
-  const { notification, data } = fields;
+  const { notification, data, url } = fields;
   if (notification === undefined && data === undefined) return usage;
+  if (url !== undefined && typeof url !== 'string') return 'url must be text';
   let parsedNotification: PushMessage['notification'] = null;
   if (notification !== undefined && notification !== null) {
     if (typeof notification !== 'object' || Array.isArray(notification)) return usage;
@@ -238,5 +241,7 @@ export function parseMessage(body: Buffer): PushMessage | string {
       parsedData[key] = value;
     }
   }
+  // "url" is a shorthand for the data member a site sends to open a page.
+  if (typeof url === 'string') parsedData.url = url;
   return { notification: parsedNotification, data: parsedData };
 }

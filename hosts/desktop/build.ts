@@ -93,14 +93,16 @@ export async function buildDesktop(
   outDir = defaultOutDir,
   options: BuildOptions = {},
 ): Promise<BuiltApp & { readonly rebuilt: boolean }> {
-  const loaded = loadBuildSettings(profilePath);
+  // A release build (debug false) takes its signing key from the environment only.
+  const loaded = loadBuildSettings(profilePath, process.env, { release: 'when-debug-false' });
   const pkg = JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8')) as {
     version: string;
   };
+  // The package line names the app as the phones do: the profile's identity when it has one.
   const settings: BuildSettings = {
     ...loaded,
-    appName: loaded.appName ?? APP_NAME,
-    appVersion: loaded.appVersion ?? pkg.version,
+    appName: loaded.app?.name ?? loaded.appName ?? APP_NAME,
+    appVersion: loaded.app?.version ?? loaded.appVersion ?? pkg.version,
   };
   const bundle = join(outDir, 'vantor.js');
   const key = inputsKey(settings);
@@ -132,11 +134,19 @@ export async function buildDesktop(
   rmSync(join(outDir, 'assets'), { recursive: true, force: true });
   cpSync(join(repositoryRoot, 'assets'), join(outDir, 'assets'), { recursive: true });
   cpSync(join(repositoryRoot, 'hosts/desktop/data'), outDir, { recursive: true });
-  // The launcher entry runs this build's bundle.
+  // The launcher entry runs this build's bundle, and opens the custom scheme's links.
   const entry = join(outDir, `${APPLICATION_ID}.desktop`);
-  writeFileSync(entry, readFileSync(entry, 'utf8').replace(/^Exec=.*$/m, `Exec=gjs -m ${bundle}`));
+  writeFileSync(entry, launcherEntry(readFileSync(entry, 'utf8'), bundle, settings.linkScheme));
   writeFileSync(join(outDir, INPUTS_KEY_FILE), `${key}\n`, { mode: 0o600 });
   return { bundle, outDir, settings, rebuilt: true };
+}
+
+/** The `.desktop` file of a build: its Exec line, and the scheme it handles when it has one. */
+export function launcherEntry(template: string, bundle: string, scheme?: string): string {
+  const entry = template.replace(/^Exec=.*$/m, `Exec=gjs -m ${bundle} %U`);
+  return scheme === undefined
+    ? entry
+    : `${entry.trimEnd()}\nMimeType=x-scheme-handler/${scheme};\n`;
 }
 
 function argument(args: readonly string[], name: string): string | undefined {

@@ -6,7 +6,9 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { BuildSettingsError } from '../../src/configs/build_settings_schema.ts';
 import { buildDesktop, repositoryRoot } from './build.ts';
+import { VirtualDisplay } from './xvfb.ts';
 
 export const typesDir = join(repositoryRoot, 'hosts/desktop/.generated/girs');
 const GIR_MODULES = [
@@ -50,16 +52,75 @@ export function gjsEnvironment(extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv
   return { NO_AT_BRIDGE: '1', ...process.env, ...extra };
 }
 
+/** No X11 or Wayland display to draw on: the app then runs under Xvfb. */
+export function hasNoDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
+  return (env.DISPLAY ?? '') === '' && (env.WAYLAND_DISPLAY ?? '') === '';
+}
+
+/**
+ * Builds the app with `profile` and runs it until its window closes (under Xvfb when there is
+ * no display). A refused profile raises `BuildSettingsError` before anything is built. `urls`
+ * are handed to the app as links (a running instance of the same build on this session gets
+ * them instead, and this start ends).
+ */
 export async function runDesktop(
   profile: string,
   progress: (line: string) => void,
   extraEnv: NodeJS.ProcessEnv = {},
+  urls: readonly string[] = [],
 ): Promise<number> {
   progress(`Building the desktop app with ${profile} (when its inputs changed)...`);
   const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
   if (!built.rebuilt) progress(`${built.bundle} is up to date with its inputs`);
-  progress(`Running ${built.bundle}`);
-  const child = spawn('gjs', ['-m', built.bundle], {
+  let display: VirtualDisplay | null = null;
+  const env = { ...extraEnv };
+  if (hasNoDisplay({ ...process.env, ...extraEnv })) {
+    display = await VirtualDisplay.start();
+    env.DISPLAY = display.display;
+    progress(`No display: running under Xvfb on ${display.display}`);
+  }
+  try {
+    return await runGjs(built.bundle, urls, env, progress);
+  } finally {
+    await display?.stop();
+  }
+}
+
+/**
+ * `npm run desktop -- --settings FILE [URL]`: the exit status. A refused profile is listed once,
+ * without a stack trace, and ends with status 1.
+ */
+export async function desktopCommand(
+  args: readonly string[],
+  progress: (line: string) => void,
+  problems: (line: string) => void,
+): Promise<number> {
+  const at = args.indexOf('--settings');
+  const profile = at >= 0 ? args[at + 1] : undefined;
+  const urls = args.filter((_, i) => i !== at && i !== at + 1);
+  if (profile === undefined || profile.startsWith('--') || urls.some((u) => u.startsWith('--'))) {
+    problems('usage: npm run desktop -- --settings settings/dev.json [URL]');
+    return 2;
+  }
+  try {
+    await ensureDesktopTypes(progress);
+    return await runDesktop(profile, progress, {}, urls);
+  } catch (error) {
+    if (!(error instanceof BuildSettingsError)) throw error;
+    problems(error.message);
+    problems('Nothing was built. Fix the profile and run again.');
+    return 1;
+  }
+}
+
+async function runGjs(
+  bundle: string,
+  urls: readonly string[],
+  extraEnv: NodeJS.ProcessEnv,
+  progress: (line: string) => void,
+): Promise<number> {
+  progress(`Running ${bundle}`);
+  const child = spawn('gjs', ['-m', bundle, ...urls], {
     stdio: ['ignore', 'inherit', 'inherit'],
     env: gjsEnvironment(extraEnv),
   });

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startStack } from '../../dev/stack.ts';
 import { buildDesktop, repositoryRoot } from './build.ts';
-import { ensureDesktopTypes, gjsEnvironment } from './run.ts';
+import { ensureDesktopTypes, gjsEnvironment, hasNoDisplay } from './run.ts';
 import { VirtualDisplay } from './xvfb.ts';
 
 const PROFILE = join(repositoryRoot, 'settings/dev.json');
@@ -36,8 +36,7 @@ export async function start(): Promise<number> {
     await ensureDesktopTypes(say);
     say('Building the desktop app with settings/dev.json...');
     const built = await buildDesktop(PROFILE);
-    const headless =
-      (process.env.DISPLAY ?? '') === '' && (process.env.WAYLAND_DISPLAY ?? '') === '';
+    const headless = hasNoDisplay();
     const env: NodeJS.ProcessEnv = {};
     let shots: string | null = null;
     if (headless) {

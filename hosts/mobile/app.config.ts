@@ -120,6 +120,10 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/with-notification-icon.js', profile.notification],
       ['./plugins/with-release-checks.js', { fingerprint: profile.fingerprint }],
+      [
+        './plugins/with-native-versions.js',
+        { version: profile.version, buildNumber: profile.ios.buildNumber },
+      ],
       '@react-native-firebase/app',
       [
         '@react-native-firebase/messaging',

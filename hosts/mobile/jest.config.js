@@ -2,7 +2,11 @@
 // its platform (WebView.ios.js / WebView.android.js) and its own `Platform.OS`. Native modules
 // are replaced by the fakes of test/native_fakes.tsx; the app's own code comes from ../../src
 // like in the bundle. Suites named *.android.test.* run on Android, all others on iOS.
+const { writePackagedMediaTypes } = require('./scripts/lib/media_types.cjs');
+
 const shared = {
+  // The loopback server's media types as the bundle has them (see metro.config.js).
+  moduleNameMapper: { '^\\./media_types\\.ts$': writePackagedMediaTypes() },
   roots: ['<rootDir>/test'],
   // The app's files in ../../src find this host's packages (Babel's runtime helpers) too.
   modulePaths: ['<rootDir>/node_modules'],

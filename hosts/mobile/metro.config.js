@@ -6,6 +6,7 @@
 const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
+const { SHARED_TABLE, writePackagedMediaTypes } = require('./scripts/lib/media_types.cjs');
 
 const projectRoot = __dirname;
 const repositoryRoot = path.resolve(projectRoot, '../..');
@@ -29,7 +30,15 @@ config.resolver.blockList = [
 // import of its compiled lib/ twin would bundle a second copy of the module, and a native
 // component registered twice ("RNCWebView") stops the app at start. Deep imports take src/.
 const WEBVIEW_LIB = 'react-native-webview/lib/';
+// The loopback server's media types: a table of the packaged files' types, made now.
+const packagedMediaTypes = writePackagedMediaTypes();
 config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    moduleName.startsWith('.') &&
+    path.resolve(path.dirname(context.originModulePath), moduleName) === SHARED_TABLE
+  ) {
+    return { type: 'sourceFile', filePath: packagedMediaTypes };
+  }
   const name = moduleName.startsWith(WEBVIEW_LIB)
     ? `react-native-webview/src/${moduleName.slice(WEBVIEW_LIB.length)}`
     : moduleName;

@@ -11,7 +11,11 @@ export class NodeLoopbackServerFactory implements LoopbackServerFactory {
 
   listen(port: number, handler: LoopbackHandler): Promise<void> {
     const server = createServer((request, response) => {
-      handler({ method: request.method ?? 'GET', target: request.url ?? '/' }).then(
+      handler({
+        method: request.method ?? 'GET',
+        target: request.url ?? '/',
+        host: request.headers.host ?? null,
+      }).then(
         (reply) => {
           response.writeHead(reply.status, {
             'content-type': reply.contentType,

@@ -95,6 +95,8 @@ export interface FakeMessagingOptions {
   failInitialize?: Error;
   failPermission?: Error;
   failToken?: Error;
+  /** The message whose notification "started the app"; default none. */
+  initialNotification?: RemoteMessage | null;
 }
 
 /**
@@ -106,6 +108,7 @@ export class FakeMessaging implements FirebaseApps, MessagingClient {
   readonly initializeCalls: (FirebaseOptions | undefined)[] = [];
   readonly permissionRequests: PermissionFlags[] = [];
   readonly messageListeners: ((message: RemoteMessage) => void)[] = [];
+  readonly openedListeners: ((message: RemoteMessage) => void)[] = [];
   readonly tokenRefreshHandlers: {
     onToken: (token: string) => void;
     onError: (error: unknown) => void;
@@ -153,6 +156,16 @@ export class FakeMessaging implements FirebaseApps, MessagingClient {
     this.messageListeners.push(listener);
   }
 
+  onNotificationOpenedApp(listener: (message: RemoteMessage) => void): void {
+    this.timeline.push('messaging: onNotificationOpenedApp');
+    this.openedListeners.push(listener);
+  }
+
+  async getInitialNotification(): Promise<RemoteMessage | null> {
+    this.timeline.push('messaging: getInitialNotification');
+    return this.options.initialNotification ?? null;
+  }
+
   onTokenRefresh(onToken: (token: string) => void, onError: (error: unknown) => void): void {
     this.timeline.push('messaging: onTokenRefresh');
     this.tokenRefreshHandlers.push({ onToken, onError });
@@ -174,6 +187,11 @@ export class FakeMessaging implements FirebaseApps, MessagingClient {
         this.reportUnhandled(error);
       }
     }
+  }
+
+  /** The user taps a message's system notification while the app runs in the background. */
+  openNotification(message: RemoteMessage): void {
+    for (const listener of this.openedListeners) listener(message);
   }
 
   refreshToken(token: string): void {

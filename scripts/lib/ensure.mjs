@@ -23,6 +23,8 @@ export const DEBIAN_PACKAGES = [
   // The desktop tests' private system bus (dbus-daemon) and the file chooser's owner (xprop).
   'dbus-daemon',
   'x11-utils',
+  // javac and java: the phone tests run react-native-tcp-socket's Android Java on a JVM.
+  'openjdk-17-jdk-headless',
 ];
 
 export function step(message) {
@@ -65,4 +67,21 @@ export function ensureDebianPackages() {
 export function ensureAll() {
   ensureDebianPackages();
   ensureNpmPackages();
+}
+
+/**
+ * The start of every command that runs TypeScript: installs what is missing (`ensure`), and only
+ * then loads tsx, an installed package. A failed install ends the process with its reason.
+ * ES modules load every static import before any code runs, so an entry script imports nothing
+ * installed statically; it awaits this, then imports its TypeScript.
+ */
+export async function installThenLoadTypeScript(ensure = ensureAll) {
+  try {
+    ensure();
+  } catch (error) {
+    console.error(`\nSetup failed: ${error.message}`);
+    process.exit(1);
+  }
+  const { register } = await import('tsx/esm/api');
+  register();
 }

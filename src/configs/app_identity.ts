@@ -4,11 +4,14 @@
  * project's native files). Only the phone build uses it; it is checked with the rest of the
  * profile so that a bad value stops the build before any native file is written.
  *
- * Image paths are relative to the profile, like every path in it; each image is read and its
- * PNG header checked (square where a store or the system asks for it).
+ * Image paths are relative to the profile, like every path in it; each image is read and
+ * decoded whole (configs/png_image.ts), then its size checked (square where a store or the
+ * system asks for it) and its transparency.
  */
 import { decodeUtf8 } from '../net/utf8.ts';
 import type { FirebaseOptions } from '../platform/messaging.ts';
+import { APP_LINK_KEYS, type AppLinkKeys, checkAppLinkKeys } from './app_links.ts';
+import { decodePng, PngError } from './png_image.ts';
 
 /** A device permission a site may ask for, beyond the network and notifications. */
 export type DevicePermission = 'camera' | 'microphone' | 'photos';
@@ -17,7 +20,7 @@ export const DEVICE_PERMISSIONS: readonly DevicePermission[] = ['camera', 'micro
 export const SAVE_PHOTOS_TEXT = 'savePhotos';
 export type UsageText = DevicePermission | typeof SAVE_PHOTOS_TEXT;
 
-export interface AppIdentity {
+export interface AppIdentity extends AppLinkKeys {
   /** The name under the icon (Android label, iOS CFBundleDisplayName). */
   readonly name: string;
   /** x.y.z: Android versionName, iOS CFBundleShortVersionString. */
@@ -64,6 +67,7 @@ const APP_KEYS = [
   'usageTexts',
   'googleServicesFile',
   'googleServiceInfoPlist',
+  ...APP_LINK_KEYS,
 ];
 
 /** Android versionCode's upper bound (Google Play). */
@@ -346,8 +350,11 @@ export function checkAppIdentity(
     );
   }
 
+  const linkKeys = checkAppLinkKeys(value, problem);
+
   if (problems.length > before) return null;
   return {
+    ...linkKeys,
     name,
     version,
     buildNumber: buildNumber as number,
@@ -385,12 +392,19 @@ function checkImage(
   } catch (error) {
     return `reading ${path} failed: ${error instanceof Error ? error.message : String(error)}`;
   }
-  const png = readPngHeader(bytes);
-  if (png === null) return `${path} is not a PNG file`;
+  let png: ReturnType<typeof decodePng>;
+  try {
+    png = decodePng(bytes);
+  } catch (error) {
+    if (!(error instanceof PngError)) throw error;
+    return `${path} is not a sound PNG file: ${error.message}`;
+  }
   const size = `${png.width} × ${png.height}`;
   if (rule.square && png.width !== png.height) return `${path} is ${size}`;
   if (Math.min(png.width, png.height) < rule.minSize) return `${path} is ${size}`;
-  if (rule.alpha === 'forbidden' && png.alpha) return `${path} has an alpha channel`;
+  // An alpha channel whose every pixel is opaque shows no transparency; the iOS icons that
+  // prebuild makes are flattened anyway (@expo/prebuild-config withIosIcons: removeTransparency).
+  if (rule.alpha === 'forbidden' && !png.opaque) return `${path} has transparent pixels`;
   if (rule.alpha === 'required' && !png.alpha) return `${path} has no alpha channel`;
   return null;
 }

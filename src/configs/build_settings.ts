@@ -32,6 +32,17 @@ export interface BuildSettings {
   /** Shown as the package information by hosts that have no package manager of their own. */
   readonly appName?: string;
   readonly appVersion?: string;
+  /**
+   * Hosts whose https links open in the app besides the home host and its sub-domains
+   * (`app.links.hosts`); the same list the phone's App Links and Universal Links name.
+   */
+  readonly linkHosts?: readonly string[];
+  /** Path prefixes a link of `linkHosts` must start with (`app.links.paths`); absent: all. */
+  readonly linkPaths?: readonly string[];
+  /** The app's custom scheme (`app.scheme`): `<scheme>://<path>` opens that path of the site. */
+  readonly linkScheme?: string;
+  /** Pulling the main page down at its top reloads it (`app.pullToRefresh`); absent: true. */
+  readonly pullToRefresh?: boolean;
   /** The phone build's identity; read by the native build only, never compiled into the app. */
   readonly app?: AppIdentity;
 }

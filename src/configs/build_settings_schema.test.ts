@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
+import { encode } from 'fast-png';
 import {
   BuildSettingsError,
   type ProfileSource,
@@ -12,28 +13,29 @@ const KEY = 'a-secret-signing-key-that-must-never-appear-in-an-error-message';
 
 type Profile = Record<string, unknown>;
 
-/** The first 33 bytes of a PNG: signature and IHDR with its size and colour type. */
-function pngHeader(width: number, height: number, colorType: 2 | 6): Uint8Array {
-  const bytes = new Uint8Array(33);
-  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
-  const view = new DataView(bytes.buffer);
-  view.setUint32(16, width);
-  view.setUint32(20, height);
-  bytes[24] = 8;
-  bytes[25] = colorType;
-  return bytes;
+/** A whole PNG of one colour: RGB (2), or RGBA (6) with its first pixel as `alpha`. */
+function solidPng(width: number, height: number, colorType: 2 | 6, alpha = 0): Uint8Array {
+  const channels = colorType === 6 ? 4 : 3;
+  const data = new Uint8Array(width * height * channels).fill(200);
+  if (colorType === 6) {
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    data[3] = alpha;
+  }
+  return encode({ width, height, data, channels, depth: 8 });
 }
 
 /** The profile's images as the build tool would read them. */
 const IMAGES: Record<string, Uint8Array> = {
-  '/repo/settings/images/icon.png': pngHeader(1024, 1024, 2),
-  '/repo/settings/images/adaptive-icon-foreground.png': pngHeader(1024, 1024, 6),
-  '/repo/settings/images/splash.png': pngHeader(512, 512, 6),
-  '/repo/settings/images/notification-icon.png': pngHeader(96, 96, 6),
-  '/repo/settings/images/wide.png': pngHeader(1024, 512, 2),
-  '/repo/settings/images/small.png': pngHeader(512, 512, 2),
-  '/repo/settings/images/icon-alpha.png': pngHeader(1024, 1024, 6),
-  '/repo/settings/images/opaque-96.png': pngHeader(96, 96, 2),
+  '/repo/settings/images/icon.png': solidPng(1024, 1024, 2),
+  '/repo/settings/images/adaptive-icon-foreground.png': solidPng(1024, 1024, 6),
+  '/repo/settings/images/splash.png': solidPng(512, 512, 6),
+  '/repo/settings/images/notification-icon.png': solidPng(96, 96, 6),
+  '/repo/settings/images/wide.png': solidPng(1024, 512, 2),
+  '/repo/settings/images/small.png': solidPng(512, 512, 2),
+  '/repo/settings/images/icon-alpha.png': solidPng(1024, 1024, 6),
+  '/repo/settings/images/icon-rgba-opaque.png': solidPng(1024, 1024, 6, 255),
+  '/repo/settings/images/icon-cut.png': solidPng(1024, 1024, 2).subarray(0, 1500),
+  '/repo/settings/images/opaque-96.png': solidPng(96, 96, 2),
   '/repo/settings/images/not-a-png.png': new TextEncoder().encode('GIF89a not a png at all, no'),
 };
 
@@ -347,6 +349,12 @@ describe('the phone build identity (app)', () => {
       foregroundImage: '/repo/settings/images/icon.png',
       backgroundColor: '#C89A61',
     });
+    // An RGBA icon whose every pixel is opaque shows no transparency.
+    const rgba = validateBuildSettings(
+      withValue('app.icon', 'images/icon-rgba-opaque.png'),
+      source(),
+    ).app;
+    assert.equal(rgba?.icon, '/repo/settings/images/icon-rgba-opaque.png');
   });
 
   test('the console files, when given, must name the same app', () => {
@@ -412,12 +420,17 @@ describe('the phone build identity (app)', () => {
       [
         'app.icon',
         'images/icon-alpha.png',
-        'app.icon: found "images/icon-alpha.png", expected a square PNG of at least 1024 × 1024 pixels without transparency, but /repo/settings/images/icon-alpha.png has an alpha channel',
+        'app.icon: found "images/icon-alpha.png", expected a square PNG of at least 1024 × 1024 pixels without transparency, but /repo/settings/images/icon-alpha.png has transparent pixels',
       ],
       [
         'app.icon',
         'images/not-a-png.png',
-        'app.icon: found "images/not-a-png.png", expected a square PNG of at least 1024 × 1024 pixels without transparency, but /repo/settings/images/not-a-png.png is not a PNG file',
+        'app.icon: found "images/not-a-png.png", expected a square PNG of at least 1024 × 1024 pixels without transparency, but /repo/settings/images/not-a-png.png is not a sound PNG file: it is not a PNG file (no PNG signature)',
+      ],
+      [
+        'app.splash.image',
+        'images/icon-cut.png',
+        'app.splash.image: found "images/icon-cut.png", expected a PNG, but /repo/settings/images/icon-cut.png is not a sound PNG file: the IDAT chunk is cut short',
       ],
       [
         'app.icon',
@@ -503,5 +516,138 @@ describe('the phone build identity (app)', () => {
     const found = problems(baseProfile(), source({ readBytes: undefined }));
     assert.equal(found.length, 4);
     assert.ok(found.every((line) => line.endsWith('but this build tool cannot read images')));
+  });
+});
+
+describe('links into the app (app.links, app.scheme, app.pullToRefresh)', () => {
+  const FINGERPRINT = Array.from({ length: 32 }, (_, i) => i.toString(16).padStart(2, '0')).join(
+    ':',
+  );
+
+  test('the keys are checked, and the app is built with hosts, paths, scheme and pull to refresh', () => {
+    const profile = withValue('app.links', {
+      hosts: ['www.example.com', 'example.com'],
+      paths: ['/orders/', '/p'],
+      androidCertFingerprints: [FINGERPRINT],
+      appleTeamId: 'ABCDE12345',
+    });
+    (profile.app as Profile).scheme = 'exampleshop';
+    (profile.app as Profile).pullToRefresh = false;
+    const settings = validateBuildSettings(profile, source());
+    assert.deepEqual(settings.app?.links, {
+      hosts: ['www.example.com', 'example.com'],
+      paths: ['/orders/', '/p'],
+      androidCertFingerprints: [FINGERPRINT.toUpperCase()],
+      appleTeamId: 'ABCDE12345',
+    });
+    assert.equal(settings.app?.scheme, 'exampleshop');
+    assert.deepEqual(
+      {
+        linkHosts: settings.linkHosts,
+        linkPaths: settings.linkPaths,
+        linkScheme: settings.linkScheme,
+        pullToRefresh: settings.pullToRefresh,
+      },
+      {
+        linkHosts: ['www.example.com', 'example.com'],
+        linkPaths: ['/orders/', '/p'],
+        linkScheme: 'exampleshop',
+        pullToRefresh: false,
+      },
+    );
+  });
+
+  test('without the keys, nothing of them is built in (the app applies the defaults)', () => {
+    const settings = validateBuildSettings(baseProfile(), source());
+    for (const key of ['linkHosts', 'linkPaths', 'linkScheme', 'pullToRefresh'] as const) {
+      assert.equal(key in settings, false, key);
+    }
+  });
+
+  test('bad values are refused with the key, the value and the form', () => {
+    const links = (value: Record<string, unknown>) => ({ hosts: ['www.example.com'], ...value });
+    assertEachRefused([
+      [
+        'app.links',
+        ['www.example.com'],
+        'app.links: found ["www.example.com"], expected an object { hosts',
+      ],
+      [
+        'app.links',
+        {},
+        'app.links.hosts: found nothing, expected a non-empty list of lower-case DNS host names',
+      ],
+      ['app.links', { hosts: [] }, 'app.links.hosts: found [], expected a non-empty list'],
+      [
+        'app.links',
+        { hosts: ['https://www.example.com'] },
+        'app.links.hosts[0]: found "https://www.example.com", expected lower-case DNS host names',
+      ],
+      [
+        'app.links',
+        { hosts: ['www.example.com:443'] },
+        'app.links.hosts[0]: found "www.example.com:443"',
+      ],
+      ['app.links', { hosts: ['WWW.example.com'] }, 'app.links.hosts[0]: found "WWW.example.com"'],
+      ['app.links', { hosts: ['-a.example.com'] }, 'app.links.hosts[0]: found "-a.example.com"'],
+      ['app.links', { hosts: ['*.example.com'] }, 'app.links.hosts[0]: found "*.example.com"'],
+      ['app.links', { hosts: ['a..example.com'] }, 'app.links.hosts[0]: found "a..example.com"'],
+      [
+        'app.links',
+        { hosts: ['a.com', 'a.com'] },
+        'app.links.hosts[1]: found "a.com", expected lower-case DNS host names without scheme, port or path, e.g. "www.example.com", each at most once',
+      ],
+      [
+        'app.links',
+        links({ paths: ['orders'] }),
+        'app.links.paths[0]: found "orders", expected path prefixes that start with "/"',
+      ],
+      ['app.links', links({ paths: ['/orders/*'] }), 'app.links.paths[0]: found "/orders/*"'],
+      [
+        'app.links',
+        links({ paths: '/orders' }),
+        'app.links.paths: found "/orders", expected a non-empty list',
+      ],
+      [
+        'app.links',
+        links({ androidCertFingerprints: ['AB:CD'] }),
+        'app.links.androidCertFingerprints[0]: found "AB:CD", expected SHA-256 certificate fingerprints as 32 hexadecimal bytes',
+      ],
+      [
+        'app.links',
+        links({ androidCertFingerprints: [FINGERPRINT.replace(/:/g, '')] }),
+        'app.links.androidCertFingerprints[0]: found "000102',
+      ],
+      [
+        'app.links',
+        links({ appleTeamId: 'abcde12345' }),
+        'app.links.appleTeamId: found "abcde12345", expected the Apple developer team id: 10 upper-case letters and digits',
+      ],
+      [
+        'app.links',
+        links({ appleTeamId: 'ABCDE1234' }),
+        'app.links.appleTeamId: found "ABCDE1234"',
+      ],
+      [
+        'app.links',
+        links({ host: 'x' }),
+        'app.links.host: found "x", expected no such key; the keys are hosts, paths',
+      ],
+      ['app.scheme', 'https', 'app.scheme: found "https", expected a scheme of this app\'s own'],
+      ['app.scheme', 'tel', 'app.scheme: found "tel", expected a scheme of this app\'s own'],
+      [
+        'app.scheme',
+        'Example',
+        'app.scheme: found "Example", expected a URL scheme of lower-case letters',
+      ],
+      ['app.scheme', '1shop', 'app.scheme: found "1shop"'],
+      ['app.scheme', 'shop://', 'app.scheme: found "shop://"'],
+      ['app.scheme', 7, 'app.scheme: found 7'],
+      [
+        'app.pullToRefresh',
+        'no',
+        'app.pullToRefresh: found "no", expected true or false (default true)',
+      ],
+    ]);
   });
 });

@@ -9,6 +9,7 @@
 import { parseUrl } from '../net/url.ts';
 import type { FirebaseOptions } from '../platform/messaging.ts';
 import { checkAppIdentity } from './app_identity.ts';
+import { linkBuildSettings } from './app_links.ts';
 import type { BuildSettings } from './build_settings.ts';
 
 export interface ProfileSource {
@@ -232,6 +233,7 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Buil
     ...(typeof raw.appName === 'string' ? { appName: raw.appName } : {}),
     ...(typeof raw.appVersion === 'string' ? { appVersion: raw.appVersion } : {}),
     ...(app === null ? {} : { app }),
+    ...linkBuildSettings(app ?? undefined),
   };
 }
 

@@ -5,9 +5,11 @@
  * normally.
  */
 import { debugPrint } from '../log.ts';
+import { IncomingLinks, OPEN_LINK_LOG, shownLink } from '../pages/webview/incoming_links.ts';
 import type { RemoteMessage } from '../platform/messaging.ts';
 import { platform } from '../platform/registry.ts';
 import type { BannerLook } from '../platform/ui.ts';
+import { messageLink } from './message_links.ts';
 
 /** The banner's look: the theme's primary colour, white text, a 300 ms slide in and out. */
 export const NOTIFICATION_BANNER_LOOK: BannerLook = {
@@ -42,10 +44,17 @@ export function foregroundMessageListener(message: RemoteMessage): void {
   if (body === undefined || body === null) {
     throw new IncompleteNotificationError('The notification has no body; no banner is shown.');
   }
+  // A message with a link: a tap on its banner dismisses it and opens the link. Without one,
+  // or with a `url` that is no text, the banner has no tap action.
+  const link = messageLink(message);
+  if (link !== undefined && typeof link !== 'string') {
+    debugPrint(`${OPEN_LINK_LOG} ${shownLink(link)}: not opened, the message's url is no text`);
+  }
   platform().bannerHost.show({
     title,
     body,
     look: NOTIFICATION_BANNER_LOOK,
     displayMs: NOTIFICATION_BANNER_DISPLAY_MS,
+    ...(typeof link === 'string' ? { onTap: () => IncomingLinks.deliver(link) } : {}),
   });
 }

@@ -14,6 +14,7 @@ import type { PermissionFlags, RemoteMessage } from '../platform/messaging.ts';
 import { platform } from '../platform/registry.ts';
 import { Application } from './application.ts';
 import { foregroundMessageListener } from './foreground_banner.ts';
+import { openNotificationLink } from './message_links.ts';
 import { REGISTRATION_PATH, registrationBody, sendSignedRequest } from './registration_request.ts';
 
 /** What the app asks to be allowed to show. */
@@ -74,6 +75,14 @@ export class PushNotificationsManager {
     }
 
     messaging.onMessage(foregroundMessageListener);
+    // A tapped system notification with a link opens it: while the app ran in the background,
+    // and when the tap started the app (asked once; the link waits for the home page).
+    messaging.onNotificationOpenedApp?.(openNotificationLink);
+    if (messaging.getInitialNotification !== undefined) {
+      messaging.getInitialNotification().then(openNotificationLink, (error: unknown) => {
+        platform().unhandledErrors.report(error);
+      });
+    }
     messaging.onTokenRefresh(
       (newToken) => debugPrint(`Firebase onTokenRefresh newFcmToken = ${newToken}`),
       (error) => debugPrint(`Firebase onTokenRefresh Error, ${errorText(error)}`),

@@ -4,6 +4,8 @@ export interface LoopbackRequest {
   readonly method: string;
   /** The request target as received: path and query, e.g. "/assets/images/home.png?x=1". */
   readonly target: string;
+  /** The request's Host header as received, e.g. "localhost:8080"; null when it has none. */
+  readonly host: string | null;
 }
 
 export interface LoopbackResponse {

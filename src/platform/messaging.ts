@@ -34,7 +34,8 @@ export interface RemoteNotification {
 
 export interface RemoteMessage {
   readonly notification?: RemoteNotification | null;
-  readonly data?: Readonly<Record<string, string>>;
+  /** The message's data as the service delivers it (FCM's are texts; nothing here trusts it). */
+  readonly data?: Readonly<Record<string, unknown>> | null;
 }
 
 export interface MessagingClient {
@@ -44,6 +45,17 @@ export interface MessagingClient {
   /** The process-wide subscription point for messages received in the foreground. */
   onMessage(listener: (message: RemoteMessage) => void): void;
   onTokenRefresh(onToken: (token: string) => void, onError: (error: unknown) => void): void;
+  /**
+   * Optional: messages whose system notification the user tapped while the app ran in the
+   * background; the app comes to the front and the listener gets the message. A platform
+   * without system notifications leaves it out.
+   */
+  onNotificationOpenedApp?(listener: (message: RemoteMessage) => void): void;
+  /**
+   * Optional: the message whose notification the user tapped to start the app (a cold start),
+   * once per process; null when the app was started otherwise.
+   */
+  getInitialNotification?(): Promise<RemoteMessage | null>;
   /** Registered as a free function; the service may run it where no app state exists. */
   setBackgroundMessageHandler(handler: (message: RemoteMessage) => Promise<void>): Promise<void>;
 }

@@ -137,6 +137,11 @@ export interface Banner {
   readonly look: BannerLook;
   /** Counted from the end of the entry slide. */
   readonly displayMs: number;
+  /**
+   * Optional: a tap on the banner slides it out at once and then runs this (the banner of a
+   * message with a link opens the link). Without it a tap does nothing, as `look.onTap` says.
+   */
+  readonly onTap?: () => void;
 }
 
 /**

@@ -10,6 +10,7 @@
  * WebKitGTK (the iOS family).
  */
 
+import { decodeBase64 } from '../../hosts/mobile/src/base64.ts';
 import {
   documentStartScript,
   evaluationScripts,
@@ -68,12 +69,63 @@ function assertEqual(actual: unknown, expected: unknown, what: string): void {
 export interface PageScriptScenario {
   readonly name: string;
   readonly options: PageOptions;
-  /** Engines the scenario needs a feature of: 'capture' (getUserMedia with fake devices). */
-  readonly needs: readonly 'capture'[];
+  /**
+   * Engines the scenario needs a feature of: 'capture' (getUserMedia with fake devices),
+   * 'routes' (https://site.test/ answers fetches: "/download/echo-cookie" with the request's
+   * Cookie header as an attachment "report.txt").
+   */
+  readonly needs: readonly ('capture' | 'routes')[];
   run(driver: PageScriptDriver): Promise<void>;
 }
 
 const PLAIN: PageOptions = { disableZoom: false, askBeforeCapture: false };
+
+interface ServedDownload {
+  readonly begin: Record<string, unknown>;
+  readonly bytes: Uint8Array;
+}
+
+/** The bytes as text, one character each (the fixtures are ASCII). */
+const asText = (bytes: Uint8Array | undefined) => String.fromCharCode(...(bytes ?? []));
+
+/**
+ * Plays the host for the page's downloads: answers each begin with an id, each piece and end
+ * with true, until `count` downloads have ended; returns them in the order they began.
+ */
+async function serveDownloads(driver: PageScriptDriver, count: number): Promise<ServedDownload[]> {
+  const downloads: { begin: Record<string, unknown>; pieces: string[]; ended: boolean }[] = [];
+  let handled = 0;
+  for (let round = 0; round < 500; round++) {
+    const messages = (await posted(driver)).filter((m) => m.kind.startsWith('download'));
+    for (const message of messages.slice(handled)) {
+      handled += 1;
+      const detail = message.detail;
+      const id = Number(detail.id);
+      if (message.kind === 'downloadFail')
+        throw new Error(`the page failed: ${String(detail.reason)}`);
+      if (message.kind === 'downloadBegin') {
+        downloads.push({ begin: detail, pieces: [], ended: false });
+        await driver.inject(replyScript(TOKEN, id, true, downloads.length));
+        continue;
+      }
+      const download = downloads[Number(detail.download) - 1];
+      if (download === undefined) throw new Error(`a step for no download: ${message.kind}`);
+      if (message.kind === 'downloadChunk') download.pieces.push(String(detail.data));
+      else download.ended = true;
+      await driver.inject(replyScript(TOKEN, id, true, true));
+    }
+    if (downloads.length >= count && downloads.every((d) => d.ended)) {
+      return downloads.map((d) => ({
+        begin: d.begin,
+        bytes: Uint8Array.from(d.pieces.flatMap((piece) => [...decodeBase64(piece)])),
+      }));
+    }
+    await driver.evaluate(
+      'await new Promise(function (done) { setTimeout(done, 10); }); return null;',
+    );
+  }
+  throw new Error(`only ${downloads.filter((d) => d.ended).length} of ${count} downloads ended`);
+}
 
 export const PAGE_SCRIPT_SCENARIOS: readonly PageScriptScenario[] = [
   {
@@ -186,6 +238,76 @@ export const PAGE_SCRIPT_SCENARIOS: readonly PageScriptScenario[] = [
         'return document.querySelectorAll("#imgHome").length;',
       );
       assertEqual(buttons, 1, 'buttons in the page');
+    },
+  },
+  {
+    name: 'blob: and data: links with download are read in the page and handed over in pieces; a click the page cancels is left alone',
+    options: PLAIN,
+    needs: [],
+    async run(driver) {
+      await driver.evaluate(
+        `var bytes = new Uint8Array(393216 + 1000);
+         for (var i = 0; i < bytes.length; i++) bytes[i] = i % 251;
+         // The usual save-as code: a link in no document, its URL revoked right after the click.
+         var url = URL.createObjectURL(new Blob([bytes], { type: "application/octet-stream" }));
+         var detached = document.createElement("a");
+         detached.href = url; detached.download = "report.bin";
+         detached.click();
+         URL.revokeObjectURL(url);
+         // A link the page handles itself.
+         var kept = document.createElement("a");
+         kept.href = "data:text/plain,kept"; kept.download = "kept.txt";
+         kept.addEventListener("click", function (event) { event.preventDefault(); });
+         document.body.appendChild(kept);
+         kept.click();
+         // A link in the page, followed.
+         var shown = document.createElement("a");
+         shown.href = "data:text/plain;base64,aGk="; shown.setAttribute("download", "");
+         shown.textContent = "save";
+         document.body.appendChild(shown);
+         shown.click();
+         return null;`,
+      );
+      const served = await serveDownloads(driver, 2);
+      const expected = Array.from({ length: 393216 + 1000 }, (_, i) => i % 251);
+      const byName = Object.fromEntries(served.map((d) => [String(d.begin.name), d]));
+      assertEqual(Object.keys(byName).sort(), ['', 'report.bin'], 'the downloads begun');
+      const blob = byName['report.bin']?.bytes ?? new Uint8Array();
+      assertEqual(
+        blob.length === expected.length && expected.every((byte, i) => blob[i] === byte),
+        true,
+        'the blob’s bytes',
+      );
+      assertEqual(byName['report.bin']?.begin.status, 200, 'the blob’s status');
+      assertEqual(asText(byName['']?.bytes), 'hi', 'the data: link’s bytes');
+      const pieces = (await posted(driver)).filter((m) => m.kind === 'downloadChunk').length;
+      assertEqual(pieces, 3, 'pieces: two for the blob, one for the data: link');
+      assertEqual(
+        await driver.evaluate('return location.href;'),
+        'https://site.test/',
+        'the page after the clicks',
+      );
+    },
+  },
+  {
+    name: 'a download the host asks for is fetched with the page’s cookies, its name as the server gives it',
+    options: PLAIN,
+    needs: ['routes'],
+    async run(driver) {
+      await driver.evaluate(
+        `document.cookie = "session=s3cret; Secure; Path=/";
+         // Only the view's token may ask.
+         window.__vantorFetchDownload("guessed", 8, "https://site.test/download/echo-cookie");
+         window.__vantorFetchDownload(${JSON.stringify(TOKEN)}, 9, "https://site.test/download/echo-cookie");
+         return null;`,
+      );
+      const [download] = await serveDownloads(driver, 1);
+      assertEqual(asText(download?.bytes), 'cookie: session=s3cret', 'what the server saw');
+      assertEqual(
+        [download?.begin.ticket, download?.begin.status, download?.begin.disposition],
+        [9, 200, 'attachment; filename="report.txt"'],
+        'the begin step',
+      );
     },
   },
   {

@@ -47,9 +47,19 @@ class ChromiumPageScriptDriver implements PageScriptDriver {
     // Every document gets the shim (the native channel exists in frames too); the host's own
     // script is the engine's document-start script.
     await this.#context.addInitScript(`${POST_MESSAGE_SHIM}\n${startScript(options)}`);
-    await this.#context.route('https://site.test/**', (route) =>
-      route.fulfill({ status: 200, contentType: 'text/html', body: PAGE_HTML }),
-    );
+    await this.#context.route('https://site.test/**', async (route) => {
+      if (new URL(route.request().url()).pathname === '/download/echo-cookie') {
+        const cookie = await route.request().headerValue('cookie');
+        await route.fulfill({
+          status: 200,
+          contentType: 'application/octet-stream',
+          headers: { 'content-disposition': 'attachment; filename="report.txt"' },
+          body: `cookie: ${cookie ?? ''}`,
+        });
+        return;
+      }
+      await route.fulfill({ status: 200, contentType: 'text/html', body: PAGE_HTML });
+    });
     this.#page = await this.#context.newPage();
     await this.#page.goto('https://site.test/');
     this.#cdp = await this.#context.newCDPSession(this.#page);

@@ -2,8 +2,8 @@
  * A temporary copy of the repository as a clone has it (plus uncommitted files), for checks
  * and benchmarks that compile profiles and make native projects without touching the working
  * tree's own. The installs (root and phone host node_modules, the native project template)
- * are the working tree's, linked; commands run in the copy must not install (no `npm ci`
- * there: it would empty the linked folders).
+ * are the working tree's, linked, unless asked for a clean clone; commands run in a copy with
+ * linked installs must not install (no `npm ci` there: it would empty the linked folders).
  */
 import { spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
@@ -20,7 +20,12 @@ export interface RepositoryCopy {
   remove(): void;
 }
 
-export function copyRepository(prefix: string): RepositoryCopy {
+export interface CopyOptions {
+  /** Link the working tree's installs into the copy (default); false: a clean clone's tree. */
+  readonly installs?: boolean;
+}
+
+export function copyRepository(prefix: string, options: CopyOptions = {}): RepositoryCopy {
   const root = mkdtempSync(join(tmpdir(), prefix));
   const listed = spawnSync('git', ['ls-files', '-co', '--exclude-standard', '-z'], {
     cwd: REPOSITORY_ROOT,
@@ -34,7 +39,7 @@ export function copyRepository(prefix: string): RepositoryCopy {
   }
   const host = join(root, 'hosts', 'mobile');
   for (const folder of ['node_modules', 'hosts/mobile/node_modules', 'hosts/mobile/.template']) {
-    if (existsSync(join(REPOSITORY_ROOT, folder))) {
+    if (options.installs !== false && existsSync(join(REPOSITORY_ROOT, folder))) {
       symlinkSync(join(REPOSITORY_ROOT, folder), join(root, folder));
     }
   }

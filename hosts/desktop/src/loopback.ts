@@ -26,7 +26,11 @@ export class SoupLoopbackServerFactory implements LoopbackServerFactory {
       const uri = message.get_uri();
       const query = uri.get_query();
       const target = uri.get_path() + (query === null ? '' : `?${query}`);
-      handler({ method: message.get_method(), target }).then(
+      handler({
+        method: message.get_method(),
+        target,
+        host: message.get_request_headers().get_one('Host'),
+      }).then(
         (reply) => {
           message.set_status(reply.status, null);
           message.set_response(reply.contentType, Soup.MemoryUse.COPY, reply.body);
@@ -94,6 +98,16 @@ export class PackagedAssetsFolder implements PackagedAssets {
       segments.every((segment) => segment !== '' && segment !== '.' && segment !== '..');
     if (!clean) return null;
     const file = this.root.resolve_relative_path(relativePath);
-    return this.root.get_relative_path(file) === relativePath ? file : null;
+    if (this.root.get_relative_path(file) !== relativePath) return null;
+    // A symbolic link inside the folder may point anywhere: none is followed.
+    for (
+      let at: Gio.File | null = file;
+      at !== null && !at.equal(this.root);
+      at = at.get_parent()
+    ) {
+      const type = at.query_file_type(Gio.FileQueryInfoFlags.NOFOLLOW_SYMLINKS, null);
+      if (type === Gio.FileType.SYMBOLIC_LINK) return null;
+    }
+    return file;
   }
 }

@@ -9,12 +9,14 @@ import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import System from 'system';
 import { installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { main } from '../../../src/main.ts';
 import { announceDownload } from '../../../src/pages/webview/downloads.ts';
 import { registerPlatformComponents } from '../../../src/platform/registration.ts';
 import { attachPlatform } from '../../../src/platform/registry.ts';
 import { SoupTransport } from './http.ts';
+import { deliverOpenedUris, NotifyingBannerHost, openedUris } from './links.ts';
 import { LogLineErrorReport, routeUnhandledRejections, stderrLog } from './log.ts';
 import { PackagedAssetsFolder, SoupLoopbackServerFactory } from './loopback.ts';
 import { EmulatorMessaging, UnavailableMessaging } from './messaging.ts';
@@ -44,13 +46,16 @@ const bundleFolder =
     .get_parent()
     ?.get_path() ?? '.';
 
+// Unique on the session bus: a second start (with or without a URL) hands its URLs to the
+// running window and ends, instead of a second app fighting over the asset server's port.
 const application = new Gtk.Application({
   application_id: APPLICATION_ID,
-  flags: Gio.ApplicationFlags.NON_UNIQUE,
+  flags: Gio.ApplicationFlags.HANDLES_OPEN,
 });
 const views = new WebViewFactory(errors, trust, settings.debug);
-const banners = new LayerBannerHost();
-const toolkit = new GtkToolkit(application, views, banners, errors);
+const bannerLayer = new LayerBannerHost();
+const toolkit = new GtkToolkit(application, views, bannerLayer, errors);
+const banners = new NotifyingBannerHost(application, bannerLayer, () => toolkit.window);
 const messaging =
   settings.devPushEmulator !== undefined && settings.firebase.linux !== undefined
     ? new EmulatorMessaging(settings.devPushEmulator, http, trust, errors)
@@ -87,7 +92,8 @@ async function start(): Promise<void> {
 }
 
 let started = false;
-application.connect('activate', () => {
+/** Starts the app once; later starts (a second launch, a link) bring its window up. */
+function startOnce(): void {
   if (started) {
     toolkit.window?.present();
     return;
@@ -98,9 +104,15 @@ application.connect('activate', () => {
     errors.report(error);
     application.release();
   });
+}
+application.connect('activate', () => startOnce());
+// URLs given on the command line, this start's or a second one's: the link rule decides.
+application.connect('open', (_application, files) => {
+  deliverOpenedUris(openedUris(files));
+  startOnce();
 });
 
 quitOnSignals(application);
 if (VANTOR_DEBUG_HOOKS) installScreenshotSignal(() => toolkit.window);
 GLib.set_prgname(APPLICATION_ID);
-application.run([]);
+application.run([System.programInvocationName, ...System.programArgs]);

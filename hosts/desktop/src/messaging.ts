@@ -242,9 +242,10 @@ class EmulatorClient implements MessagingClient {
 function toRemoteMessage(payload: Record<string, unknown>): RemoteMessage {
   const notification = payload.notification;
   const data = payload.data;
-  const stringData: Record<string, string> = {};
+  // As delivered: what the app reads of it (a link) it checks itself.
+  const stringData: Record<string, unknown> = {};
   if (typeof data === 'object' && data !== null) {
-    for (const [key, value] of Object.entries(data)) stringData[key] = String(value);
+    for (const [key, value] of Object.entries(data)) stringData[key] = value;
   }
   if (typeof notification !== 'object' || notification === null) return { data: stringData };
   const { title, body } = notification as Record<string, unknown>;

@@ -3,11 +3,10 @@
  * (at-spi2-core's launcher and registry) starts on demand; an app started with `env` publishes
  * its accessible tree there, and `read()` walks it (gjs/accessibility_tree.ts).
  */
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { join } from 'node:path';
+import { type ChildProcess, execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { build } from 'esbuild';
-import { tempDir, waitFor } from './harness.ts';
+import { bundleGjsScript, startSessionBus } from './gjs_tools.ts';
+import { tempDir } from './harness.ts';
 
 const run = promisify(execFile);
 
@@ -26,30 +25,10 @@ export class AccessibilityBus {
   ) {}
 
   static async start(): Promise<AccessibilityBus> {
-    const dir = await tempDir('session-bus');
-    const reader = join(dir, 'accessibility_tree.js');
-    await build({
-      entryPoints: [join(import.meta.dirname, 'gjs/accessibility_tree.ts')],
-      outfile: reader,
-      bundle: true,
-      format: 'esm',
-      platform: 'neutral',
-      target: 'firefox102',
-      external: ['gi://*'],
-      logLevel: 'warning',
-    });
-    const daemon = spawn(
-      'dbus-daemon',
-      ['--session', '--nofork', '--address=unix:tmpdir=/tmp', '--print-address=1'],
-      { stdio: ['ignore', 'pipe', 'ignore'] },
-    );
-    let address = '';
-    daemon.stdout?.on('data', (chunk: Buffer) => {
-      address += chunk.toString('utf8');
-    });
-    await waitFor('the private session bus', () => (address.includes('\n') ? true : undefined));
+    const reader = await bundleGjsScript('accessibility_tree', await tempDir('session-bus'));
+    const { daemon, address } = await startSessionBus();
     return new AccessibilityBus(daemon, reader, {
-      DBUS_SESSION_BUS_ADDRESS: address.trim(),
+      DBUS_SESSION_BUS_ADDRESS: address,
       // GTK 4 publishes its tree over AT-SPI itself; the variable only silences GTK 3's bridge.
       NO_AT_BRIDGE: '1',
     });

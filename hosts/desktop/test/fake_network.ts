@@ -8,7 +8,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { build } from 'esbuild';
+import { bundleGjsScript } from './gjs_tools.ts';
 import { tempDir, waitFor } from './harness.ts';
 
 const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
@@ -47,17 +47,7 @@ export class FakeNetwork {
       stdio: 'ignore',
     });
     const address = `unix:path=${socket}`;
-    const bundle = join(dir, 'fake_network_manager.js');
-    await build({
-      entryPoints: [join(import.meta.dirname, 'gjs/fake_network_manager.ts')],
-      outfile: bundle,
-      bundle: true,
-      format: 'esm',
-      platform: 'neutral',
-      target: 'firefox102',
-      external: ['gi://*'],
-      logLevel: 'warning',
-    });
+    const bundle = await bundleGjsScript('fake_network_manager', dir);
     await waitFor('the private system bus', () => (existsSync(socket) ? true : undefined), 5000);
     const manager = spawn('gjs', ['-m', bundle], {
       stdio: ['pipe', 'pipe', 'inherit'],

@@ -154,6 +154,8 @@ export async function buildWithProfile(
 
 export interface AppOptions {
   readonly env?: NodeJS.ProcessEnv;
+  /** Command-line arguments after the bundle (URLs to open). */
+  readonly args?: readonly string[];
 }
 
 /** The running app: its debug log lines, its window and its screenshots. */
@@ -181,7 +183,7 @@ export class RunningApp {
     options: AppOptions = {},
   ): Promise<RunningApp> {
     const shotDir = await tempDir('shots');
-    const child = spawn('gjs', ['-m', bundle], {
+    const child = spawn('gjs', ['-m', bundle, ...(options.args ?? [])], {
       stdio: ['ignore', 'ignore', 'pipe'],
       env: gjsEnvironment({
         DISPLAY: display.display,

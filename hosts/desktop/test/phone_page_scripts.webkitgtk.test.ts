@@ -1,6 +1,7 @@
 /**
  * The phone host's page-script scenarios in WebKitGTK (the engine family of iOS's web view),
- * under Xvfb. Capture needs camera devices and is left to Chromium.
+ * under Xvfb. Capture needs camera devices, and fetches need served routes: both are left to
+ * Chromium.
  */
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
@@ -20,7 +21,7 @@ after(async () => {
   await display?.stop();
 });
 
-for (const scenario of PAGE_SCRIPT_SCENARIOS.filter((s) => !s.needs.includes('capture'))) {
+for (const scenario of PAGE_SCRIPT_SCENARIOS.filter((s) => s.needs.length === 0)) {
   test(`phone page scripts in WebKitGTK: ${scenario.name}`, () => {
     const outcome = outcomes.find((o) => o.name === scenario.name);
     assert.ok(outcome !== undefined, 'the scenario ran');

@@ -5,7 +5,7 @@
  */
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, symlink, writeFile } from 'node:fs/promises';
 import { createServer as createHttpsServer, type Server } from 'node:https';
 import { createServer as createTcpServer } from 'node:net';
 import { join } from 'node:path';
@@ -80,6 +80,8 @@ describe('desktop ports on GJS', () => {
     await mkdir(join(work, 'root/assets/images'), { recursive: true });
     await writeFile(join(work, 'root/assets/images/a.txt'), 'packaged');
     await writeFile(join(work, 'root/secret.txt'), 'not packaged');
+    // A link inside the packaged folder that points out of it.
+    await symlink('../..', join(work, 'root/assets/images/link-out'));
     const scheme = await schemeHandler('x-vantor-test');
     const bundle = join(work, 'runner.js');
     await build({
@@ -193,7 +195,9 @@ describe('desktop ports on GJS', () => {
       reply: { status: number; type: string; length: number };
       second: string;
     };
-    assert.deepEqual(detail.seen, ['GET /assets/images/home.png?x=1']);
+    // The request's Host header reaches the handler, which answers only the loopback names.
+    assert.equal(detail.seen.length, 1);
+    assert.match(detail.seen[0] ?? '', /^GET \/assets\/images\/home\.png\?x=1 127\.0\.0\.1:\d+$/);
     assert.deepEqual(detail.reply, { status: 200, type: 'image/png', length: 3 });
     assert.match(detail.second, /Address already in use/);
   });

@@ -15,6 +15,7 @@ import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ensureNpmPackages } from '../../../scripts/lib/ensure.mjs';
 import { ensureMobilePackages, ensureTemplate } from './lib/install.mjs';
 
 const hostRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,15 +53,18 @@ function run(command, commandArgs, { cwd = hostRoot, env = {} } = {}) {
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 
 step('packages');
+// The repository's packages first: the settings compiler and the checks run on its tsx.
+try {
+  ensureNpmPackages();
+} catch (error) {
+  fail(`installing the repository's packages failed: ${error.message}`);
+}
 const installed = ensureMobilePackages();
 if (!installed.ok) fail(installed.why);
 console.log(`packages: ${installed.why}`);
 const template = ensureTemplate();
 if (!template.ok) fail(template.why);
 console.log(`native project template: ${template.why}`);
-if (!existsSync(join(repositoryRoot, 'node_modules', 'tsx'))) {
-  fail('the repository root has no node_modules/tsx: run `npm install` in the repository root.');
-}
 
 step('build settings');
 if (profile === null && !existsSync(join(repositoryRoot, 'dev', '.certs', 'ca.pem'))) {

@@ -15,7 +15,6 @@ import {
 import * as Application from 'expo-application';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: used only when the host runs on Android.
 import { BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
-import TcpSocket from 'react-native-tcp-socket';
 import { type BuildSettings, installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { _firebaseMessagingBackgroundHandler } from '../../../src/configs/push_notifications.ts';
 import { main } from '../../../src/main.ts';
@@ -27,7 +26,8 @@ import { attachPlatform, type PlatformPorts } from '../../../src/platform/regist
 import { BundledAssets } from './assets.ts';
 import { FetchTransport } from './http.ts';
 import { consoleLog, LogLineErrorReport, routeGlobalErrors } from './log.ts';
-import { type CreateTcpServer, TcpLoopbackServerFactory } from './loopback/tcp_server.ts';
+import { createLibraryTcpServer } from './loopback/library_server.ts';
+import { TcpLoopbackServerFactory } from './loopback/tcp_server.ts';
 import {
   type AndroidPermissions,
   type FirebaseModules,
@@ -64,9 +64,6 @@ const firebase: FirebaseModules = {
     setBackgroundMessageHandler(messaging as ReturnType<typeof getMessaging>, handler),
 };
 
-const createTcpServer: CreateTcpServer = (onConnection) =>
-  TcpSocket.createServer((socket) => onConnection(socket));
-
 const androidPermissions: AndroidPermissions = {
   get apiLevel() {
     return typeof Platform.Version === 'number' ? Platform.Version : Number(Platform.Version);
@@ -98,7 +95,7 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     ),
     system,
     unhandledErrors: errors,
-    loopbackServer: new TcpLoopbackServerFactory(createTcpServer, errors),
+    loopbackServer: new TcpLoopbackServerFactory(createLibraryTcpServer, errors),
     assets: new BundledAssets(os, FileSystem),
     bannerHost: banners,
     network: new NetInfoNetworkStatus(),

@@ -1,35 +1,97 @@
 /**
  * Downloads on iOS, through react-native-webview's own JavaScript: the view hands over what it
- * will not show (`onFileDownload`), the file is fetched into a folder of its own under a safe
- * name and offered in the share sheet; a download that cannot be made is told in a banner.
- * (Android's downloads never reach JavaScript: the library gives them to the download manager.)
+ * will not show (`onFileDownload`); the page fetches it with its own credentials, so the file
+ * comes with the view's cookies for that URL, and hands it over in pieces; the host keeps it in
+ * a folder of its own under a safe name and offers it in the share sheet. What the page cannot
+ * fetch (another origin that does not allow it) the app fetches itself, without the cookies. A
+ * download that cannot be made is told in a banner.
  */
+import { act } from '@testing-library/react-native';
 import { Share } from 'react-native';
-import { fileDownloads } from './native_fakes.tsx';
-import { flush, freshProcess, mountPage, SITE } from './page_harness.tsx';
+import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
+import { fakeFiles, fileDownloads } from './native_fakes.tsx';
+import { pageSendsFile } from './page_download_steps.ts';
+import { flush, freshProcess, type MountedPage, mountPage, SITE } from './page_harness.tsx';
+
+const URL = `${SITE}/downloads/hostile-parent`;
 
 describe('downloads on iOS', () => {
   let lines: string[];
-  let shared: unknown[];
+  let shared: { url: string }[];
+  let shown: string[];
   beforeEach(() => {
     lines = freshProcess();
     shared = [];
+    shown = [];
     jest.spyOn(Share, 'share').mockImplementation(async (content) => {
-      shared.push(content);
+      shared.push(content as { url: string });
       return { action: 'sharedAction' };
     });
   });
   afterEach(() => jest.restoreAllMocks());
 
-  test('the view asks the app to download: saved under the safe name and offered to share', async () => {
-    const { main } = await mountPage();
-    expect(main.props.hasOnFileDownload).toBe(true);
-    const url = `${SITE}/downloads/hostile-parent`;
+  async function page(): Promise<MountedPage> {
+    const mounted = await mountPage();
+    act(() => {
+      mounted.main.loadStart({ url: `${SITE}/account` });
+      mounted.main.loadFinish({ url: `${SITE}/account` });
+    });
+    jest.spyOn(mounted.host.ports.bannerHost, 'show').mockImplementation((banner) => {
+      shown.push(`${banner.title}: ${banner.body}`);
+    });
+    return mounted;
+  }
+
+  /** The view hands over a download; the ticket of the page's fetch the host ordered. */
+  async function handOver(mounted: MountedPage, url: string): Promise<number> {
+    expect(mounted.main.props.hasOnFileDownload).toBe(true);
+    act(() => mounted.main.fileDownload(url));
+    await flush();
+    const order = mounted.main.injected.at(-1) ?? '';
+    const match = new RegExp(
+      `window.__vantorFetchDownload\\(${JSON.stringify(mounted.token)}, (\\d+), ${JSON.stringify(url).replace(/[/.]/g, '\\$&')}\\)`,
+    ).exec(order);
+    if (match === null) throw new Error(`the page was not asked to fetch ${url}: ${order}`);
+    return Number(match[1]);
+  }
+
+  test('the page fetches it with the view’s cookies; saved under the safe name and offered to share', async () => {
+    const mounted = await page();
+    const ticket = await handOver(mounted, URL);
+    const answers = await pageSendsFile(
+      mounted,
+      {
+        url: URL,
+        name: '',
+        ticket,
+        status: 200,
+        disposition: 'attachment; filename="../../.x.txt"',
+      },
+      ['logged-in ', 'statement'],
+    );
+    expect(answers.every((a) => a.ok)).toBe(true);
+    // Nothing fetched by the app itself, which has none of the view's cookies.
+    expect(fileDownloads.calls.filter(([name]) => name === 'downloadFile')).toEqual([]);
+    expect(shared).toHaveLength(1);
+    const path = (shared[0]?.url ?? '').replace(/^file:\/\//, '');
+    expect(path).toMatch(/^\/tmp-app\/downloads\/\d+-page-\d+\/x\.txt$/);
+    expect(fakeFiles.files.get(path)).toBe('logged-in statement');
+    expect(shown).toEqual([]);
+  });
+
+  test('what the page cannot fetch the app fetches itself: saved under the safe name and offered to share', async () => {
+    const mounted = await page();
+    const url = 'https://files.example.net/hostile-parent';
     fileDownloads.replies.set(url, {
       statusCode: 200,
       headers: { 'Content-Disposition': 'attachment; filename="../../.x.txt"' },
     });
-    main.fileDownload(url);
+    const ticket = await handOver(mounted, url);
+    mounted.post(
+      'downloadFail',
+      { download: null, ticket, url, fetchFailed: true, reason: 'Load failed' },
+      `${SITE}/account`,
+    );
     await flush();
     const [mkdir, download, move] = fileDownloads.calls as [string, string, string?][];
     const folder = mkdir?.[1] ?? '';
@@ -37,31 +99,69 @@ describe('downloads on iOS', () => {
     expect(download).toEqual(['downloadFile', url, `${folder}/.partial`]);
     expect(move).toEqual(['moveFile', `${folder}/.partial`, `${folder}/x.txt`]);
     expect(shared).toEqual([{ url: `file://${folder}/x.txt` }]);
+    // A failure the host did not ask about, or a second one for the same ticket, fetches nothing.
+    for (const forged of [ticket, 999]) {
+      mounted.post(
+        'downloadFail',
+        { download: null, ticket: forged, url, fetchFailed: true, reason: 'x' },
+        `${SITE}/account`,
+      );
+    }
+    await flush();
+    expect(fileDownloads.calls.filter(([name]) => name === 'downloadFile')).toHaveLength(1);
   });
 
   test.each([
     {
-      name: 'an error status',
+      name: 'an error status, in the page',
+      inPage: true,
+      reply: undefined,
+      says: 'hostile-parent could not be saved: the server answered 404',
+    },
+    {
+      name: 'an error status, fetched by the app',
+      inPage: false,
       reply: { statusCode: 404 },
       says: 'hostile-parent could not be saved: the server answered 404',
     },
     {
       name: 'no network',
+      inPage: false,
       reply: undefined,
       says: 'The file could not be saved: The Internet connection appears to be offline.',
     },
-  ])('$name: nothing is shared, a banner says why', async ({ reply, says }) => {
-    const { main, host } = await mountPage();
-    const url = `${SITE}/downloads/hostile-parent`;
-    if (reply !== undefined) fileDownloads.replies.set(url, reply);
-    const shown: string[] = [];
-    jest.spyOn(host.ports.bannerHost, 'show').mockImplementation((banner) => {
-      shown.push(`${banner.title}: ${banner.body}`);
-    });
-    main.fileDownload(url);
-    await flush();
+  ])('$name: nothing is shared, a banner says why', async ({ inPage, reply, says }) => {
+    const mounted = await page();
+    if (reply !== undefined) fileDownloads.replies.set(URL, reply);
+    const ticket = await handOver(mounted, URL);
+    if (inPage) {
+      const [begun] = await pageSendsFile(mounted, { url: URL, name: '', ticket, status: 404 }, []);
+      expect(begun?.value).toBeNull();
+    } else {
+      mounted.post(
+        'downloadFail',
+        { download: null, ticket, url: URL, fetchFailed: true, reason: 'Load failed' },
+        `${SITE}/account`,
+      );
+      await flush();
+    }
     expect(shared).toEqual([]);
     expect(shown).toEqual([`Download failed: ${says}`]);
     expect(lines.some((l) => l.startsWith('download failed'))).toBe(true);
+  });
+
+  test('a page without the download script says so at once, and the app fetches the file itself', async () => {
+    const mounted = await page();
+    fileDownloads.replies.set(URL, { statusCode: 200 });
+    await handOver(mounted, URL);
+    // What the order posts in a document where the bridge is missing.
+    const order = mounted.main.injected.at(-1) ?? '';
+    const posted = /postMessage\((".*")\);\n/.exec(order)?.[1];
+    const message = JSON.parse(JSON.parse(posted ?? '""') as string) as { tag: string };
+    expect(message.tag).toBe(MESSAGE_TAG);
+    act(() => mounted.main.message(JSON.stringify(message), `${SITE}/account`));
+    await flush();
+    expect(fileDownloads.calls.filter(([name]) => name === 'downloadFile')).toHaveLength(1);
+    expect(shared).toHaveLength(1);
   });
 });

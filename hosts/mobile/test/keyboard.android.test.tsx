@@ -1,6 +1,6 @@
-import { act, screen } from '@testing-library/react-native';
-import { KeyboardAvoidingView, StyleSheet, View } from 'react-native';
-import { freshProcess, mountPage } from './page_harness.tsx';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, KeyboardAvoidingView, StyleSheet, View } from 'react-native';
+import { flush, freshProcess, mountPage, SITE } from './page_harness.tsx';
 
 afterEach(() => jest.restoreAllMocks());
 
@@ -38,4 +38,58 @@ test('Android, edge to edge: the page body is padded above the keyboard while it
     });
   });
   expect(bottomPadding()).toBe(0);
+});
+
+test('Android, edge to edge: both popup forms end where the keyboard begins, and grow back when it goes', async () => {
+  freshProcess();
+  const { main } = await mountPage();
+  // A dialog popup from a page whose URL holds "point", a full-screen popup above it.
+  for (const page of [`${SITE}/checkpoint`, `${SITE}/login`]) {
+    act(() => {
+      main.loadStart({ url: page });
+      main.loadFinish({ url: page });
+    });
+    act(() => main.openWindow(`${SITE}/window`));
+    await flush();
+  }
+  expect(screen.getByTestId('dialog-card')).toBeTruthy();
+  expect(screen.getByTestId('full-screen-popup')).toBeTruthy();
+  const { width, height } = Dimensions.get('window');
+  // Each layer covers the root, which fills the screen.
+  for (const layer of screen.getAllByTestId(/^route-\d+$/)) {
+    fireEvent(layer, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+  }
+  const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
+  const before = {
+    popup: style('full-screen-popup').height,
+    card: style('dialog-card').height,
+    room: style('dialog-room').bottom,
+  };
+  expect(before).toEqual({ popup: height, card: height - 200, room: 0 });
+  // biome-ignore lint/suspicious/noReactNativeDeepImports: the channel native events take.
+  const emitter = require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default;
+  const keyboard = height - 200;
+  await act(async () => {
+    emitter.emit('keyboardDidShow', {
+      duration: 0,
+      easing: 'keyboard',
+      endCoordinates: { screenX: 0, screenY: keyboard, width, height: 200 },
+    });
+  });
+  // The full-screen popup ends at the keyboard; the dialog's room does, and its card fits in it.
+  expect(style('full-screen-popup').height).toBe(keyboard);
+  expect(style('dialog-room').bottom).toBe(200);
+  expect(style('dialog-card').height).toBe(Math.min(height - 200, keyboard));
+  await act(async () => {
+    emitter.emit('keyboardDidHide', {
+      duration: 0,
+      easing: 'keyboard',
+      endCoordinates: { screenX: 0, screenY: height, width, height: 0 },
+    });
+  });
+  expect({
+    popup: style('full-screen-popup').height,
+    card: style('dialog-card').height,
+    room: style('dialog-room').bottom,
+  }).toEqual(before);
 });

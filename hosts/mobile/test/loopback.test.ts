@@ -33,6 +33,11 @@ describe('HTTP request reading', () => {
     ['GET / HTTP/1.1 extra\r\n\r\n', 'bad', '', ''],
     ['GET /\u0001 HTTP/1.1\r\n\r\n', 'bad', '', ''],
     ['GET / SPDY/3\r\n\r\n', 'bad', '', ''],
+    ['GET / HTTP/1.1\nHost: x\n\n', 'bad', '', ''],
+    ['GET /\r\n', 'bad', '', ''],
+    ['\u0016\u0003\u0001\u0002', 'bad', '', ''],
+    ['GET /a HTTP/1.', 'incomplete', '', ''],
+    ['\r\nGET /a HTTP/1.1\r\n\r\n', 'request', 'GET', '/a'],
     ['GET / HTTP/1.1\r\nno colon here\r\n\r\n', 'bad', '', ''],
     ['POST / HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n', 'bad', '', ''],
   ])('%j is %s', (raw, kind, method, target) => {
@@ -81,7 +86,7 @@ describe('loopback server', () => {
     // The request arrives in two pieces, with a query that does not change the asset.
     socket.emit('data', ascii('GET /assets/images/home.png?v=2 HTTP/1.1\r\nHo'));
     socket.emit('data', ascii('st: localhost:8080\r\n\r\n'));
-    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await new Promise<void>((resolve) => setTimeout(resolve, 10));
     const reply = text(socket.written);
     expect(lines.filter((l) => !l.startsWith('Server'))).toEqual([]);
     expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
@@ -94,16 +99,49 @@ describe('loopback server', () => {
   test('a missing asset is an empty 200 with the loader text logged; a broken request a 400', async () => {
     await new AssetServer().start();
     const missing = tcpServers[0]!.connect();
-    missing.emit('data', 'GET /nothing.css HTTP/1.1\r\n\r\n');
+    missing.emit('data', 'GET /assets/nothing.png HTTP/1.1\r\nHost: localhost:8080\r\n\r\n');
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     expect(text(missing.written)).toMatch(
-      /^HTTP\/1\.1 200 OK\r\nContent-Type: text\/css; charset=utf-8\r\nContent-Length: 0\r\n/,
+      /^HTTP\/1\.1 200 OK\r\nContent-Type: image\/png\r\nContent-Length: 0\r\n/,
     );
-    expect(lines).toContain('ENOENT: no such asset nothing.css');
+    expect(lines).toContain('ENOENT: no such asset assets/nothing.png');
     const broken = tcpServers[0]!.connect();
     broken.emit('data', 'BROKEN\r\n\r\n');
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
     expect(text(broken.written)).toMatch(/^HTTP\/1\.1 400 Bad Request\r\n/);
     expect(broken.ended).toBe(true);
+  });
+
+  test('a client that resets while its reply is made: nothing is written, nothing escapes', async () => {
+    // On iOS a reset raises the library's `error` event (TcpSockets.m onClose), and the library
+    // destroys the socket on it; a write after that throws "Socket is closed.".
+    const escaped: unknown[] = [];
+    const onRejection = (reason: unknown) => escaped.push(reason);
+    process.on('unhandledRejection', onRejection);
+    try {
+      const reported: unknown[] = [];
+      const factory = new TcpLoopbackServerFactory(createFakeTcpServer, {
+        report: (error) => reported.push(error),
+      });
+      let release: () => void = () => {};
+      const gate = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      await factory.listen(8080, async () => {
+        await gate;
+        return { status: 200, contentType: 'image/png', body: new Uint8Array([1]) };
+      });
+      const socket = tcpServers[0]!.connect();
+      socket.emit('data', 'GET /assets/images/home.png HTTP/1.1\r\nHost: localhost:8080\r\n\r\n');
+      socket.emit('error', 'Connection reset by peer');
+      release();
+      await new Promise<void>((resolve) => setTimeout(resolve, 20));
+      expect(socket.written).toEqual([]);
+      expect(escaped).toEqual([]);
+      expect(reported).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onRejection);
+    }
   });
 
   test('a bind error rejects the listen', async () => {

@@ -4,6 +4,7 @@
  */
 import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { Platform, View } from 'react-native';
+import { decodeBase64 } from '../src/base64.ts';
 import type { TcpConnection } from '../src/loopback/tcp_server.ts';
 
 /**
@@ -27,6 +28,15 @@ export interface NativeWebView {
   loadStart(event: NativeEvent): void;
   loadFinish(event: NativeEvent): void;
   loadError(event: NativeEvent): void;
+  /**
+   * The top document's load of `url` fails as the native view reports it. Android
+   * (RNCWebViewClient.onReceivedError, lines 238-257): a finish event, then the error, both
+   * naming the failing URL; the engine's error page that follows posts its messages from an
+   * opaque origin, "null" (RNCWebView.java 255-256, WebMessageListener's `sourceOrigin`).
+   * iOS (RNCWebViewImpl.m didFailProvisionalNavigation, 1485-1512): the error alone, with
+   * `baseEvent`'s URL (1132-1135), the page last committed, or "" on a first load.
+   */
+  failLoad(url: string, error: NativeEvent): void;
   progress(event: NativeEvent): void;
   message(data: string, url: string): void;
   openWindow(targetUrl: string): void;
@@ -68,6 +78,8 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
 ) {
   const record = useRef<NativeWebView | null>(null);
   if (record.current === null) {
+    /** iOS: `_webView.URL`, the page last committed. */
+    let committed = '';
     const view: NativeWebView = {
       props,
       commands: [],
@@ -94,7 +106,22 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         return answer?.[0];
       },
       loadStart: (event) => call(view, 'onLoadingStart', base(event)),
-      loadFinish: (event) => call(view, 'onLoadingFinish', base(event)),
+      loadFinish: (event) => {
+        committed = String(event.url ?? '');
+        call(view, 'onLoadingFinish', base(event));
+      },
+      failLoad(url, error) {
+        if (Platform.OS === 'android') {
+          call(view, 'onLoadingFinish', base({ url }));
+          call(view, 'onLoadingError', base({ ...error, url }));
+        } else {
+          call(
+            view,
+            'onLoadingError',
+            base({ didFailProvisionalNavigation: true, ...error, url: committed }),
+          );
+        }
+      },
       loadError: (event) => call(view, 'onLoadingError', base(event)),
       progress: (event) => call(view, 'onLoadingProgress', base(event)),
       message(data, url) {
@@ -195,6 +222,8 @@ export interface FakeSocket {
   written: Uint8Array[];
   ended: boolean;
   emit(event: 'data', data: Uint8Array | string): void;
+  emit(event: 'error', data: string): void;
+  emit(event: 'end'): void;
 }
 
 export const tcpServers: {
@@ -221,12 +250,17 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
           const socket = {
             written: [] as Uint8Array[],
             ended: false,
+            destroyed: false,
             on(event: string, listener: (value: never) => void) {
               socketListeners[event] = [...(socketListeners[event] ?? []), listener];
               return socket;
             },
-            write(data: Uint8Array) {
+            // As the library's Socket.write: the callback runs once the native side wrote.
+            write(data: Uint8Array, _encoding?: undefined, callback?: (error?: Error) => void) {
+              // The library throws once the socket was destroyed (Socket.js line 338).
+              if (socket.destroyed) throw new Error('Socket is closed.');
               socket.written.push(data);
+              if (callback) setTimeout(() => callback(), 0);
               return true;
             },
             end() {
@@ -234,8 +268,11 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
             },
             destroy() {
               socket.ended = true;
+              socket.destroyed = true;
             },
-            emit(event: 'data', data: Uint8Array | string) {
+            emit(event: 'data' | 'error' | 'end', data?: Uint8Array | string) {
+              // On an `error` event the library destroys the socket first (Socket.js 463-466).
+              if (event === 'error') socket.destroy();
               for (const listener of socketListeners[event] ?? []) listener(data as never);
             },
           };
@@ -262,6 +299,7 @@ export function resetFakes(): void {
   fakeNetInfoModule.state = ONLINE;
   fileDownloads.calls.length = 0;
   fileDownloads.replies.clear();
+  fakeFiles.reset();
 }
 
 /**
@@ -305,3 +343,80 @@ export const fileDownloads: {
   calls: unknown[][];
   replies: Map<string, { statusCode: number; headers?: Record<string, string> }>;
 } = { calls: [], replies: new Map() };
+
+/**
+ * The files @dr.pogodin/react-native-fs writes, in memory, as its Android module does
+ * (ReactNativeFsModule.kt): `writeFile` / `appendFile` decode base64 with android.util.Base64
+ * (which refuses other characters) into an output stream that fails when the folder is
+ * missing (`getOutputStream`, FileNotFoundException → ENOENT); `copyFile` reads the source
+ * (ENOENT when missing) into such a stream, replacing what is there; `mkdir` makes every
+ * folder on the way; `unlink` deletes recursively and fails for a path that does not exist;
+ * `scanFile` answers the media scanner's content URI.
+ */
+export const DOWNLOADS_FOLDER = '/storage/emulated/0/Download';
+
+export const fakeFiles = {
+  folders: new Set<string>(),
+  /** Each file's bytes, one character each. */
+  files: new Map<string, string>(),
+  scanned: [] as string[],
+  reset(): void {
+    fakeFiles.folders = new Set(['/tmp-app', DOWNLOADS_FOLDER]);
+    fakeFiles.files = new Map();
+    fakeFiles.scanned = [];
+  },
+};
+fakeFiles.reset();
+
+const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+
+function decodeStrictBase64(text: string): string {
+  if (!/^[A-Za-z0-9+/\s]*={0,2}\s*$/.test(text)) throw new Error('bad base-64');
+  return String.fromCharCode(...decodeBase64(text));
+}
+
+function outputStream(path: string): void {
+  if (!fakeFiles.folders.has(parentOf(path))) {
+    throw new Error(
+      `ENOENT: ${path}: open failed: ENOENT (No such file or directory), open '${path}'`,
+    );
+  }
+}
+
+export const fakeFileModule = {
+  async mkdir(path: string) {
+    for (let at = path; at.length > 0; at = parentOf(at)) fakeFiles.folders.add(at);
+  },
+  async writeFile(path: string, content: string) {
+    outputStream(path);
+    fakeFiles.files.set(path, decodeStrictBase64(content));
+  },
+  async appendFile(path: string, content: string) {
+    outputStream(path);
+    fakeFiles.files.set(path, (fakeFiles.files.get(path) ?? '') + decodeStrictBase64(content));
+  },
+  async exists(path: string) {
+    return fakeFiles.files.has(path) || fakeFiles.folders.has(path);
+  },
+  async copyFile(from: string, into: string) {
+    const bytes = fakeFiles.files.get(from);
+    if (bytes === undefined) throw new Error(`ENOENT: no such file or directory, open '${from}'`);
+    outputStream(into);
+    fakeFiles.files.set(into, bytes);
+  },
+  async unlink(path: string) {
+    if (!fakeFiles.files.has(path) && !fakeFiles.folders.has(path)) {
+      throw new Error('File does not exist');
+    }
+    for (const file of [...fakeFiles.files.keys()]) {
+      if (file === path || file.startsWith(`${path}/`)) fakeFiles.files.delete(file);
+    }
+    for (const folder of [...fakeFiles.folders]) {
+      if (folder === path || folder.startsWith(`${path}/`)) fakeFiles.folders.delete(folder);
+    }
+  },
+  async scanFile(path: string) {
+    fakeFiles.scanned.push(path);
+    return `content://media/external/downloads/${fakeFiles.scanned.length}`;
+  },
+};

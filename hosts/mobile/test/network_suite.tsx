@@ -82,4 +82,29 @@ export function networkSuite(): void {
     await flush();
     expect(reloadsOf(main.commands, main.injected)).toHaveLength(reloads);
   });
+  test.each([
+    { name: 'a first load', before: null },
+    { name: 'a load from a page already shown', before: `${SITE}/` },
+  ])('$name that fails for want of a network is the page loaded again', async ({ before }) => {
+    const { main } = await mountPage();
+    await flush();
+    if (before !== null) {
+      act(() => {
+        main.loadStart({ url: before });
+        main.loadFinish({ url: before });
+      });
+    }
+    act(() => main.loadStart({ url: PAGE }));
+    act(() => main.failLoad(PAGE, REFUSED));
+    act(() => emitNetInfo({ isConnected: false, isInternetReachable: false, type: 'none' }));
+    act(() => emitNetInfo({ isConnected: true, isInternetReachable: true, type: 'wifi' }));
+    await flush();
+    expect(lines).toContain(`main webView onReceivedError${RULE} ${REFUSED.description}`);
+    expect(lines.filter((l) => l.startsWith('main webView onNetworkAvailable'))).toEqual([
+      `main webView onNetworkAvailable${RULE} reloading ${PAGE}`,
+    ]);
+    expect(lines.filter((l) => l.startsWith('main webView onLoadStop'))).toContain(
+      `main webView onLoadStop${RULE} ${PAGE}`,
+    );
+  });
 }

@@ -42,13 +42,27 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
   __esModule: true,
   MainBundlePath: '/bundle',
   TemporaryDirectoryPath: '/tmp-app',
+  DownloadDirectoryPath: require('./native_fakes.tsx').DOWNLOADS_FOLDER,
   mkdir: async (path: string) => {
-    require('./native_fakes.tsx').fileDownloads.calls.push(['mkdir', path]);
+    const { fileDownloads, fakeFileModule } = require('./native_fakes.tsx');
+    fileDownloads.calls.push(['mkdir', path]);
+    await fakeFileModule.mkdir(path);
   },
+  writeFile: (path: string, content: string) =>
+    require('./native_fakes.tsx').fakeFileModule.writeFile(path, content),
+  appendFile: (path: string, content: string) =>
+    require('./native_fakes.tsx').fakeFileModule.appendFile(path, content),
+  exists: (path: string) => require('./native_fakes.tsx').fakeFileModule.exists(path),
+  copyFile: (from: string, into: string) =>
+    require('./native_fakes.tsx').fakeFileModule.copyFile(from, into),
+  unlink: (path: string) => require('./native_fakes.tsx').fakeFileModule.unlink(path),
+  scanFile: (path: string) => require('./native_fakes.tsx').fakeFileModule.scanFile(path),
   downloadFile: (options: { fromUrl: string; toFile: string }) => {
-    const { fileDownloads } = require('./native_fakes.tsx');
+    const { fileDownloads, fakeFiles } = require('./native_fakes.tsx');
     fileDownloads.calls.push(['downloadFile', options.fromUrl, options.toFile]);
     const reply = fileDownloads.replies.get(options.fromUrl);
+    // The body is written whatever the status (Downloader.mm writes what the server sent).
+    if (reply !== undefined) fakeFiles.files.set(options.toFile, 'hello');
     return {
       jobId: fileDownloads.calls.length,
       promise:
@@ -58,7 +72,12 @@ jest.mock('@dr.pogodin/react-native-fs', () => ({
     };
   },
   moveFile: async (from: string, into: string) => {
-    require('./native_fakes.tsx').fileDownloads.calls.push(['moveFile', from, into]);
+    const { fileDownloads, fakeFiles } = require('./native_fakes.tsx');
+    fileDownloads.calls.push(['moveFile', from, into]);
+    const bytes = fakeFiles.files.get(from);
+    if (bytes === undefined) throw new Error(`ENOENT: no such file or directory, open '${from}'`);
+    fakeFiles.files.delete(from);
+    fakeFiles.files.set(into, bytes);
   },
   // "home.png" is the bytes 1, 2, 3; anything else is missing.
   readFileAssets: async (path: string) => {

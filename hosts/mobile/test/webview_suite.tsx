@@ -10,6 +10,7 @@ import type { WebViewController } from '../../../src/platform/webview.ts';
 import type { PhoneHost } from '../src/start.ts';
 import { BACK_STEP_SILENCE_MS } from '../src/webview/engine_controller.ts';
 import { AUDIO_CAPTURE, VIDEO_CAPTURE } from '../src/webview/page_scripts.ts';
+import type { NativeWebView } from './native_fakes.tsx';
 import { flush, freshProcess, mountPage, RULE, SITE } from './page_harness.tsx';
 
 const android = Platform.OS === 'android';
@@ -21,6 +22,20 @@ function mainController(host: PhoneHost): WebViewController {
     throw new Error('the main view has not reported its creation');
   }
   return page.state.webViewController;
+}
+
+/** The home page was ordered once: the engine's own load on Android, a navigation on iOS. */
+function expectHomeLoadedOnce(main: NativeWebView): void {
+  const loads = main.commands.filter(
+    ([name, arg]) =>
+      name === 'loadUrl' ||
+      (name === 'injectJavaScript' && String(arg).includes('location.assign')),
+  );
+  expect(loads).toEqual(
+    android
+      ? [['loadUrl', SITE]]
+      : [['injectJavaScript', `window.location.assign("${SITE}"); true;`]],
+  );
 }
 
 export function webViewSuite(): void {
@@ -174,6 +189,49 @@ export function webViewSuite(): void {
     expect(screen.queryByTestId('load-error-page')).toBeNull();
   });
 
+  test('a failed load: the app’s own home button goes home at once, a first load included; the error page’s messages stay out', async () => {
+    const page = await mountPage();
+    const { main } = page;
+    const handled = `addJavaScriptHandler handlerBackToHome${RULE} [handlerBackToHome callback ======>]`;
+    act(() => main.loadStart({ url: SITE, loading: true }));
+    act(() =>
+      main.failLoad(
+        SITE,
+        android
+          ? { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }
+          : {
+              code: -1009,
+              domain: 'NSURLErrorDomain',
+              description: 'The Internet connection appears to be offline.',
+            },
+      ),
+    );
+    await flush();
+    if (android) {
+      // The engine's error page has an opaque origin: its button's call is dropped by the rule.
+      page.post(
+        'call',
+        { id: 1, name: 'handlerBackToHome', args: ['handlerBackToHome callback ======>'] },
+        'null',
+      );
+      await flush();
+      expect(lines).not.toContain(handled);
+    }
+    await act(async () => {
+      fireEvent.press(screen.getByTestId('load-error-home'));
+    });
+    await flush();
+    expect(lines).toContain(handled);
+    expectHomeLoadedOnce(main);
+    // The home page loads: the app's button goes, and the page's scripts run again.
+    act(() => {
+      main.loadStart({ url: SITE, loading: true });
+      main.loadFinish({ url: SITE });
+    });
+    expect(screen.queryByTestId('load-error-home')).toBeNull();
+    expect(main.injected.filter((script) => script.includes('let imgAppHome'))).toHaveLength(2);
+  });
+
   test('a step back counts as done when the view reports the new history position', async () => {
     jest.useFakeTimers();
     const { host, main } = await mountPage();
@@ -239,16 +297,7 @@ export function webViewSuite(): void {
     );
     await flush();
     await flush();
-    const loads = page.main.commands.filter(
-      ([name, arg]) =>
-        name === 'loadUrl' ||
-        (name === 'injectJavaScript' && String(arg).includes('location.assign')),
-    );
-    expect(loads).toEqual(
-      android
-        ? [['loadUrl', SITE]]
-        : [['injectJavaScript', `window.location.assign("${SITE}"); true;`]],
-    );
+    expectHomeLoadedOnce(page.main);
     if (android) expect(page.main.commands.some(([name]) => name === 'clearHistory')).toBe(true);
   });
 

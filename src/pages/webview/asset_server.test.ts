@@ -10,6 +10,8 @@ import otherTypes from 'mime/types/other.js';
 import standardTypes from 'mime/types/standard.js';
 import { NodeLoopbackServerFactory } from '../../../hosts/node/loopback_server.ts';
 import { DirectoryPackagedAssets } from '../../../hosts/node/packaged_assets.ts';
+import type { PackagedAssets } from '../../platform/loopback.ts';
+import { CachedPackagedAssets } from './asset_cache.ts';
 import { AssetServer, contentTypeFor, handleAssetRequest } from './asset_server.ts';
 import { attachFakePlatform, settle } from './testing/fake_platform.ts';
 
@@ -23,24 +25,47 @@ const SECRET = 'outside the packaged assets';
 let base: string;
 let root: string;
 let assets: DirectoryPackagedAssets;
+let naive: NaiveAssets;
+
+/**
+ * A loader that reads whatever path it is given below the root, as a phone's file reader does
+ * (it resolves ".." and follows links), so that only the app's own guard stands in the way.
+ */
+class NaiveAssets implements PackagedAssets {
+  constructor(private readonly root: string) {}
+  async read(relativePath: string): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await readFile(`${this.root}/${relativePath}`));
+    } catch {
+      throw new Error(`Unable to load asset: ${relativePath}`);
+    }
+  }
+}
+const HOST = 'localhost:8080';
 let homePng: Uint8Array;
 
 before(async () => {
   base = await mkdtemp(join(tmpdir(), 'vantor-assets-'));
   root = join(base, 'root');
-  await mkdir(join(root, 'docs'), { recursive: true });
+  const docs = join(root, 'assets', 'docs');
   await cp(REPO_ASSETS, join(root, 'assets'), { recursive: true });
+  await mkdir(docs, { recursive: true });
   await writeFile(join(base, 'secret.txt'), SECRET);
+  // Beside assets/, as a phone's packaged root holds its bundle and configuration.
   await writeFile(join(root, 'index.html'), '<p>root index</p>');
-  await writeFile(join(root, 'docs', 'index.html'), '<p>docs index</p>');
-  await writeFile(join(root, 'docs', 'style.css'), 'p{}');
-  await writeFile(join(root, 'docs', 'app.js'), 'void 0;');
-  await writeFile(join(root, 'docs', 'data.json'), '{}');
-  await writeFile(join(root, 'docs', 'LICENSE'), 'licence');
-  await writeFile(join(root, 'docs', 'notes.zzzunknown'), 'unknown');
-  await writeFile(join(root, 'docs', 'LOGO.PNG'), 'png bytes');
-  await symlink(base, join(root, 'docs', 'link-out'));
+  await writeFile(join(root, 'main.jsbundle'), 'the app bundle');
+  await writeFile(join(root, 'app.config'), '{}');
+  await writeFile(join(root, 'assets', 'index.html'), '<p>assets index</p>');
+  await writeFile(join(docs, 'index.html'), '<p>docs index</p>');
+  await writeFile(join(docs, 'style.css'), 'p{}');
+  await writeFile(join(docs, 'app.js'), 'void 0;');
+  await writeFile(join(docs, 'data.json'), '{}');
+  await writeFile(join(docs, 'LICENSE'), 'licence');
+  await writeFile(join(docs, 'notes.zzzunknown'), 'unknown');
+  await writeFile(join(docs, 'LOGO.PNG'), 'png bytes');
+  await symlink(base, join(docs, 'link-out'));
   assets = new DirectoryPackagedAssets(root);
+  naive = new NaiveAssets(root);
   homePng = new Uint8Array(await readFile(join(REPO_ASSETS, 'images', 'home.png')));
 });
 
@@ -56,7 +81,10 @@ describe('asset requests', () => {
   test('the home picture is served with its bytes as image/png, whatever the method', async () => {
     for (const method of ['GET', 'HEAD', 'POST']) {
       const fake = attachFakePlatform();
-      const reply = await handleAssetRequest({ method, target: '/assets/images/home.png' }, assets);
+      const reply = await handleAssetRequest(
+        { method, target: '/assets/images/home.png', host: HOST },
+        assets,
+      );
       assert.equal(reply.status, 200);
       assert.equal(reply.contentType, 'image/png');
       assert.deepEqual(reply.body, homePng);
@@ -65,26 +93,27 @@ describe('asset requests', () => {
   });
 
   const served: ReadonlyArray<readonly [target: string, contentType: string, body: string]> = [
-    ['/', 'text/html; charset=utf-8', '<p>root index</p>'],
-    ['', 'text/html; charset=utf-8', '<p>root index</p>'],
-    ['/docs/', 'text/html; charset=utf-8', '<p>docs index</p>'],
-    ['/docs/?page=2', 'text/html; charset=utf-8', '<p>docs index</p>'],
-    ['/docs/style.css', 'text/css; charset=utf-8', 'p{}'],
-    ['/docs/app.js', 'application/javascript; charset=utf-8', 'void 0;'],
-    ['/docs/data.json', 'application/json; charset=utf-8', '{}'],
-    ['/docs/data.json?v=1&x=../../secret.txt', 'application/json; charset=utf-8', '{}'],
-    ['/docs/LICENSE', 'text/html; charset=utf-8', 'licence'],
-    ['/docs/notes.zzzunknown', 'text/html; charset=utf-8', 'unknown'],
-    ['/docs/LOGO.PNG', 'image/png', 'png bytes'],
-    ['/docs/%4C%49CENSE', 'text/html; charset=utf-8', 'licence'],
+    ['/assets/', 'text/html; charset=utf-8', '<p>assets index</p>'],
+    ['/assets/docs/', 'text/html; charset=utf-8', '<p>docs index</p>'],
+    ['/assets/docs/?page=2', 'text/html; charset=utf-8', '<p>docs index</p>'],
+    ['/assets/docs/style.css', 'text/css; charset=utf-8', 'p{}'],
+    ['/assets/docs/app.js', 'application/javascript; charset=utf-8', 'void 0;'],
+    ['/assets/docs/data.json', 'application/json; charset=utf-8', '{}'],
+    ['/assets/docs/data.json?v=1&x=../../secret.txt', 'application/json; charset=utf-8', '{}'],
+    ['/assets/docs/LICENSE', 'text/html; charset=utf-8', 'licence'],
+    ['/assets/docs/notes.zzzunknown', 'text/html; charset=utf-8', 'unknown'],
+    ['/assets/docs/LOGO.PNG', 'image/png', 'png bytes'],
+    ['/assets/docs/%4C%49CENSE', 'text/html; charset=utf-8', 'licence'],
   ];
   for (const [target, contentType, body] of served) {
     test(`${JSON.stringify(target)} is served as ${contentType}`, async () => {
       const fake = attachFakePlatform();
-      const reply = await handleAssetRequest({ method: 'GET', target }, assets);
-      assert.equal(reply.status, 200);
-      assert.equal(reply.contentType, contentType);
-      assert.equal(text(reply.body), body);
+      for (const loader of [assets, naive]) {
+        const reply = await handleAssetRequest({ method: 'GET', target, host: HOST }, loader);
+        assert.equal(reply.status, 200);
+        assert.equal(reply.contentType, contentType);
+        assert.equal(text(reply.body), body);
+      }
       assert.deepEqual(fake.log, []);
     });
   }
@@ -92,7 +121,7 @@ describe('asset requests', () => {
   test('an asset that is not packaged: the loader error is logged, 200 with no body', async () => {
     const fake = attachFakePlatform();
     for (const target of ['/assets/images/', '/assets/images/missing.png', '/assets/images']) {
-      const reply = await handleAssetRequest({ method: 'GET', target }, assets);
+      const reply = await handleAssetRequest({ method: 'GET', target, host: HOST }, assets);
       assert.equal(reply.status, 200);
       assert.equal(reply.body.length, 0);
     }
@@ -124,33 +153,72 @@ describe('asset requests', () => {
     '/./index.html',
     '/%c0%ae%c0%ae/secret.txt',
     '/%',
-    '/docs/link-out/secret.txt',
+    '/assets/docs/link-out/secret.txt',
+    // Beside assets/: the packaged root's other files.
+    '/',
+    '',
+    '/index.html',
+    '/main.jsbundle',
+    '/app.config',
+    '/assets',
+    '/assets/../main.jsbundle',
   ];
   for (const target of hostile) {
     test(`hostile path ${JSON.stringify(target)} reads nothing`, async () => {
-      const fake = attachFakePlatform();
-      const reply = await handleAssetRequest({ method: 'GET', target }, assets);
-      assert.equal(reply.status, 200);
-      assert.equal(reply.body.length, 0);
-      assert.equal(fake.log.length, 1, `one line says why: ${fake.log.join(' | ')}`);
+      // The guard alone, on a loader that reads whatever it is given; then on the host's own.
+      // A link inside assets/ shows only on disk: the loader refuses it (the phones' packaged
+      // copies hold no links).
+      const loaders = target.includes('link-out') ? [assets] : [naive, assets];
+      for (const loader of loaders) {
+        const fake = attachFakePlatform();
+        const reply = await handleAssetRequest({ method: 'GET', target, host: HOST }, loader);
+        assert.equal(reply.status, 200);
+        assert.equal(reply.body.length, 0);
+        assert.equal(fake.log.length, 1, `one line says why: ${fake.log.join(' | ')}`);
+      }
     });
   }
+
+  test('only a Host of this server on the loopback interface is answered', async () => {
+    const table: ReadonlyArray<readonly [host: string | null, served: boolean]> = [
+      ['localhost:8080', true],
+      ['127.0.0.1:8080', true],
+      ['LOCALHOST:8080', true],
+      ['localhost', false],
+      ['127.0.0.1', false],
+      ['localhost:8081', false],
+      ['rebound.example.com:8080', false],
+      ['127.0.0.1.nip.io:8080', false],
+      ['[::1]:8080', false],
+      ['', false],
+      [null, false],
+    ];
+    for (const [host, served] of table) {
+      const fake = attachFakePlatform();
+      const reply = await handleAssetRequest(
+        { method: 'GET', target: '/assets/images/home.png', host },
+        naive,
+      );
+      assert.equal(reply.body.length, served ? homePng.length : 0, String(host));
+      assert.equal(fake.log.length, served ? 0 : 1, String(host));
+    }
+  });
 
   test('a double-encoded dot is decoded once and names an ordinary missing file', async () => {
     const fake = attachFakePlatform();
     const reply = await handleAssetRequest(
-      { method: 'GET', target: '/%252e%252e/secret.txt' },
+      { method: 'GET', target: '/assets/%252e%252e/secret.txt', host: HOST },
       assets,
     );
     assert.equal(reply.body.length, 0);
-    assert.deepEqual(fake.log, ['Unable to load asset: %2e%2e/secret.txt']);
+    assert.deepEqual(fake.log, ['Unable to load asset: assets/%2e%2e/secret.txt']);
   });
 
   test('the loader on its own refuses paths that leave its root', async () => {
     for (const path of [
       '../secret.txt',
       `${base}/secret.txt`,
-      'docs/link-out/secret.txt',
+      'assets/docs/link-out/secret.txt',
       'a\0b',
     ]) {
       await assert.rejects(assets.read(path), /Unable to load asset/);
@@ -233,6 +301,7 @@ describe('asset server start', () => {
     const reply = await fake.loopback.handler!({
       method: 'GET',
       target: '/assets/images/home.png',
+      host: '127.0.0.1:8080',
     });
     assert.deepEqual(reply.body, homePng);
   });
@@ -383,5 +452,32 @@ describe('asset server over HTTP on 127.0.0.1', () => {
       await taken.release();
       await loopbackServer.closeAll();
     }
+  });
+});
+
+describe('asset reads', () => {
+  test('each packaged asset is read once; a failed read is read again; past the budget, always', async () => {
+    const reads: string[] = [];
+    const loader: PackagedAssets = {
+      read: async (path) => {
+        reads.push(path);
+        if (path === 'assets/missing.png') throw new Error(`Unable to load asset: ${path}`);
+        return new Uint8Array(path === 'assets/big.bin' ? 100 : 10);
+      },
+    };
+    const cached = new CachedPackagedAssets(loader, 50);
+    await Promise.all([cached.read('assets/a.png'), cached.read('assets/a.png')]);
+    await cached.read('assets/a.png');
+    for (let i = 0; i < 2; i++) {
+      await assert.rejects(cached.read('assets/missing.png'), /Unable to load asset/);
+      assert.equal((await cached.read('assets/big.bin')).length, 100);
+    }
+    assert.deepEqual(reads, [
+      'assets/a.png',
+      'assets/missing.png',
+      'assets/big.bin',
+      'assets/missing.png',
+      'assets/big.bin',
+    ]);
   });
 });

@@ -7,43 +7,34 @@
  * under it, or a path that tries to reach outside the packaged assets) gets an empty body and
  * one debug-log line saying why; the server goes on serving.
  */
-import otherTypes from 'mime/types/other.js';
-import standardTypes from 'mime/types/standard.js';
 import { debugPrint } from '../../log.ts';
 import { parseUrl } from '../../net/url.ts';
 import type { LoopbackRequest, LoopbackResponse, PackagedAssets } from '../../platform/loopback.ts';
 import { platform } from '../../platform/registry.ts';
+import { CachedPackagedAssets } from './asset_cache.ts';
+import { buildMediaTypes } from './media_types.ts';
 
 export const ASSET_SERVER_PORT = 8080;
 export const DIRECTORY_INDEX = 'index.html';
+/** The folder of the packaged root that holds the assets; nothing beside it is served. */
+export const PACKAGED_FOLDER = 'assets';
 
 /**
- * The extension table: the IANA types of the `mime` package (its standard types, then the
- * others), with ".js" as application/javascript, the type pages and tools of this app have
- * always been given for it. An extension written with a leading "*" names a type without
- * being its extension. The package's lists never give one extension two types, so the table
- * is one plain map, built on the first request rather than while the app starts.
+ * Whether a request's Host names this server as pages reach it. Any other name (a page that
+ * DNS rebinding pointed at 127.0.0.1) reads nothing, so no other site can read the assets.
  */
-let extensionTable: Map<string, string> | null = null;
-
-function extensionTypes(): Map<string, string> {
-  if (extensionTable !== null) return extensionTable;
-  const table = new Map<string, string>();
-  for (const types of [standardTypes, otherTypes]) {
-    for (const [type, extensions] of Object.entries<readonly string[]>(types)) {
-      for (const extension of extensions) {
-        if (!extension.startsWith('*')) table.set(extension.toLowerCase(), type.toLowerCase());
-      }
-    }
-  }
-  table.set('js', 'application/javascript');
-  extensionTable = table;
-  return table;
+export function isLoopbackHost(host: string | null, port: number): boolean {
+  if (host === null) return false;
+  const name = host.toLowerCase();
+  return name === `127.0.0.1:${port}` || name === `localhost:${port}`;
 }
+
+let extensionTable: ReadonlyMap<string, string> | null = null;
 
 /** The media type of a lower-case extension, or null when the table does not know it. */
 export function mediaTypeOf(extension: string): string | null {
-  return extensionTypes().get(extension) ?? null;
+  extensionTable ??= buildMediaTypes();
+  return extensionTable.get(extension) ?? null;
 }
 
 const CHARSET_TYPES = /^text\/|^application\/(javascript|json)/;
@@ -105,6 +96,11 @@ export function resolveAssetName(name: string): AssetResolution {
   if (segments.some((segment) => segment === '.' || segment === '..')) {
     return refuse('it has a "." or ".." segment');
   }
+  // The packaged root also holds what is not an asset (the phone's JavaScript bundle, the
+  // app's configuration): only what lies under assets/ is served.
+  if (segments[0] !== PACKAGED_FOLDER || segments.length < 2) {
+    return refuse(`it is not inside the packaged ${PACKAGED_FOLDER}/ folder`);
+  }
   return { ok: true, relativePath: decoded };
 }
 
@@ -124,11 +120,14 @@ function refuse(reason: string): AssetResolution {
 export async function handleAssetRequest(
   request: LoopbackRequest,
   assets: PackagedAssets,
+  port: number = ASSET_SERVER_PORT,
 ): Promise<LoopbackResponse> {
   const path = requestPath(request.target);
   const contentType = contentTypeFor(path);
   const name = assetNameFor(path);
-  const resolution = resolveAssetName(name);
+  const resolution: AssetResolution = isLoopbackHost(request.host, port)
+    ? resolveAssetName(name)
+    : refuse(`the request's Host ${JSON.stringify(request.host)} is not this server`);
   if (!resolution.ok) {
     debugPrint(`Asset not served: ${JSON.stringify(name)}: ${resolution.reason}`);
     return { status: 200, contentType, body: new Uint8Array(0) };
@@ -164,9 +163,10 @@ export class AssetServer {
     }
     this.#state = 'starting';
     const ports = platform();
+    const assets = new CachedPackagedAssets(ports.assets);
     try {
       await ports.loopbackServer.listen(this.port, (request) =>
-        handleAssetRequest(request, ports.assets),
+        handleAssetRequest(request, assets, this.port),
       );
     } catch (error) {
       debugPrint(`Error: ${bindErrorText(error)} ${traceOf(error)}`);

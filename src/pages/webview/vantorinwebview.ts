@@ -11,6 +11,7 @@
  * one fail, the failure goes to the host's report of unhandled errors, never into the flow.
  */
 import { Application } from '../../configs/application.ts';
+import { buildSettings } from '../../configs/build_settings.ts';
 import { debugPrint, errorText } from '../../log.ts';
 import { parseUrl, urlScheme } from '../../net/url.ts';
 import { platform, urlLauncher } from '../../platform/registry.ts';
@@ -31,6 +32,7 @@ import type {
 } from '../../platform/webview.ts';
 import { AssetServer } from './asset_server.ts';
 import { HOME_BUTTON_HANDLER_NAME, HOME_BUTTON_SCRIPT } from './home_button_script.ts';
+import { decideIncomingLink, IncomingLinks, shownLink } from './incoming_links.ts';
 import { ReloadWhenOnline } from './network_reload.ts';
 import { dialogPopupRoute, fullScreenPopupRoute } from './popup_routes.ts';
 import { textForm } from './text_form.ts';
@@ -105,6 +107,13 @@ export class VantorInWebViewState {
     },
   });
   #stopWatchingNetwork: (() => void) | null = null;
+  /** Links from outside wait for the first load of the home page to end. */
+  #homeLoadEnded = false;
+  /** The page of the site that waits for it; a later one replaces it. */
+  #waitingLink: string | null = null;
+  /** Counts the links opened; a link's run stops when a later one has started. */
+  #linkRuns = 0;
+  #stopTakingLinks: (() => void) | null = null;
 
   /** Starts the asset server; completes once it listens, never when it cannot bind. */
   async startLocalServer(): Promise<void> {
@@ -122,6 +131,86 @@ export class VantorInWebViewState {
     this.#stopWatchingNetwork = network.onChange((available) =>
       this.#reloadWhenOnline.networkChanged(available),
     );
+  }
+
+  /** Takes the links that hosts hand to `IncomingLinks`, for the page's lifetime (once). */
+  watchIncomingLinks(): void {
+    if (this.#stopTakingLinks !== null) return;
+    this.#stopTakingLinks = IncomingLinks.attach((candidate) => this.receiveLink(candidate));
+  }
+
+  /**
+   * A link from outside the page, decided by the link rule against the home URL the gateway
+   * lookup settled (the page exists only after it): a page of the site waits for the first
+   * load of the home page to end (the later of two wins), then opens; another URL goes to the
+   * launcher; anything else is dropped. One log line per link.
+   */
+  receiveLink(candidate: unknown): void {
+    const settings = buildSettings();
+    const decision = decideIncomingLink(candidate, {
+      homeUrl: Application.homeUrl,
+      ...(settings.linkHosts === undefined ? {} : { linkHosts: settings.linkHosts }),
+      ...(settings.linkPaths === undefined ? {} : { linkPaths: settings.linkPaths }),
+      ...(settings.linkScheme === undefined ? {} : { linkScheme: settings.linkScheme }),
+    });
+    if (decision.action === 'refuse') {
+      debugPrint(`openLink${RULE} ${shownLink(candidate)}: not opened, ${decision.reason}`);
+      return;
+    }
+    if (decision.action === 'launch') {
+      const url = decision.url;
+      unawaited(
+        this.#launchOutside(url).then((what) => debugPrint(`openLink${RULE} ${url}: ${what}`)),
+      );
+      return;
+    }
+    if (!this.#homeLoadEnded) {
+      const earlier = this.#waitingLink;
+      if (earlier !== null) debugPrint(`openLink${RULE} ${earlier}: replaced by a later link`);
+      this.#waitingLink = decision.url;
+      return;
+    }
+    unawaited(this.openLink(decision.url));
+  }
+
+  /** The first load of the main view ended (loaded or failed): a waiting link may go. */
+  #mainLoadEnded(): void {
+    if (this.#homeLoadEnded) return;
+    this.#homeLoadEnded = true;
+    const waiting = this.#waitingLink;
+    this.#waitingLink = null;
+    if (waiting !== null) unawaited(this.openLink(waiting));
+  }
+
+  /**
+   * Opens a page of the site: closes the popups, steps the main view back to its first entry
+   * (the home page) and loads the link after it, so that back returns home. A run that a later
+   * link has overtaken loads nothing.
+   */
+  async openLink(url: string): Promise<void> {
+    const run = ++this.#linkRuns;
+    debugPrint(`openLink${RULE} ${url}`);
+    this.#closeRoutes();
+    const controller = this.webViewController;
+    if (controller === null) return;
+    while (await controller.canGoBack()) {
+      if (run !== this.#linkRuns) return;
+      unawaited(controller.goBack());
+    }
+    if (run !== this.#linkRuns) return;
+    unawaited(controller.loadUrl(url));
+  }
+
+  /** The launcher's part for a link that is no page of the site; answers what happened. */
+  async #launchOutside(url: string): Promise<string> {
+    try {
+      const launcher = urlLauncher();
+      if (!(await launcher.canLaunchUrl(url))) return 'not opened, no app can open it';
+      await launcher.launchUrl(url);
+      return 'not a page of the site, handed to the launcher';
+    } catch (error) {
+      return `not opened, launching it failed: ${errorText(error)}`;
+    }
   }
 
   compose(): PageComposition {
@@ -172,6 +261,7 @@ export class VantorInWebViewState {
       ) => {
         debugPrint(`main webView onReceivedError${RULE} ${message}`);
         this.#reloadWhenOnline.loadFailed(url, cause === 'network');
+        this.#mainLoadEnded();
       },
       onProgressChanged: (_controller: WebViewController, progress: number) => {
         debugPrint(`main webView onProgressChanged${RULE} ${progress}`);
@@ -288,6 +378,7 @@ export class VantorInWebViewState {
     this.webViewController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
       this.onMainBackToHome(args),
     );
+    this.#mainLoadEnded();
   }
 
   async onPopupLoadStop(controller: WebViewController, url: string | null): Promise<void> {
@@ -321,17 +412,22 @@ export class VantorInWebViewState {
    * A failing can-go-back answer ends it there, with nothing loaded.
    */
   async _goHome(): Promise<void> {
-    for (;;) {
-      const routes = platform().routes();
-      if (routes === null || !routes.canPop()) break;
-      routes.pop();
-    }
+    this.#closeRoutes();
     const controller = this.webViewController;
     if (controller === null) return;
     while (await controller.canGoBack()) {
       unawaited(controller.goBack());
     }
     unawaited(controller.loadUrl(currentHomeUrl()));
+  }
+
+  /** Closes every route above the page at once, without waiting for their transitions. */
+  #closeRoutes(): void {
+    for (;;) {
+      const routes = platform().routes();
+      if (routes === null || !routes.canPop()) break;
+      routes.pop();
+    }
   }
 
   // Popups.
@@ -448,6 +544,7 @@ export class VantorInWebView implements HomePage {
     // Nothing waits for the server: pages work without it, only the pictures are missing.
     unawaited(this.#state.startLocalServer());
     this.#state.watchNetwork();
+    this.#state.watchIncomingLinks();
   }
 
   compose(): PageComposition {

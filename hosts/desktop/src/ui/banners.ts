@@ -2,7 +2,8 @@
  * The banner host: a layer over the whole window. Each banner slides down from fully above the
  * top edge, stays for its display time counted from the end of the slide, slides back up and is
  * removed. Later banners are drawn over earlier ones; each keeps its own timers. Banners take
- * pointer input (so a tap or swipe on one reaches nothing below) and do nothing with it.
+ * pointer input (so a tap or swipe on one reaches nothing below); a banner with a tap action
+ * (a message with a link) slides out at once when clicked and runs it, the others do nothing.
  */
 import GLib from 'gi://GLib';
 import GObject from 'gi://GObject';
@@ -66,6 +67,11 @@ export class BannerLayer extends Gtk.Widget {
   }
 }
 
+/** A banner on screen; `dismiss` slides it out now (once; later calls do nothing). */
+export interface ShownBanner {
+  dismiss(): void;
+}
+
 export class LayerBannerHost implements BannerHost {
   private layer: BannerLayer | null = null;
 
@@ -74,30 +80,65 @@ export class LayerBannerHost implements BannerHost {
   }
 
   show(banner: Banner): void {
+    this.showBanner(banner);
+  }
+
+  /** Shows the banner; null when the layer is not on screen (then nothing is shown). */
+  showBanner(banner: Banner): ShownBanner | null {
     const layer = this.layer;
-    if (layer === null || !layer.get_mapped()) return;
-    const entry = layer.add(bannerWidget(banner));
-    const slide = (durationMs: number, from: number, to: number, done: () => void): void =>
+    if (layer === null || !layer.get_mapped()) return null;
+    let leaving = false;
+    let timer: number | null = null;
+    const leave = (): void => {
+      if (leaving) return;
+      leaving = true;
+      if (timer !== null) GLib.source_remove(timer);
+      timer = null;
+      slide(banner.look.exit.durationMs, entry.shown, 0, () => layer.remove(entry));
+    };
+    const onTap = banner.onTap;
+    const entry = layer.add(
+      bannerWidget(
+        banner,
+        onTap === undefined
+          ? null
+          : () => {
+              leave();
+              onTap();
+            },
+      ),
+    );
+    // Only the latest slide moves the banner: a tap during the entry turns it straight back.
+    let motion = 0;
+    const slide = (durationMs: number, from: number, to: number, done: () => void): void => {
+      const mine = ++motion;
       animate(
         entry.widget,
         durationMs,
         easeInOut,
         (p) => {
+          if (mine !== motion) return;
           entry.shown = from + (to - from) * p;
           layer.queue_allocate();
         },
-        done,
+        () => {
+          if (mine === motion) done();
+        },
       );
+    };
     slide(banner.look.entry.durationMs, 0, 1, () => {
-      GLib.timeout_add(GLib.PRIORITY_DEFAULT, banner.displayMs, () => {
-        slide(banner.look.exit.durationMs, 1, 0, () => layer.remove(entry));
+      if (leaving) return;
+      timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, banner.displayMs, () => {
+        timer = null;
+        leave();
         return GLib.SOURCE_REMOVE;
       });
     });
+    return { dismiss: leave };
   }
 }
 
-function bannerWidget(banner: Banner): Gtk.Widget {
+function bannerWidget(banner: Banner, tapped: (() => void) | null): Gtk.Widget {
   // Screen readers announce an alert as it appears: its title as the name, its body after it.
   const box = new Gtk.Box({
     orientation: Gtk.Orientation.VERTICAL,
@@ -117,9 +158,10 @@ function bannerWidget(banner: Banner): Gtk.Widget {
   body.add_css_class('subtitle');
   box.append(title);
   box.append(body);
-  // Taps and swipes end here: claimed, and nothing happens.
+  // Taps and swipes end here: claimed, and only a banner with a tap action does something.
   const swallow = new Gtk.GestureClick();
   swallow.connect('pressed', () => swallow.set_state(Gtk.EventSequenceState.CLAIMED));
+  if (tapped !== null) swallow.connect('released', () => tapped());
   box.add_controller(swallow);
   return box;
 }

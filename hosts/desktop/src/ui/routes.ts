@@ -81,6 +81,12 @@ export class OverlayRouteManager implements RouteManager {
     return this.stack.length > 0;
   }
 
+  /** The engine view of the route on top, or null when no route covers the page. */
+  get topEngine(): EngineView | null {
+    const top = this.stack[this.stack.length - 1];
+    return top === undefined || top.engine.isClosed ? null : top.engine;
+  }
+
   pop(): void {
     const top = this.stack[this.stack.length - 1];
     if (top !== undefined) this.close(top);

@@ -15,6 +15,7 @@ import type {
   RouteManager,
   Toolkit,
 } from '../../../../src/platform/ui.ts';
+import type { EngineView } from '../webview/engine_view.ts';
 import type { WebViewFactory } from '../webview/factory.ts';
 import { BannerLayer, type LayerBannerHost } from './banners.ts';
 import { OverlayRouteManager } from './routes.ts';
@@ -71,10 +72,12 @@ export class GtkToolkit implements Toolkit {
     const page = app.homePage;
     page.onFirstShown();
     const composition = page.compose();
+    const pageEngine = this.views.viewFor(composition.webView);
     const pageWidget = this.pageWidget(composition);
     routeOverlay.set_child(pageWidget);
     routes.focusPage = () => pageWidget.get_child()?.grab_focus();
     this.catchBack(window, routes, () => page.compose());
+    this.catchReload(window, routes, pageEngine);
 
     window.present();
     // The application was held while start-up ran; from now on the window keeps it alive.
@@ -113,18 +116,7 @@ export class GtkToolkit implements Toolkit {
       }
       return true;
     };
-    const keys = new Gtk.ShortcutController({
-      scope: Gtk.ShortcutScope.GLOBAL,
-      propagation_phase: Gtk.PropagationPhase.CAPTURE,
-    });
-    for (const trigger of ['<Alt>Left', 'Back']) {
-      const parsed = Gtk.ShortcutTrigger.parse_string(trigger);
-      if (parsed === null) continue;
-      keys.add_shortcut(
-        new Gtk.Shortcut({ trigger: parsed, action: Gtk.CallbackAction.new(() => back()) }),
-      );
-    }
-    window.add_controller(keys);
+    window.add_controller(windowShortcuts(['<Alt>Left', 'Back'], back));
     const mouseBack = new Gtk.GestureClick({
       button: 8,
       propagation_phase: Gtk.PropagationPhase.CAPTURE,
@@ -136,6 +128,16 @@ export class GtkToolkit implements Toolkit {
     window.add_controller(mouseBack);
   }
 
+  /** F5 and Ctrl+R reload the page of the view in front: the top popup's, else the main one. */
+  private catchReload(window: Gtk.Window, routes: OverlayRouteManager, main: EngineView): void {
+    window.add_controller(
+      windowShortcuts(['F5', '<Control>r'], () => {
+        (routes.topEngine ?? main).view.reload();
+        return true;
+      }),
+    );
+  }
+
   /** A click that no control takes releases keyboard focus, as a tap outside an input does. */
   private releaseFocusOnTap(area: Gtk.Widget, window: Gtk.Window): void {
     const tap = new Gtk.GestureClick({ propagation_phase: Gtk.PropagationPhase.BUBBLE });
@@ -144,6 +146,25 @@ export class GtkToolkit implements Toolkit {
     });
     area.add_controller(tap);
   }
+}
+
+/** Keys that run `action` wherever the focus is in the window, before the page sees them. */
+function windowShortcuts(
+  triggers: readonly string[],
+  action: () => boolean,
+): Gtk.ShortcutController {
+  const keys = new Gtk.ShortcutController({
+    scope: Gtk.ShortcutScope.GLOBAL,
+    propagation_phase: Gtk.PropagationPhase.CAPTURE,
+  });
+  for (const trigger of triggers) {
+    const parsed = Gtk.ShortcutTrigger.parse_string(trigger);
+    if (parsed === null) continue;
+    keys.add_shortcut(
+      new Gtk.Shortcut({ trigger: parsed, action: Gtk.CallbackAction.new(action) }),
+    );
+  }
+  return keys;
 }
 
 /** Quits the application on SIGTERM and SIGINT, as closing its window would. */

@@ -83,6 +83,7 @@ const checks: Record<string, () => Promise<unknown>> = {
       'assets/images/a.txt\0',
       'assets\\images\\a.txt',
       'assets/missing.png',
+      'assets/images/link-out/secret.txt',
     ]) {
       refused[path] = await failure(() => assets.read(path));
     }
@@ -92,7 +93,7 @@ const checks: Record<string, () => Promise<unknown>> = {
     const factory = new SoupLoopbackServerFactory({ report: () => {} });
     const seen: string[] = [];
     await factory.listen(config.freePort, async (request) => {
-      seen.push(`${request.method} ${request.target}`);
+      seen.push(`${request.method} ${request.target} ${request.host}`);
       return { status: 200, contentType: 'image/png', body: new Uint8Array([1, 2, 3]) };
     });
     const reply = await new Promise<{ status: number; type: string | null; length: number }>(

@@ -107,8 +107,9 @@ class WebKitGtkPageScriptDriver implements PageScriptDriver {
 
 async function runAll(window: Gtk.Window): Promise<void> {
   const driver = new WebKitGtkPageScriptDriver(window);
-  // Capture needs camera devices, which the desktop's web view has none of.
-  for (const scenario of PAGE_SCRIPT_SCENARIOS.filter((s) => !s.needs.includes('capture'))) {
+  // Capture needs camera devices, which the desktop's web view has none of, and fetches need
+  // served routes, which a page loaded from a string has none of.
+  for (const scenario of PAGE_SCRIPT_SCENARIOS.filter((s) => s.needs.length === 0)) {
     try {
       await driver.open(scenario.options);
       await scenario.run(driver);

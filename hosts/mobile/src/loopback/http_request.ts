@@ -25,8 +25,8 @@ export type ReadResult =
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
-function endOfHeaders(bytes: Uint8Array): number {
-  for (let i = 3; i < bytes.length; i++) {
+function endOfHeaders(bytes: Uint8Array, from: number): number {
+  for (let i = from + 3; i < bytes.length; i++) {
     if (bytes[i] === 10 && bytes[i - 1] === 13 && bytes[i - 2] === 10 && bytes[i - 3] === 13) {
       return i + 1;
     }
@@ -40,20 +40,42 @@ function latin1(bytes: Uint8Array): string {
   return text;
 }
 
-/** Reads one request from the bytes received so far on a connection. */
-export function readRequest(received: Uint8Array): ReadResult {
-  const end = endOfHeaders(received);
-  if (end < 0) {
-    if (received.length > MAX_HEADER_BYTES) {
-      return { kind: 'bad', status: 431, reason: 'the request header block is too large' };
-    }
-    return { kind: 'incomplete' };
-  }
-  if (end > MAX_HEADER_BYTES) {
-    return { kind: 'bad', status: 431, reason: 'the request header block is too large' };
-  }
-  const lines = latin1(received.subarray(0, end - 4)).split('\r\n');
-  const requestLine = lines.shift() ?? '';
+const BAD_LINE_END: ReadResult = {
+  kind: 'bad',
+  status: 400,
+  reason: 'a line of the request ends with a bare LF',
+};
+
+/** Empty lines before the request line are skipped, as RFC 9112 section 2.2 allows. */
+function leadingEmptyLines(bytes: Uint8Array): number {
+  let at = 0;
+  while (bytes[at] === 13 && bytes[at + 1] === 10) at += 2;
+  return at;
+}
+
+const VERSION = /^HTTP\/\d\.\d$/;
+
+/**
+ * Whether the first bytes of a request line (not yet ended) can still become one, so that
+ * garbage (a TLS hello, a stray protocol) is refused at once instead of at the time-out.
+ */
+function canStartRequestLine(partial: string): boolean {
+  const parts = partial.split(' ');
+  if (parts.length > 3) return false;
+  const [method = '', target, version] = parts;
+  if (method !== '' && !TOKEN.test(method)) return false;
+  if (target !== undefined && target !== '' && !TARGET.test(target)) return false;
+  if (version === undefined) return true;
+  const bare = version.endsWith('\r') ? version.slice(0, -1) : version;
+  if (bare.length < 5) return 'HTTP/'.startsWith(bare) && !version.endsWith('\r');
+  return /^HTTP\/[\d.]*$/.test(bare) && (!version.endsWith('\r') || VERSION.test(bare));
+}
+
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
+const TARGET = /^[^\u0000-\u0020\u007f]+$/;
+
+/** Why a whole request line cannot be one, or null when it can. */
+function checkRequestLine(requestLine: string): ReadResult | null {
   const parts = requestLine.split(' ');
   if (parts.length !== 3) {
     return {
@@ -64,13 +86,54 @@ export function readRequest(received: Uint8Array): ReadResult {
   }
   const [method, target, version] = parts as [string, string, string];
   if (!TOKEN.test(method)) return { kind: 'bad', status: 400, reason: 'malformed method' };
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses.
-  if (target === '' || /[\u0000-\u0020\u007f]/.test(target)) {
+  if (!TARGET.test(target)) {
     return { kind: 'bad', status: 400, reason: 'malformed request target' };
+  }
+  if (!VERSION.test(version)) {
+    return { kind: 'bad', status: 400, reason: `malformed protocol ${JSON.stringify(version)}` };
   }
   if (!/^HTTP\/1\.[01]$/.test(version)) {
     return { kind: 'bad', status: 505, reason: `unsupported protocol ${JSON.stringify(version)}` };
   }
+  return null;
+}
+
+/**
+ * Reads one request from the bytes received so far on a connection. What cannot become a
+ * request (bare LF line ends, an HTTP/0.9 line, bytes that are no request line) is refused as
+ * soon as it shows, without waiting for the rest of a header block that will never come.
+ */
+export function readRequest(received: Uint8Array): ReadResult {
+  const start = leadingEmptyLines(received);
+  const end = endOfHeaders(received, start);
+  const headEnd = end < 0 ? received.length : end;
+  let firstLineEnd = -1;
+  for (let i = start; i < headEnd; i++) {
+    if (received[i] !== 10) continue;
+    if (i === start || received[i - 1] !== 13) return BAD_LINE_END;
+    if (firstLineEnd < 0) firstLineEnd = i - 1;
+  }
+  if (firstLineEnd < 0) {
+    const partial = latin1(received.subarray(start, Math.min(received.length, start + 8192)));
+    if (!canStartRequestLine(partial)) {
+      return { kind: 'bad', status: 400, reason: 'the bytes received are not a request line' };
+    }
+  }
+  const requestLine = firstLineEnd < 0 ? null : latin1(received.subarray(start, firstLineEnd));
+  const lineProblem = requestLine === null ? null : checkRequestLine(requestLine);
+  if (lineProblem !== null) return lineProblem;
+  if (end < 0) {
+    if (received.length > MAX_HEADER_BYTES) {
+      return { kind: 'bad', status: 431, reason: 'the request header block is too large' };
+    }
+    return { kind: 'incomplete' };
+  }
+  if (end > MAX_HEADER_BYTES) {
+    return { kind: 'bad', status: 431, reason: 'the request header block is too large' };
+  }
+  const lines = latin1(received.subarray(start, end - 4)).split('\r\n');
+  lines.shift();
+  const [method, target, version] = (requestLine ?? '').split(' ') as [string, string, string];
   const headers: [string, string][] = [];
   let contentLength = 0;
   for (const line of lines) {

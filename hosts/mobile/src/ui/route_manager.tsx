@@ -25,6 +25,7 @@ import type {
 } from '../../../../src/platform/ui.ts';
 import type { WebViewSpec } from '../../../../src/platform/webview.ts';
 import { cssColor } from './colors.ts';
+import { useKeyboardOverlap } from './keyboard_overlap.ts';
 
 export const ROUTE_FADE_MS = 200;
 
@@ -86,11 +87,18 @@ export class RouteStore implements RouteManager {
 
 export type RenderWebView = (spec: WebViewSpec) => ReactNode;
 
+/**
+ * The popups keep the focused field above the keyboard as the page does: their box ends where
+ * the keyboard begins (`keyboardOverlap`), so the web view inside is smaller and the engine
+ * scrolls the field into what is left.
+ */
 function FullScreenContent({
   route,
+  keyboardOverlap,
   renderWebView,
 }: {
   route: FullScreenPopupRoute;
+  keyboardOverlap: number;
   renderWebView: RenderWebView;
 }) {
   const insets = useSafeAreaInsets();
@@ -98,7 +106,13 @@ function FullScreenContent({
   return (
     <View
       testID="full-screen-popup"
-      style={{ position: 'absolute', top: insets.top, left: 0, width, height: height - insets.top }}
+      style={{
+        position: 'absolute',
+        top: insets.top,
+        left: 0,
+        width,
+        height: Math.max(0, height - insets.top - keyboardOverlap),
+      }}
     >
       {renderWebView(route.webView)}
     </View>
@@ -107,21 +121,29 @@ function FullScreenContent({
 
 function DialogCard({
   route,
+  keyboardOverlap,
   onClose,
   renderWebView,
 }: {
   route: DialogPopupRoute;
+  keyboardOverlap: number;
   onClose: () => void;
   renderWebView: RenderWebView;
 }) {
   const insets = useSafeAreaInsets();
   const { width, height } = useWindowDimensions();
   const { card } = route;
-  const room = height - insets.top - insets.bottom;
+  // The safe area, less what the keyboard covers of it; the card is centred in that room.
+  const bottom = Math.max(insets.bottom, keyboardOverlap);
+  const room = height - insets.top - bottom;
   const boxHeight = Math.max(0, Math.min(height - card.heightReduction, room));
   const size = card.closeButton.radius * 2;
   return (
-    <View style={[StyleSheet.absoluteFill, styles.center]} pointerEvents="box-none">
+    <View
+      testID="dialog-room"
+      style={[styles.room, styles.center, { top: insets.top, bottom }]}
+      pointerEvents="box-none"
+    >
       <View
         testID="dialog-card"
         style={[styles.card, { width: width - 2 * card.horizontalMargin, height: boxHeight }]}
@@ -178,10 +200,13 @@ function RouteLayer({
   }, [entry.leaving, entry.id, opacity, store]);
   const { route } = entry;
   const close = () => store.close(entry.id);
+  const keyboard = useKeyboardOverlap();
   return (
     <Animated.View
+      testID={`route-${entry.id}`}
       style={[StyleSheet.absoluteFill, { opacity }]}
       pointerEvents={entry.leaving ? 'none' : 'box-none'}
+      onLayout={keyboard.onLayout}
     >
       <Pressable
         testID={`barrier-${entry.id}`}
@@ -190,9 +215,18 @@ function RouteLayer({
         onPress={route.barrierDismissible ? close : undefined}
       />
       {route.kind === 'fullScreenPopup' ? (
-        <FullScreenContent route={route} renderWebView={renderWebView} />
+        <FullScreenContent
+          route={route}
+          keyboardOverlap={keyboard.overlap}
+          renderWebView={renderWebView}
+        />
       ) : (
-        <DialogCard route={route} onClose={close} renderWebView={renderWebView} />
+        <DialogCard
+          route={route}
+          keyboardOverlap={keyboard.overlap}
+          onClose={close}
+          renderWebView={renderWebView}
+        />
       )}
     </Animated.View>
   );
@@ -217,6 +251,7 @@ export function RouteLayers({
 
 const styles = StyleSheet.create({
   center: { alignItems: 'center', justifyContent: 'center' },
+  room: { position: 'absolute', left: 0, right: 0 },
   card: {
     backgroundColor: '#ffffff',
     borderRadius: 4,

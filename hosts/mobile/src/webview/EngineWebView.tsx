@@ -18,7 +18,7 @@ import {
   useState,
 } from 'react';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: used only on Android.
-import { PermissionsAndroid, Share, StyleSheet } from 'react-native';
+import { PermissionsAndroid, Platform, Share, StyleSheet, View } from 'react-native';
 import WebView from 'react-native-webview';
 import RNCWebView, {
   Commands,
@@ -40,12 +40,14 @@ import {
 import type { WebViewSettings } from '../../../../src/pages/webview/webview_settings.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type { WebViewEvents, WebViewSpec } from '../../../../src/platform/webview.ts';
+import { downloadsFolderKeeper } from './android_downloads.ts';
 import { cameraForUploads } from './camera_for_uploads.ts';
 import { EngineController, type NavigationSnapshot } from './engine_controller.ts';
-import { saveAndShare } from './ios_downloads.ts';
-import { LoadErrorPage } from './LoadErrorPage.tsx';
+import { saveAndShare, shareSheetKeeper } from './ios_downloads.ts';
+import { LoadErrorHomeButton, LoadErrorPage } from './LoadErrorPage.tsx';
 import { loadErrorCause } from './load_error_cause.ts';
 import { answerNavigation, type NavigationRequest } from './navigation_answer.ts';
+import { PageDownloads } from './page_downloads.ts';
 import { documentStartScript } from './page_scripts.ts';
 import type { ViewRegistry } from './view_registry.ts';
 
@@ -165,6 +167,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       }),
     [os, spec.settings],
   );
+  const downloads = useMemo(() => pageDownloads(os), [os]);
   // One controller for the life of the view; later compositions hand in the same spec.
   // biome-ignore lint/correctness/useExhaustiveDependencies: made once, on purpose.
   const controller = useMemo(() => {
@@ -188,6 +191,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
           );
         },
         ...(os === 'android' ? { cameraForUpload: () => cameraForUploads(androidCamera) } : {}),
+        download: (step, detail) => downloads.step(step, detail),
       },
       bridge,
     );
@@ -202,6 +206,9 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
   );
   const [debugging, setDebugging] = useState(registry.webDebugging);
   const lastUrl = useRef<string | null>(null);
+  /** The URL of the last load start: iOS names a failed load by the page it keeps showing. */
+  const loadingUrl = useRef<string | null>(null);
+  const [failedLoad, setFailedLoad] = useState<string | null>(null);
   const stops = useRef(new LoadStops()).current;
   const view = useRef<WebView>(null);
 
@@ -236,19 +243,25 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
   const loadProps = {
     onLoadStart: (event: WebViewNavigationEvent) => {
       stops.started();
+      loadingUrl.current = event.nativeEvent.url;
       controller.documentChanged();
       controller.navigationChanged(snapshot(event.nativeEvent), 'start');
+      setFailedLoad(controller.failedLoadUrl);
       deliver(errors, () => events.onLoadStart?.(controller, event.nativeEvent.url || null));
     },
     onLoad: (event: WebViewNavigationEvent) => {
       controller.navigationChanged(snapshot(event.nativeEvent), 'finish');
+      setFailedLoad(controller.failedLoadUrl);
       loadEnded(event.nativeEvent.url);
     },
     onError: (event: WebViewErrorEvent) => {
       // Android keeps the engine's own error page; iOS draws `renderError` instead of nothing.
       if (os === 'android') event.preventDefault();
-      const { url, code, description } = event.nativeEvent;
+      const { code, description } = event.nativeEvent;
+      const url = failedUrl(os, event.nativeEvent.url, loadingUrl.current);
       controller.navigationChanged(snapshot(event.nativeEvent), 'error');
+      controller.loadFailed(url);
+      setFailedLoad(controller.failedLoadUrl);
       const cause = loadErrorCause(os, event.nativeEvent);
       deliver(errors, () =>
         events.onReceivedError?.(controller, url || null, code, description, cause),
@@ -274,7 +287,7 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
   };
 
   const createWindow = events.onCreateWindow;
-  return (
+  const webView = (
     <WebView
       ref={view}
       testID={spec.key === undefined ? `popup-webview-${spec.windowId ?? 0}` : 'main-webview'}
@@ -292,7 +305,15 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
         answerNavigation(events, controller, request, errors)
       }
       {...loadProps}
-      {...(os === 'ios' ? { onFileDownload: downloadOnIos } : {})}
+      {...(os === 'ios'
+        ? {
+            // Fetched in the page, with the view's cookies for that URL.
+            onFileDownload: (event: FileDownloadEvent) => {
+              const url = event.nativeEvent.downloadUrl;
+              controller.downloadInPage(downloads.ticketFor(url), url);
+            },
+          }
+        : {})}
       onMessage={(event: WebViewMessageEvent) =>
         controller.receive(event.nativeEvent.data, event.nativeEvent.url)
       }
@@ -313,6 +334,33 @@ export function EngineWebView({ spec, os, registry, errors }: EngineWebViewProps
       }}
     />
   );
+  // Android: the engine's error page cannot reach the app (see `EngineController.loadFailed`);
+  // the app's own home button stands over the page's while the main view shows it.
+  if (os !== 'android' || spec.key === undefined) return webView;
+  return (
+    <View style={styles.frame}>
+      {webView}
+      {failedLoad === null ? null : (
+        <LoadErrorHomeButton onPress={() => goHomeFromHost(controller)} />
+      )}
+    </View>
+  );
+}
+
+/**
+ * The URL of the load that failed. Android's event names it (RNCWebViewClient.onReceivedError,
+ * `failingUrl`); iOS's names the page the view still shows, or "" on a first load
+ * (RNCWebViewImpl.m, didFailProvisionalNavigation with `baseEvent`'s `_webView.URL`), so the
+ * last load start names it there.
+ */
+function failedUrl(os: 'android' | 'ios', eventUrl: string, lastLoadStart: string | null): string {
+  if (os === 'android') return eventUrl;
+  return lastLoadStart ?? eventUrl;
+}
+
+/** The host's own home button: the same bridge handler as the page's button calls. */
+function goHomeFromHost(controller: EngineController): void {
+  controller.callHandlerFromHost(HOME_BUTTON_HANDLER_NAME, [HOME_BUTTON_CALLBACK_ARGUMENT]);
 }
 
 const androidCamera = {
@@ -320,9 +368,28 @@ const androidCamera = {
   request: () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA),
 };
 
-/** iOS: the library hands over what the view cannot show; the share sheet saves it. */
-function downloadOnIos(event: FileDownloadEvent): void {
-  void saveAndShare(event.nativeEvent.downloadUrl, FileSystem, (content) => Share.share(content));
+const shareFile = (content: { url: string }) => Share.share(content);
+
+/**
+ * Where a view's downloads that the page reads are kept: Android's Downloads folder, iOS's
+ * share sheet. On iOS a download the page cannot fetch (another origin that does not allow it)
+ * is fetched by the app, without the view's cookies.
+ */
+function pageDownloads(os: 'android' | 'ios'): PageDownloads {
+  if (os === 'android') {
+    return new PageDownloads(FileSystem, downloadsFolderKeeper(FileSystem, androidMayWrite));
+  }
+  return new PageDownloads(FileSystem, shareSheetKeeper(FileSystem, shareFile), (url) => {
+    void saveAndShare(url, FileSystem, shareFile);
+  });
+}
+
+/** Android 9 and older: shared storage needs WRITE_EXTERNAL_STORAGE (declared up to API 28). */
+async function androidMayWrite(): Promise<boolean> {
+  if (Number(Platform.Version) >= 29) return true;
+  const permission = PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE;
+  if (await PermissionsAndroid.check(permission)) return true;
+  return (await PermissionsAndroid.request(permission)) === PermissionsAndroid.RESULTS.GRANTED;
 }
 
 /** iOS: the plain error page, whose home button and back act as the page's would. */
@@ -334,9 +401,7 @@ function renderLoadError(
   return (
     <LoadErrorPage
       description={description}
-      onHome={() => {
-        controller.callHandlerFromHost(HOME_BUTTON_HANDLER_NAME, [HOME_BUTTON_CALLBACK_ARGUMENT]);
-      }}
+      onHome={() => goHomeFromHost(controller)}
       onBack={() => {
         controller.canGoBack().then(
           (can) => (can ? controller.goBack() : undefined),
@@ -347,4 +412,7 @@ function renderLoadError(
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1, backgroundColor: '#ffffff' } });
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#ffffff' },
+  frame: { flex: 1 },
+});

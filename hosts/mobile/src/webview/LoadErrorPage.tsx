@@ -21,16 +21,26 @@ export function LoadErrorPage({ description, onHome, onBack }: LoadErrorPageProp
       <Pressable testID="load-error-back" accessibilityRole="button" onPress={onBack}>
         <Text style={styles.link}>Back</Text>
       </Pressable>
-      <Pressable
-        testID="load-error-home"
-        accessibilityRole="button"
-        accessibilityLabel="Home"
-        onPress={onHome}
-        style={styles.home}
-      >
-        <Image source={{ uri: HOME_BUTTON_IMAGE_URL }} style={styles.homeImage} />
-      </Pressable>
+      <LoadErrorHomeButton onPress={onHome} />
     </View>
+  );
+}
+
+/**
+ * The home button of a failed load, drawn by the app where the page's own would be. Android
+ * shows it over the engine's error page, whose own button cannot reach the app.
+ */
+export function LoadErrorHomeButton({ onPress }: { readonly onPress: () => void }) {
+  return (
+    <Pressable
+      testID="load-error-home"
+      accessibilityRole="button"
+      accessibilityLabel="Home"
+      onPress={onPress}
+      style={styles.home}
+    >
+      <Image source={{ uri: HOME_BUTTON_IMAGE_URL }} style={styles.homeImage} />
+    </Pressable>
   );
 }
 

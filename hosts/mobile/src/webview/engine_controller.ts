@@ -21,6 +21,8 @@ import type {
   ConsoleMessageLevel,
   WebViewController,
 } from '../../../../src/platform/webview.ts';
+import { fetchInPageScript } from './page_download_script.ts';
+import type { PageDownloadStep } from './page_downloads.ts';
 import { evaluationScripts, MESSAGE_TAG, navigateScript, replyScript } from './page_scripts.ts';
 
 export interface EngineCommands {
@@ -52,6 +54,8 @@ export interface PageEvents {
    * such fields now (the permission held). Absent where the platform needs nothing.
    */
   cameraForUpload?(): Promise<boolean>;
+  /** A step of a download the page reads and hands over; resolves with the page's answer. */
+  download?(step: PageDownloadStep, detail: Record<string, unknown>): Promise<unknown>;
 }
 
 /**
@@ -97,6 +101,8 @@ export class EngineController implements WebViewController {
   #stepWaiters = new Set<() => void>();
   /** Counts the view's events; a wait for steps ends when none came during it. */
   #activity = 0;
+  /** The URL of the top document's load that failed, while the view still shows that failure. */
+  #failedLoad: string | null = null;
 
   constructor(
     private readonly os: 'android' | 'ios',
@@ -138,6 +144,8 @@ export class EngineController implements WebViewController {
       // new document exists; a script that calls the bridge must find it all the same.
       if (this.bridgeScript !== '') this.inject(this.bridgeScript);
       for (const script of evaluationScripts(this.token, id, source)) this.inject(script);
+      // The page may still run it, but cannot say so (see `loadFailed`).
+      if (this.#failedLoad !== null) this.#endEvaluations('The view shows a failed load.');
     });
   }
 
@@ -210,6 +218,16 @@ export class EngineController implements WebViewController {
     else this.inject(navigateScript(url));
   }
 
+  /** Has the page fetch `url` with its own credentials and hand the file over (`ticket`). */
+  downloadInPage(ticket: number, url: string): void {
+    this.inject(fetchInPageScript(MESSAGE_TAG, this.token, ticket, url));
+  }
+
+  /** The URL whose load failed, while the view shows that failure; else null. */
+  get failedLoadUrl(): string | null {
+    return this.#failedLoad;
+  }
+
   async getUrl(): Promise<string | null> {
     const url = this.#state?.url;
     return url === undefined || url === '' ? null : url;
@@ -224,6 +242,11 @@ export class EngineController implements WebViewController {
    */
   navigationChanged(state: NavigationSnapshot, kind: NavigationEventKind): void {
     this.#activity += 1;
+    // A finished load, or the start of another page's, ends the failure shown (Android may
+    // report the failed URL's history entry as a start of its own).
+    if (kind === 'finish' || (kind === 'start' && state.url !== this.#failedLoad)) {
+      this.#failedLoad = null;
+    }
     const newPosition = this.os === 'android' ? kind === 'start' : kind !== 'start';
     // iOS's load start names the page being loaded, with the history as it was before it.
     const canGoBack =
@@ -241,9 +264,25 @@ export class EngineController implements WebViewController {
 
   /** A new document: evaluations still waiting in the old one cannot end any more. */
   documentChanged(): void {
+    this.#endEvaluations('The page was replaced before the script ended.');
+  }
+
+  /**
+   * The top document's load of `url` failed. What the view then shows reports nothing back to
+   * the app: Android's error page posts from an opaque origin ("null"), which the bridge rule
+   * drops, and iOS keeps the old document, or none on a first load. Evaluations waiting there
+   * end now, and new ones end as soon as they are ordered, until another load, so the app's
+   * handlers do not wait on them (the host's own controls stand in for the page's).
+   */
+  loadFailed(url: string): void {
+    this.#failedLoad = url;
+    this.#endEvaluations('The page failed to load before the script ended.');
+  }
+
+  #endEvaluations(reason: string): void {
     for (const [id, pending] of this.#evaluations) {
       clearTimeout(pending.timer);
-      pending.reject(new Error('The page was replaced before the script ended.'));
+      pending.reject(new Error(reason));
       this.#evaluations.delete(id);
     }
   }
@@ -286,6 +325,12 @@ export class EngineController implements WebViewController {
         return;
       case 'camera':
         this.cameraRequest(detail);
+        return;
+      case 'downloadBegin':
+      case 'downloadChunk':
+      case 'downloadEnd':
+      case 'downloadFail':
+        this.downloadStep(message.kind, detail);
         return;
       default:
         return;
@@ -351,6 +396,26 @@ export class EngineController implements WebViewController {
       (error: unknown) => {
         this.errors.report(error);
         this.inject(replyScript(this.token, id, true, false));
+      },
+    );
+  }
+
+  /** A download step; all but the failure are requests that the page waits on. */
+  private downloadStep(step: PageDownloadStep, detail: Record<string, unknown>): void {
+    const id = detail.id;
+    const asked = step !== 'downloadFail';
+    if (asked && (typeof id !== 'number' || !Number.isInteger(id))) return;
+    const download = this.pageEvents.download;
+    const answer =
+      download === undefined
+        ? Promise.reject(new Error('This view saves no downloads.'))
+        : download.call(this.pageEvents, step, detail);
+    answer.then(
+      (value) => {
+        if (asked) this.inject(replyScript(this.token, id as number, true, value));
+      },
+      (error: unknown) => {
+        if (asked) this.inject(replyScript(this.token, id as number, false, String(error)));
       },
     );
   }

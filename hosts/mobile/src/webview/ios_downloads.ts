@@ -1,19 +1,25 @@
 /**
  * Downloads on iOS. WKWebView saves nothing by itself: react-native-webview, given
  * `onFileDownload`, cancels a response that is an attachment or of a type the view cannot show
- * and hands its URL here (RNCWebViewImpl.m, decidePolicyForNavigationResponse). The file is
- * fetched into a folder of its own under the app's temporary directory, named as the server
- * suggests (made safe), and offered in the share sheet, where "Save to Files" puts it where
- * the user chooses; Files numbers a name that exists. Nothing opens or runs the file.
+ * and hands its URL over (RNCWebViewImpl.m, decidePolicyForNavigationResponse). The page then
+ * fetches it with the view's cookies (page_download_script.ts, page_downloads.ts); what the
+ * page cannot fetch (another origin that does not allow it, a page without the app's script)
+ * is fetched here, by the app, which has none of those cookies: WKWebView keeps them in its
+ * own store. Either way the file lands in a folder of its own under the app's temporary
+ * directory, named as the server suggests (made safe), and is offered in the share sheet,
+ * where "Save to Files" puts it where the user chooses; Files numbers a name that exists.
+ * Nothing opens or runs the file.
  *
- * Android needs none of this: the library hands every download to the system's download
- * manager, which saves into Downloads with its own notification.
+ * Android's view hands http(s) downloads to the system's download manager, which saves into
+ * Downloads with its own notification and the view's cookies; `blob:` and `data:` ones are
+ * read in the page (android_downloads.ts).
  */
 import {
   announceDownload,
   safeDownloadName,
   suggestedFileName,
 } from '../../../../src/pages/webview/downloads.ts';
+import type { DownloadKeeper } from './page_downloads.ts';
 
 export interface DownloadFiles {
   readonly TemporaryDirectoryPath: string;
@@ -51,9 +57,7 @@ export async function saveAndShare(
     if (result.statusCode < 200 || result.statusCode >= 300) {
       throw new Error(`the server answered ${result.statusCode}`);
     }
-    const path = `${folder}/${name}`;
-    await files.moveFile(partial, path);
-    await share({ url: `file://${path}` });
+    await shareSheetKeeper(files, share).keep(partial, folder, name);
   } catch (error) {
     announceDownload({
       kind: 'failed',
@@ -61,4 +65,20 @@ export async function saveAndShare(
       reason: error instanceof Error ? error.message : String(error),
     });
   }
+}
+
+/** Offers a finished file in the share sheet, from its own folder under its safe name. */
+export function shareSheetKeeper(
+  files: Pick<DownloadFiles, 'moveFile'>,
+  share: ShareFile,
+): DownloadKeeper {
+  return {
+    // The share sheet reads the file after this; the system clears temporary files.
+    removesFolder: false,
+    async keep(partial, folder, name) {
+      const path = `${folder}/${name}`;
+      await files.moveFile(partial, path);
+      await share({ url: `file://${path}` });
+    },
+  };
 }

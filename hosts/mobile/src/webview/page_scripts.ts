@@ -6,10 +6,13 @@
  * with an injected reply, forwards console output, and reports `window.close()` and full-screen
  * changes. On Android it also puts the app's answer in front of the page's requests for camera
  * and microphone (react-native-webview's Android view grants every request itself), and keeps
- * file fields with `capture` from opening nothing before the app holds the camera. Every
- * message carries the view's secret token, which frames never see, and the host also checks
- * that the message comes from the top document's origin.
+ * file fields with `capture` from opening nothing before the app holds the camera. On both it
+ * reads `blob:` and `data:` downloads and, when asked, other downloads for the host
+ * (page_download_script.ts). Every message carries the view's secret token, which frames never
+ * see, and the host also checks that the message comes from the top document's origin.
  */
+
+import { PAGE_DOWNLOAD_SCRIPT } from './page_download_script.ts';
 
 /** Marks the host's messages among whatever else a page posts. */
 export const MESSAGE_TAG = 'vantor-host';
@@ -145,7 +148,7 @@ export function documentStartScript(token: string, options: DocumentStartOptions
     post((document.fullscreenElement || document.webkitFullscreenElement) ? "enterFullscreen" : "exitFullscreen", {});
   }
   document.addEventListener("fullscreenchange", fullscreenChanged);
-  document.addEventListener("webkitfullscreenchange", fullscreenChanged);${zoom}${options.askBeforeCapture ? CAPTURE_GUARD + CAPTURE_FIELD_GUARD : ''}
+  document.addEventListener("webkitfullscreenchange", fullscreenChanged);${zoom}${PAGE_DOWNLOAD_SCRIPT}${options.askBeforeCapture ? CAPTURE_GUARD + CAPTURE_FIELD_GUARD : ''}
 })();
 true;`;
 }

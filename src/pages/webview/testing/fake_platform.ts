@@ -21,6 +21,7 @@ import {
 import type { UrlLauncher } from '../../../platform/services.ts';
 import type { BannerHost, ModalRoute, RouteHandle, RouteManager } from '../../../platform/ui.ts';
 import type { BridgeHandler, WebViewController } from '../../../platform/webview.ts';
+import { IncomingLinks } from '../incoming_links.ts';
 
 /** A promise whose settling the test decides. */
 export interface Deferred<T> {
@@ -257,9 +258,12 @@ export function attachFakePlatform(
     withLauncher?: boolean;
     network?: NetworkStatus;
     bannerHost?: BannerHost;
+    /** Links delivered before this attachment stay waiting for the page. */
+    keepIncomingLinks?: boolean;
   } = {},
 ): FakePlatform {
   resetPlatformForTests();
+  if (options.keepIncomingLinks !== true) IncomingLinks.resetForTests();
   installBuildSettings({ ...TEST_BUILD_SETTINGS, ...options.settings });
   Application.resetToBuildSettings();
   const journal: Journal = [];

@@ -1,0 +1,110 @@
+/**
+ * Android: `blob:` and `data:` downloads, which the system's download manager refuses, are
+ * read in the page and handed over in pieces (page_download_script.ts); the host saves them in
+ * the Downloads folder through @dr.pogodin/react-native-fs, under the safe name, numbered when
+ * taken, with the desktop's banner.
+ */
+import { act } from '@testing-library/react-native';
+// biome-ignore lint/correctness/useReactNativePlatformComponents: an Android suite.
+import { PermissionsAndroid, Platform } from 'react-native';
+import { DOWNLOADS_FOLDER, fakeFiles } from './native_fakes.tsx';
+import { pageAsks, pageSendsFile } from './page_download_steps.ts';
+import { freshProcess, type MountedPage, mountPage, RULE, SITE } from './page_harness.tsx';
+
+let lines: string[];
+let shown: string[];
+
+async function page(): Promise<MountedPage> {
+  const mounted = await mountPage();
+  act(() => {
+    mounted.main.loadStart({ url: `${SITE}/` });
+    mounted.main.loadFinish({ url: `${SITE}/` });
+  });
+  jest.spyOn(mounted.host.ports.bannerHost, 'show').mockImplementation((banner) => {
+    shown.push(`${banner.title}: ${banner.body}`);
+  });
+  return mounted;
+}
+
+const temporaryFiles = () => [...fakeFiles.files.keys()].filter((f) => f.startsWith('/tmp-app'));
+
+beforeEach(() => {
+  lines = freshProcess();
+  shown = [];
+});
+afterEach(() => jest.restoreAllMocks());
+
+test('a blob: file read in the page is saved in Downloads under the safe name, numbered when taken', async () => {
+  // Android 14: the file joins the Downloads collection through its path, no permission asked.
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  const mounted = await page();
+  fakeFiles.files.set(`${DOWNLOADS_FOLDER}/report.csv`, 'older');
+  const answers = await pageSendsFile(
+    mounted,
+    { url: `blob:${SITE}/7d1c`, name: '../../.report.csv', status: 200, ticket: 0 },
+    ['a,b\n', '1,2\n'],
+  );
+  expect(answers.map((a) => a.ok)).toEqual([true, true, true, true]);
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/report (1).csv`)).toBe('a,b\n1,2\n');
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/report.csv`)).toBe('older');
+  expect(fakeFiles.scanned).toEqual([`${DOWNLOADS_FOLDER}/report (1).csv`]);
+  expect(shown).toEqual(['Download complete: report (1).csv is in your Downloads folder.']);
+  expect(lines).toContain(`download saved${RULE} report (1).csv`);
+  expect(temporaryFiles()).toEqual([]);
+  // A data: link without a name of its own.
+  await pageSendsFile(mounted, { url: 'data:text/plain,hi', name: '', status: 200, ticket: 0 }, [
+    'hi',
+  ]);
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/download`)).toBe('hi');
+});
+
+test.each([
+  {
+    name: 'a piece that is not base64',
+    send: async (mounted: MountedPage) => {
+      const begun = await pageAsks(mounted, 'downloadBegin', {
+        url: `blob:${SITE}/1`,
+        name: 'x.txt',
+        status: 200,
+      });
+      return pageAsks(mounted, 'downloadChunk', { download: begun.value, data: '<script>' });
+    },
+    says: 'Download failed: x.txt could not be saved: the page sent a piece that is not a file’s',
+  },
+  {
+    name: 'a step for a download that never began',
+    send: async (mounted: MountedPage) => {
+      return pageAsks(mounted, 'downloadEnd', { download: 99 });
+    },
+    says: null,
+  },
+])('$name: refused, nothing in Downloads', async ({ send, says }) => {
+  const mounted = await page();
+  const answer = await send(mounted);
+  expect(answer.ok).toBe(false);
+  expect([...fakeFiles.files.keys()].filter((f) => f.startsWith(DOWNLOADS_FOLDER))).toEqual([]);
+  expect(temporaryFiles()).toEqual([]);
+  expect(shown).toEqual(says === null ? [] : [says]);
+});
+
+test('Android 9: the storage permission is asked for first; refused, a banner says so', async () => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
+  const asked: string[] = [];
+  jest.spyOn(PermissionsAndroid, 'check').mockResolvedValue(false);
+  jest.spyOn(PermissionsAndroid, 'request').mockImplementation(async (permission) => {
+    asked.push(permission);
+    return PermissionsAndroid.RESULTS.DENIED;
+  });
+  const mounted = await page();
+  const answers = await pageSendsFile(
+    mounted,
+    { url: `blob:${SITE}/2`, name: 'a.txt', status: 200 },
+    ['a'],
+  );
+  expect(asked).toEqual([PermissionsAndroid.PERMISSIONS.WRITE_EXTERNAL_STORAGE]);
+  expect(answers.at(-1)?.ok).toBe(false);
+  expect(shown).toEqual([
+    'Download failed: a.txt could not be saved: the app may not write to Downloads',
+  ]);
+  expect(temporaryFiles()).toEqual([]);
+});

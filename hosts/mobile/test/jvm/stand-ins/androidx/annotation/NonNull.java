@@ -1,0 +1,4 @@
+package androidx.annotation;
+
+/** Annotation only; no behaviour. */
+public @interface NonNull {}

@@ -1,0 +1,4 @@
+package com.facebook.react.bridge;
+
+/** A JavaScript module that native code calls into (here: the device event emitter). */
+public interface JavaScriptModule {}
