@@ -56,15 +56,14 @@ export const devicePaths: readonly DevicePath[] = [
     concern: 'loopback server',
     chain: both([
       'src/loopback/tcp_server.ts',
+      'src/loopback/library_server.ts',
       'node_modules/react-native-tcp-socket/src/index.js',
       'node_modules/react-native-tcp-socket/src/Server.js',
       'node_modules/react-native-tcp-socket/src/Socket.js',
     ]),
-    nativeEnd: 'NativeModules.TcpSockets',
+    nativeEnd: "NativeModules.TcpSockets (the library's own Java in a JVM, test/jvm/)",
     replaced: [],
-    tests: ['test/loopback.test.ts'],
-    pending:
-      "test/setup.ts replaces all of react-native-tcp-socket; the library's JavaScript over its Java on a JVM replaces it",
+    tests: ['test/loopback_jvm.android.test.ts'],
   },
   {
     concern: 'messaging',
@@ -74,7 +73,10 @@ export const devicePaths: readonly DevicePath[] = [
       'node_modules/@react-native-firebase/app/dist/module/modular.js',
     ]),
     nativeEnd: 'TurboModules NativeRNFBTurboApp, NativeRNFBTurboMessaging',
-    replaced: ['react-native/Libraries/TurboModule/TurboModuleRegistry'],
+    replaced: [
+      'react-native/Libraries/TurboModule/TurboModuleRegistry',
+      'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+    ],
     tests: ['test/messaging.test.ts', 'test/messaging.android.test.ts'],
     pending:
       'test/setup.ts replaces @react-native-firebase/app and /messaging whole; their JavaScript over stand-ins of the NativeRNFBTurboApp and NativeRNFBTurboMessaging TurboModules is the next step',
@@ -138,9 +140,15 @@ export const devicePaths: readonly DevicePath[] = [
   },
 ];
 
-/** The module names a test file hands to `jest.mock`. */
-function mockedModules(source: string): string[] {
-  return [...source.matchAll(/jest\.(?:mock|doMock)\(\s*['"]([^'"]+)['"]/g)].map((m) => m[1] ?? '');
+/**
+ * The module names a test file hands to `jest.mock`; `passThrough` where the mock hands back the
+ * module itself (`jest.requireActual` of the same name: it only sets up the native side around it).
+ */
+function mockedModules(source: string): { name: string; passThrough: boolean }[] {
+  return [...source.matchAll(/jest\.(?:mock|doMock)\(\s*['"]([^'"]+)['"]/g)].map((m) => {
+    const name = m[1] ?? '';
+    return { name, passThrough: source.includes(`return jest.requireActual('${name}')`) };
+  });
 }
 
 /** Whether a mocked module name is the chain's module `source` (a bundle path). */
@@ -184,16 +192,28 @@ export function devicePathProblems(
         );
     }
     const chain = new Set([...path.chain.android, ...path.chain.ios]);
-    for (const test of ['test/setup.ts', ...path.tests]) {
-      const text = test === 'test/setup.ts' ? setup : readFileSync(join(host, test), 'utf8');
-      for (const mocked of mockedModules(text)) {
+    const setupMocks = mockedModules(setup);
+    for (const test of path.tests) {
+      const own = mockedModules(readFileSync(join(host, test), 'utf8'));
+      // A test's own mock of a module takes the place of test/setup.ts's.
+      const effective = [
+        ...setupMocks
+          .filter((mock) => !own.some((mine) => mine.name === mock.name))
+          .map((mock) => ({ ...mock, by: 'test/setup.ts' })),
+        ...own.map((mock) => ({ ...mock, by: test })),
+      ]
+        .filter((mock) => !mock.passThrough)
+        .map(({ name, by }) => ({ mocked: name, by }));
+      for (const { mocked, by } of effective) {
         if (path.replaced.includes(mocked)) continue;
         // A concern's own tests replace its declared native end and nothing else.
-        if (test !== 'test/setup.ts')
-          found.push(`${test} replaces ${mocked}, which is not the chain's native end`);
+        if (by !== 'test/setup.ts')
+          found.push(`${by} replaces ${mocked}, which is not the chain's native end`);
         for (const module of chain) {
           if (names(mocked, module))
-            found.push(`${test} replaces ${mocked}, a module of the chain, not its native end`);
+            found.push(
+              `${by} replaces ${mocked}, a module of the chain, not its native end (in ${test})`,
+            );
         }
       }
     }
