@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { fetchText, openEventStream, type RequestOptions } from './client.ts';
 import { type GatewayMode, gatewayModes } from './gateway.ts';
-import { consoleLines, demoPages, historyChain, slowPageDelayMs } from './site/pages.ts';
+import { consoleLines, demoLogin, demoPages, historyChain, slowPageDelayMs } from './site/pages.ts';
 import { type RunningStack, startStack } from './stack.ts';
 
 const signingKey = 'stack-test-key/63-printable:ASCII!characters~0123456789abcdefghi';
@@ -321,6 +321,16 @@ describe('demo site', () => {
       );
     }
     assert.equal((await get(new URL(historyChain.path(11), stack.siteUrl).href)).status, 404);
+  });
+
+  test('the login page sets a cookie that lasts a day', async () => {
+    const reply = await get(new URL(demoLogin.path, stack.siteUrl).href);
+    assert.equal(reply.status, 200);
+    const cookie = String(reply.headers['set-cookie']);
+    assert.ok(cookie.startsWith(`${demoLogin.cookie};`), cookie);
+    for (const part of ['Max-Age=86400', 'Path=/', 'Secure', 'HttpOnly']) {
+      assert.ok(cookie.includes(part), `${part} in ${cookie}`);
+    }
   });
 
   test('the slow page is answered after its delay', async () => {

@@ -7,6 +7,7 @@ import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Server, type Socket } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { oversizedReply } from '../hosts/node/oversized_reply.ts';
 import { attachTestPlatform, type TestPlatform } from '../hosts/node/test_platform.ts';
 import {
   createTestCa,
@@ -269,12 +270,34 @@ describe('failures leave both URLs unchanged', () => {
     '<script>.example',
     'site.example:65536',
     '[::1',
+    '[::1]',
+    '127.0.0.1:8443',
+    'xn--zn7c.com',
+    'xn--1ug.example',
+    'xn--tešla',
+    'يa',
   ]) {
     test(`a domain that gives no URL that can be loaded: ${JSON.stringify(domain)}`, async () => {
       gateway.setHandler(reply(200, JSON.stringify({ msg: 'ok', data: { code: 'vt', domain } })));
       await expectFailure(/InvalidDomainError: .*gives no URL that can be loaded: /);
     });
   }
+
+  test('8 MB of spaces around valid JSON: fails past 1 MiB, naming the limit, read no further', async () => {
+    const big = oversizedReply({ capBytes: 8_000_000, contentType: 'text/plain' });
+    gateway.setHandler(big.handler);
+    await expectFailure(
+      /ReplyTooLargeError: The reply from .* is larger than 1 MiB \(1048576 bytes\)/,
+    );
+    await big.closed;
+    assert.ok(big.written() < 16 * 1_048_576, `the server wrote ${big.written()} bytes`);
+  });
+
+  test('a reply of exactly 1 MiB is read', async () => {
+    gateway.setHandler(oversizedReply({ capBytes: 1_048_576 }).handler);
+    await lookupSiteDomain();
+    assert.equal(Application.homeUrl, 'https://site.example.org');
+  });
 
   test('connection refused', async () => {
     const closed = createTcpServer();
@@ -325,9 +348,11 @@ function listenTcp(onConnection: (socket: Socket) => void): Promise<Server> {
 
 test('the lookup and the registration hand the transport their 10 s and 30 s limits', async () => {
   const limits: number[] = [];
+  const sizes: (number | undefined)[] = [];
   const transport = {
-    send: async (request: { timeoutMs: number }) => {
+    send: async (request: { timeoutMs: number; maxBodyBytes?: number }) => {
       limits.push(request.timeoutMs);
+      sizes.push(request.maxBodyBytes);
       return { status: 204, headers: [], body: new Uint8Array() };
     },
   };
@@ -337,4 +362,14 @@ test('the lookup and the registration hand the transport their 10 s and 30 s lim
   assert.equal(limits.length, 2);
   assert.ok(limits[0]! > 9_900 && limits[0]! <= 10_000, `lookup limit ${limits[0]}`);
   assert.ok(limits[1]! > 29_900 && limits[1]! <= 30_000, `registration limit ${limits[1]}`);
+  assert.deepEqual(sizes, [1_048_576, 1_048_576]);
+});
+
+test('a transport that reads past the limit anyway: the reply still fails', async () => {
+  const body = new TextEncoder().encode(
+    `{"msg":"ok","data":{"code":"vt","domain":"x.example"}}${' '.repeat(1_048_576)}`,
+  );
+  t = attachTestPlatform({ transport: { send: async () => ({ status: 200, headers: [], body }) } });
+  await assert.rejects(lookupSiteDomain(), /ReplyTooLargeError: .*larger than 1 MiB/);
+  assert.equal(Application.homeUrl, BUILT_IN_HOME);
 });

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import type { ServerResponse } from 'node:http';
 import { after, before, beforeEach, describe, test } from 'node:test';
+import { oversizedReply } from '../hosts/node/oversized_reply.ts';
 import { attachTestPlatform, type TestPlatform } from '../hosts/node/test_platform.ts';
 import {
   createTestCa,
@@ -207,6 +208,14 @@ describe('the reply', () => {
     assert.equal(get?.body.length, 0);
     const names = get?.rawHeaders.map(([name]) => name.toLowerCase()) ?? [];
     assert.ok(!names.includes('content-type') && !names.includes('content-length'), names.join());
+  });
+
+  test('a reply past 1 MiB fails, naming the limit, without being read whole', async () => {
+    const big = oversizedReply();
+    api.setHandler(big.handler);
+    await assert.rejects(send(), /ReplyTooLargeError: The reply from .* is larger than 1 MiB/);
+    await big.closed;
+    assert.ok(big.written() < 16 * 1_048_576, `the server wrote ${big.written()} bytes`);
   });
 
   test('a sixth 303 in a row fails', async () => {

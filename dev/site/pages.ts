@@ -187,6 +187,16 @@ export const demoPages = {
 
 export const slowPageDelayMs = 2000;
 
+/**
+ * A login as a site's "stay logged in" makes one: the page sets a cookie that lives for a day
+ * (Max-Age), Secure and HttpOnly, so the app must keep it on disk to send it after a restart.
+ */
+export const demoLogin = {
+  path: '/login',
+  cookie: 'vantor_login=demo-user',
+  maxAgeSeconds: 86_400,
+} as const;
+
 /** What the busy popup asks for, again and again; answered with 204 and never cached. */
 export const pollPath = '/popup/poll';
 

@@ -11,6 +11,7 @@ import {
   brokenDownload,
   type DemoDownload,
   demoDownloads,
+  demoLogin,
   demoPages,
   historyChain,
   noContentPath,
@@ -65,6 +66,13 @@ export class DemoSite {
     if (history !== null) {
       const n = Number(history[1]);
       if (n >= 1 && n <= historyChain.length) return sendText(response, 200, historyPage(n), html);
+    }
+    if (path === demoLogin.path) {
+      response.setHeader(
+        'set-cookie',
+        `${demoLogin.cookie}; Max-Age=${demoLogin.maxAgeSeconds}; Path=/; Secure; HttpOnly; SameSite=Lax`,
+      );
+      return sendText(response, 200, loginPage(), html);
     }
     if (path === brokenDownload.path) return sendBrokenDownload(response);
     const download = downloadsByPath.get(path);
@@ -152,6 +160,19 @@ steps back through all of it and loads the home page again.</p>
 ${next}
 <a id="${ids.home}" class="back" href="/">Demo home (a new history entry)</a>
 </body>
+</html>
+`;
+}
+
+function loginPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>Logged in</title><link rel="stylesheet" href="/style.css"></head>
+<body><h1>Logged in</h1>
+<p id="expected">This page set a login cookie that lasts ${demoLogin.maxAgeSeconds / 3600} hours:
+after a restart the app still sends it.</p>
+<p><a href="/">Home</a></p></body>
 </html>
 `;
 }

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { createNodeHttpsTransport, loopbackAwareLookup } from './https_transport.ts';
+import { oversizedReply } from './oversized_reply.ts';
 import {
   createTestCa,
   startTestHttpsServer,
@@ -100,4 +101,41 @@ test('errors name their cause', async () => {
       },
     );
   }
+});
+
+test('a body past its limit stops the read and fails, naming the limit', async () => {
+  const transport = createNodeHttpsTransport({ caPem: ca.caPem });
+  const limit = 1_048_576;
+  for (const declareLength of [false, true]) {
+    const reply = oversizedReply({ declareLength });
+    server.setHandler(reply.handler);
+    await assert.rejects(
+      transport.send({
+        method: 'GET',
+        url: `https://localhost:${server.port}/big`,
+        headers: [],
+        timeoutMs: 20_000,
+        maxBodyBytes: limit,
+      }),
+      (error: Error) => {
+        assert.equal(error.name, 'ReplyTooLargeError');
+        assert.match(error.message, /larger than 1 MiB \(1048576 bytes\)/);
+        return true;
+      },
+    );
+    await reply.closed;
+    // The socket's buffers let a few MiB through before the client's close arrives; the
+    // reply was 64 MiB long.
+    assert.ok(reply.written() < 16 * limit, `the server wrote ${reply.written()} bytes`);
+  }
+  const fits = oversizedReply({ capBytes: limit });
+  server.setHandler(fits.handler);
+  const whole = await transport.send({
+    method: 'GET',
+    url: `https://localhost:${server.port}/fits`,
+    headers: [],
+    timeoutMs: 20_000,
+    maxBodyBytes: limit,
+  });
+  assert.equal(whole.body.length, limit);
 });

@@ -8,7 +8,14 @@ import { lookup as dnsLookup } from 'node:dns';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { rootCertificates } from 'node:tls';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../../src/platform/http.ts';
+import {
+  declaredLengthExceeds,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  LimitedBody,
+  ReplyTooLargeError,
+} from '../../src/platform/http.ts';
 
 export interface NodeHttpsTransportOptions {
   /** PEM text of a CA trusted in addition to the system's roots. */
@@ -102,23 +109,36 @@ function send(request: HttpRequest, ca: string[] | undefined): Promise<HttpRespo
         ...(ca === undefined ? {} : { ca }),
       },
       (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const limit = request.maxBodyBytes;
+        const body = new LimitedBody(limit, request.url);
+        // Past the limit the response is destroyed, so nothing more is read from the socket.
+        const tooLarge = (error: unknown): void => {
+          fail(error);
+          res.destroy();
+          req.destroy();
+        };
+        if (limit !== undefined && declaredLengthExceeds(toHeaderList(res.rawHeaders), limit)) {
+          tooLarge(new ReplyTooLargeError(limit, request.url));
+          return;
+        }
+        res.on('data', (chunk: Buffer) => {
+          if (settled) return;
+          try {
+            body.add(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.length));
+          } catch (error) {
+            tooLarge(error);
+          }
+        });
         res.on('error', fail);
         res.on('aborted', () => fail(new Error('the connection closed before the reply ended')));
         res.on('end', () => {
           if (settled) return;
           settled = true;
           clearTimeout(timer);
-          const raw = res.rawHeaders;
-          const replyHeaders: [string, string][] = [];
-          for (let i = 0; i + 1 < raw.length; i += 2) {
-            replyHeaders.push([(raw[i] as string).toLowerCase(), raw[i + 1] as string]);
-          }
           resolve({
             status: res.statusCode ?? 0,
-            headers: replyHeaders,
-            body: new Uint8Array(Buffer.concat(chunks)),
+            headers: toHeaderList(res.rawHeaders),
+            body: body.bytes(),
           });
         });
       },
@@ -139,8 +159,17 @@ function send(request: HttpRequest, ca: string[] | undefined): Promise<HttpRespo
   });
 }
 
+/** Node's raw header list as (lower-case name, value) pairs, in the order received. */
+function toHeaderList(raw: readonly string[]): [string, string][] {
+  const headers: [string, string][] = [];
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    headers.push([(raw[i] as string).toLowerCase(), raw[i + 1] as string]);
+  }
+  return headers;
+}
+
 function describe(what: string, error: unknown): Error {
-  if (error instanceof HttpTransportError) return error;
+  if (error instanceof HttpTransportError || error instanceof ReplyTooLargeError) return error;
   const code =
     typeof error === 'object' && error !== null && 'code' in error && typeof error.code === 'string'
       ? error.code

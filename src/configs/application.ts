@@ -105,11 +105,17 @@ export async function lookupSiteDomain(
 }
 
 /**
- * Why "https://" + `domain` is no URL that can be loaded, or null when it is one. The domain's
- * authority (up to a path, a query or a fragment, which stay allowed) must name a reachable
- * host and port in full.
+ * Why `domain` gives no pair of URLs that can be loaded, or null when it gives one. Both
+ * rebuilt URLs count: "https://" + domain and "https://api." + domain + "/" must each name a
+ * reachable host and port in full (a path, a query or a fragment after it stay allowed), so
+ * "[::1]" and "127.0.0.1", fine on their own, are refused for the API's "api.[::1]" and
+ * "api.127.0.0.1".
  */
 export function domainProblem(domain: string): string | null {
   const end = domain.search(/[/?#]/);
-  return authorityProblem(end >= 0 ? domain.slice(0, end) : domain);
+  const authority = end >= 0 ? domain.slice(0, end) : domain;
+  const home = authorityProblem(authority);
+  if (home !== null) return home;
+  const api = authorityProblem(`api.${authority}`);
+  return api === null ? null : `the API's URL https://api.${domain}/ fails: ${api}`;
 }

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { domainToASCII } from 'node:url';
 import { domainProblem } from '../configs/application.ts';
-import { authorityProblem, isIpv6, toAsciiHost } from './authority.ts';
-import { punycodeEncode } from './punycode.ts';
+import { authorityProblem, hostProblem, isIpv6, toAsciiHost } from './authority.ts';
+import { punycodeDecode, punycodeEncode } from './punycode.ts';
 
 test('domains a gateway may name: loadable ones pass, the rest say why not', () => {
   const table: [string, RegExp | null][] = [
@@ -16,11 +16,11 @@ test('domains a gateway may name: loadable ones pass, the rest say why not', () 
     ['bücher.example', null],
     ['例え.テスト', null],
     ['münchen。example', null],
-    ['127.0.0.1', null],
-    ['127.0.0.1:65535', null],
-    ['[::1]', null],
-    ['[2001:db8::8a2e:370:7334]:8443', null],
-    ['[::ffff:192.0.2.1]', null],
+    ['127.0.0.1', /API's URL https:\/\/api\./],
+    ['127.0.0.1:65535', /API's URL https:\/\/api\./],
+    ['[::1]', /API's URL https:\/\/api\./],
+    ['[2001:db8::8a2e:370:7334]:8443', /API's URL https:\/\/api\./],
+    ['[::ffff:192.0.2.1]', /API's URL https:\/\/api\./],
     ['site.example/some/path?x=1', null],
     ['site.example:8443/x', null],
     ['site.example?ref=app', null],
@@ -64,11 +64,140 @@ test('domains a gateway may name: loadable ones pass, the rest say why not', () 
     ['bü cher.example', /no DNS name/],
     ['_', null],
     ['a-_.example', null],
+    ['devbox2', null],
+    ['devbox2:8443', null],
+    ['example.0x1f', /no IPv4/],
+    ['1.2.3.4.', /API's URL/],
+    ['xn--zn7c.com', /no DNS name/],
+    ['xn--1ug.example', /no DNS name/],
+    ['\u064aa.example', /no DNS name/],
+    [`${'a'.repeat(63)}.example`, null],
+    // 249 octets: with "api." in front the API's host is 253, the most DNS holds.
+    [`${'a'.repeat(61)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}`, null],
+    [`${'a'.repeat(62)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}`, /API's URL/],
   ];
   for (const [domain, expected] of table) {
     const problem = domainProblem(domain);
     if (expected === null) assert.equal(problem, null, JSON.stringify(domain));
     else assert.match(problem ?? 'accepted', expected, JSON.stringify(domain));
+  }
+});
+
+/**
+ * The URL standard's ToASCII cases: its ASCII form of each host, or null where a URL parser
+ * refuses it. Every host it refuses is refused here; the hosts it loads convert alike, except
+ * where this app is stricter on purpose (the third column): what DNS cannot hold (a hyphen at
+ * a label's end, an empty label, over 63 octets a label or 253 a name), characters other than
+ * letters, marks, digits and symbols (punctuation, maths signs, a soft hyphen), and the
+ * joiners, refused even where their context would allow them.
+ */
+const LONG_LABEL = `x${'0123456789'.repeat(6)}01`;
+const LONG_NAME = `${`${'0123456789'.repeat(5)}.`.repeat(4)}${'0123456789'.repeat(5).slice(0, 49)}`;
+const URL_STANDARD_TO_ASCII: [host: string, standard: string | null, stricter?: string][] = [
+  ['aa--', 'aa--', 'hyphen at the end'],
+  ['a†--', 'xn--a---kp0a', 'punctuation'],
+  ['ab--c', 'ab--c'],
+  ['-x', '-x', 'hyphen at the start'],
+  ['-†', 'xn----xhn', 'hyphen at the start'],
+  ['-x.xn--zca', '-x.xn--zca', 'hyphen at the start'],
+  ['-x.ß', '-x.xn--zca', 'hyphen at the start'],
+  ['x-.xn--zca', 'x-.xn--zca', 'hyphen at the end'],
+  ['x-.ß', 'x-.xn--zca', 'hyphen at the end'],
+  ['x..xn--zca', 'x..xn--zca', 'empty label'],
+  ['x..ß', 'x..xn--zca', 'empty label'],
+  ['xn--a', null],
+  ['xn--a.xn--zca', null],
+  ['xn--a.ß', null],
+  ['xn--ls8h=', null],
+  ['xn--tešla', null],
+  ['xn--zca.xn--zca', 'xn--zca.xn--zca'],
+  ['xn--zca.ß', 'xn--zca.xn--zca'],
+  ['ab--c.xn--zca', 'ab--c.xn--zca'],
+  ['ab--c.ß', 'ab--c.xn--zca'],
+  ['\u200d.example', null],
+  ['xn--1ug.example', null],
+  ['يa', null],
+  ['\u064a.', 'xn--mhb.'],
+  ['1.\u064a', '1.xn--mhb'],
+  ['\u064a.1', null],
+  ['xn--mhb.1', null],
+  ['xn--a-yoc', null],
+  ['\u0dc1\u0dca\u200d\u0dbb\u0dd3', 'xn--10cl1a0b660p', 'joiner'],
+  ['\u0646\u0627\u0645\u0647\u200c\u0627\u06cc', 'xn--mgba3gch31f060k', 'joiner'],
+  ['\ufffd.com', null],
+  ['xn--zn7c.com', null],
+  [`${LONG_LABEL}x`, `${LONG_LABEL}x`, 'label over 63 octets'],
+  [`${LONG_LABEL}†`, `xn--${LONG_LABEL}-6963b`, 'label over 63 octets'],
+  [`${LONG_LABEL}x.xn--zca`, `${LONG_LABEL}x.xn--zca`, 'label over 63 octets'],
+  [`${LONG_LABEL}x.ß`, `${LONG_LABEL}x.xn--zca`, 'label over 63 octets'],
+  [`${LONG_NAME}.x`, `${LONG_NAME}.x`, 'name over 253 octets'],
+  [`${LONG_NAME}.xn--zca`, `${LONG_NAME}.xn--zca`, 'name over 253 octets'],
+  [`${LONG_NAME}.ß`, `${LONG_NAME}.xn--zca`, 'name over 253 octets'],
+  ['a\u00adb', 'ab', 'soft hyphen'],
+  ['≠', 'xn--1ch', 'maths sign'],
+  ['≮', 'xn--gdh', 'maths sign'],
+  ['≯', 'xn--hdh', 'maths sign'],
+];
+
+test("the URL standard's ToASCII cases: what it refuses is refused, the rest converts alike", () => {
+  for (const [host, standard, stricter] of URL_STANDARD_TO_ASCII) {
+    const name = `${JSON.stringify(host)}${stricter === undefined ? '' : ` (${stricter})`}`;
+    if (standard === null || stricter !== undefined) {
+      assert.notEqual(hostProblem(host), null, name);
+      assert.notEqual(domainProblem(host), null, name);
+    } else {
+      assert.equal(toAsciiHost(host), standard, name);
+      assert.equal(hostProblem(host), null, name);
+    }
+  }
+});
+
+test('a label in "xn--" form is decoded and must stand for an allowed Unicode label', () => {
+  const table: [string, RegExp | null][] = [
+    ['xn--bcher-kva.example', null],
+    ['XN--BCHER-KVA.example', null],
+    ['xn--mgbh0fb.example', null],
+    ['xn--.example', /no DNS name/],
+    ['xn--ab-.example', /no DNS name/],
+    ['xn--bcher-kva-.example', /no DNS name/],
+    ['xn--Bcher-kva.example', null],
+    ['xn--bcher-kv.example', /no DNS name/],
+    ['xn--99999999999.example', /no DNS name/],
+    ['xn--bcher-k\u00e4a.example', /no DNS name/],
+    ['xn--tda.example', null],
+    ['xn--a-cea.example', /no DNS name/],
+    ['xn--u-ccb.example', /no DNS name/],
+    ['xn--xn---3ra.example', /no DNS name/],
+    ['xn--mxa.example', null],
+    ['xn--a-wbb.example', /no DNS name/],
+    ['xn--ewg.example', /no DNS name/],
+  ];
+  for (const [domain, expected] of table) {
+    const problem = domainProblem(domain);
+    if (expected === null) assert.equal(problem, null, domain);
+    else assert.match(problem ?? 'accepted', expected, domain);
+  }
+});
+
+test('the bidirectional rule holds across every label of a right-to-left name', () => {
+  const table: [string, boolean][] = [
+    ['\u05e9\u05dc\u05d5\u05dd.example', true],
+    ['\u0645\u062b\u0627\u0644.example', true],
+    ['\u0645\u062b\u0627\u06441.example', true],
+    ['\u0645\u062b\u0627\u0644\u0661.example', true],
+    ['\u0645\u064e.example', true],
+    ['a\u0645.example', false],
+    ['\u0645a.example', false],
+    ['1\u0645.example', false],
+    ['\u0645-.example', false],
+    ['\u0645\u0661\u06f1.example', false],
+    ['\u0661\u0662.example', false],
+    ['\u0645\u062b\u0627\u0644.a\u2603', false],
+    ['\u0645\u062b\u0627\u0644.\u0301a', false],
+    ['a\u2603.example', true],
+  ];
+  for (const [domain, loads] of table) {
+    assert.equal(domainProblem(domain) === null, loads, JSON.stringify(domain));
   }
 });
 
@@ -96,6 +225,22 @@ test('international names convert as the IDNA of a URL parser does', () => {
   }
 });
 
+test('DNS limits: 63 octets a label, 253 a name, either with a final dot', () => {
+  const name253 = `${'a'.repeat(63)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(61)}`;
+  const table: [string, boolean][] = [
+    [`${'a'.repeat(63)}.example`, true],
+    [`${'a'.repeat(64)}.example`, false],
+    [`${'a'.repeat(62)}\u00fc.example`, false],
+    [name253, true],
+    [`${name253}.`, true],
+    [`${name253}d`, false],
+    [`${name253.slice(0, -3)}\u00fc`, false],
+  ];
+  for (const [host, valid] of table) {
+    assert.equal(toAsciiHost(host) !== null, valid, `${host.length} characters: ${host}`);
+  }
+});
+
 test('Punycode of the RFC 3492 samples', () => {
   const samples: [string, string][] = [
     [
@@ -108,7 +253,22 @@ test('Punycode of the RFC 3492 samples', () => {
     ['bücher', 'bcher-kva'],
     ['😀', 'e28h'],
   ];
-  for (const [label, encoded] of samples) assert.equal(punycodeEncode(label), encoded, encoded);
+  for (const [label, encoded] of samples) {
+    assert.equal(punycodeEncode(label), encoded, encoded);
+    assert.equal(punycodeDecode(encoded), label, encoded);
+    assert.equal(
+      punycodeDecode(encoded.toUpperCase()),
+      label.replace(/[a-z]/g, (c) => c.toUpperCase()),
+      encoded,
+    );
+  }
+  // Cut short, a digit that is none, a character outside ASCII, an overflow, a code point
+  // past U+10FFFF (U+10FFFF itself is "dn32g"), a surrogate.
+  for (const invalid of ['bcher-kv', 'ls8h=', 'tešla', '99999999999', 'dn32h', 'ib9b']) {
+    assert.equal(punycodeDecode(invalid), null, invalid);
+  }
+  assert.equal(punycodeDecode('dn32g'), '\u{10ffff}');
+  assert.equal(punycodeDecode('a'), '\u0080');
 });
 
 test('IPv6 text forms', () => {

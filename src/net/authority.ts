@@ -5,7 +5,8 @@
  * no character a host name cannot hold. The site's URLs are rebuilt from what a gateway says,
  * and a URL whose authority no engine can reach would leave the app without a site.
  */
-import { punycodeEncode } from './punycode.ts';
+import { bidiRuleProblem } from './bidi.ts';
+import { punycodeDecode, punycodeEncode } from './punycode.ts';
 
 /** The longest DNS name in its text form, without a final dot (RFC 1035). */
 const MAX_NAME_LENGTH = 253;
@@ -24,6 +25,9 @@ const IDEOGRAPHIC_STOPS = /[\u3002\uff0e\uff61]/g;
  */
 const INTERNATIONAL_LABEL = /^[\p{L}\p{M}\p{Nd}\p{So}_-]+$/u;
 const LOST_CHARACTER = /[\ufffc\ufffd]/;
+const ACE_PREFIX = 'xn--';
+/** A label that would be read as an IPv4 number: decimal digits, or "0x" and hex digits. */
+const NUMERIC_LABEL = /^(?:[0-9]+|0x[0-9a-f]*)$/;
 
 /**
  * Why `authority` (the text after "https://" up to the path) cannot be requested, or null when
@@ -71,10 +75,10 @@ export function hostProblem(host: string): string | null {
   }
   const ascii = toAsciiHost(host);
   if (ascii === null) return 'its host is no DNS name';
-  const labels = ascii.split('.');
-  // A final label of digits makes the name an IPv4 address in every URL parser.
-  if (/^[0-9]+$/.test(labels[labels.length - 1] ?? '')) {
-    return isIpv4(ascii) ? null : 'its host is no IPv4 address';
+  const labels = ascii.replace(/\.$/, '').split('.');
+  // A final label that is a number makes the name an IPv4 address in every URL parser.
+  if (NUMERIC_LABEL.test(labels[labels.length - 1] ?? '')) {
+    return isIpv4(labels.join('.')) ? null : 'its host is no IPv4 address';
   }
   return null;
 }
@@ -83,30 +87,65 @@ export function hostProblem(host: string): string | null {
  * The ASCII form of a host name (IDNA's ToASCII for the common case: compatibility forms
  * (NFKC) in lower case, the ideographic full stops as dots, each non-ASCII label as "xn--" and
  * its Punycode), or null when it is no valid DNS name: labels of letters, digits, "_" and inner
- * hyphens, 1 to 63 octets each, 253 in all, an optional final dot.
+ * hyphens, 1 to 63 octets each, 253 in all, an optional final dot. A label already in "xn--"
+ * form is decoded and must stand for a label that would be allowed in Unicode form; a name
+ * with a right-to-left label must keep the bidirectional rule (RFC 5893).
  */
 export function toAsciiHost(host: string): string | null {
   const normal = host.normalize('NFKC').toLowerCase().replace(IDEOGRAPHIC_STOPS, '.');
   const name = normal.endsWith('.') ? normal.slice(0, -1) : normal;
   if (name === '' || name.length > MAX_NAME_LENGTH) return null;
-  const labels: string[] = [];
+  const asciiLabels: string[] = [];
+  const unicodeLabels: string[] = [];
   for (const label of name.split('.')) {
-    const ascii = toAsciiLabel(label);
-    if (ascii === null || ascii.length > MAX_LABEL_LENGTH || !LDH_LABEL.test(ascii)) return null;
-    labels.push(ascii);
+    const converted = convertLabel(label);
+    if (converted === null) return null;
+    const [ascii, unicode] = converted;
+    if (ascii.length > MAX_LABEL_LENGTH || !LDH_LABEL.test(ascii)) return null;
+    asciiLabels.push(ascii);
+    unicodeLabels.push(unicode);
   }
-  const ascii = labels.join('.');
+  if (bidiRuleProblem(unicodeLabels) !== null) return null;
+  const ascii = asciiLabels.join('.');
   if (ascii.length > MAX_NAME_LENGTH) return null;
   return normal.endsWith('.') ? `${ascii}.` : ascii;
 }
 
-function toAsciiLabel(label: string): string | null {
-  if (/^\p{ASCII}*$/u.test(label)) return label;
-  if (!INTERNATIONAL_LABEL.test(label) || LOST_CHARACTER.test(label)) return null;
-  if (label.startsWith('-') || label.endsWith('-')) {
-    return null;
+/** A label's ASCII and Unicode forms, or null when it cannot be part of a loadable name. */
+function convertLabel(label: string): [ascii: string, unicode: string] | null {
+  if (/^\p{ASCII}*$/u.test(label)) {
+    if (!label.startsWith(ACE_PREFIX)) return [label, label];
+    const unicode = punycodeDecode(label.slice(ACE_PREFIX.length));
+    // What it decodes to must be what a Unicode label would have become, Punycode and all:
+    // the engines refuse an "xn--" label for what they refuse in the Unicode one.
+    if (
+      unicode === null ||
+      /^\p{ASCII}*$/u.test(unicode) ||
+      unicode.normalize('NFKC').toLowerCase() !== unicode ||
+      !isAllowedInternationalLabel(unicode) ||
+      punycodeEncode(unicode) !== label.slice(ACE_PREFIX.length)
+    ) {
+      return null;
+    }
+    return [label, unicode];
   }
-  return `xn--${punycodeEncode(label)}`;
+  if (!isAllowedInternationalLabel(label)) return null;
+  return [`${ACE_PREFIX}${punycodeEncode(label)}`, label];
+}
+
+/**
+ * Whether a mapped label holding non-ASCII characters may be converted: only the characters
+ * above, no hyphen at either end, no combining mark first, and no "xn--" of its own.
+ */
+function isAllowedInternationalLabel(label: string): boolean {
+  return (
+    INTERNATIONAL_LABEL.test(label) &&
+    !LOST_CHARACTER.test(label) &&
+    !label.startsWith('-') &&
+    !label.endsWith('-') &&
+    !/^\p{M}/u.test(label) &&
+    !label.startsWith(ACE_PREFIX)
+  );
 }
 
 /** Four decimal numbers from 0 to 255, without leading zeros (which some read as octal). */

@@ -8,11 +8,23 @@
  * redirect status answers a POST as a final status. At most
  * `MAX_REDIRECTS` are followed in a row; one more fails the request.
  */
-import type { HttpHeaders, HttpResponse, HttpTransport } from '../platform/http.ts';
+import {
+  type HttpHeaders,
+  type HttpResponse,
+  type HttpTransport,
+  ReplyTooLargeError,
+} from '../platform/http.ts';
 import { HttpStatusError, HttpTimeoutError, TooManyRedirectsError } from './errors.ts';
 import { resolveReference } from './url.ts';
 
 export const MAX_REDIRECTS = 5;
+
+/**
+ * The largest reply body read, 1 MiB: far more than a gateway's or the registration's answer
+ * needs, and a reply that passes it (8 MB of spaces around valid JSON, say) fails before it is
+ * held in memory.
+ */
+export const MAX_REPLY_BYTES = 1_048_576;
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -26,6 +38,8 @@ export interface ClientRequest {
   readonly body?: Uint8Array;
   /** The limit for the whole exchange, redirects included. */
   readonly timeoutMs: number;
+  /** The most bytes a reply's body may have; `MAX_REPLY_BYTES` unless given. */
+  readonly maxBodyBytes?: number;
 }
 
 export interface FinalResponse extends HttpResponse {
@@ -56,6 +70,7 @@ export async function sendRequest(
   let headers: HttpHeaders = request.headers ?? [];
   let body = request.body;
   let redirects = 0;
+  const maxBodyBytes = request.maxBodyBytes ?? MAX_REPLY_BYTES;
   for (;;) {
     const remaining = deadline - now();
     if (remaining <= 0) throw new HttpTimeoutError(request.timeoutMs, url);
@@ -65,7 +80,10 @@ export async function sendRequest(
       headers,
       ...(body === undefined ? {} : { body }),
       timeoutMs: remaining,
+      maxBodyBytes,
     });
+    // Also when a transport read more than it was asked to.
+    if (response.body.length > maxBodyBytes) throw new ReplyTooLargeError(maxBodyBytes, url);
     const location = headerValue(response.headers, 'location');
     const follows =
       location !== null &&

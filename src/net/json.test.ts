@@ -19,6 +19,8 @@ describe('ordered JSON', () => {
       '"\\ud800 lone surrogate"',
       '[0, -0, 1.50, 1e3, -2.5E-3, 123456789012345678901234567890]',
       '[true, false, null, "", {}, []]',
+      // Tabs, carriage returns and line feeds are white space too; exponents take either sign.
+      '{\t"a":\t[1e+3,\r\n\t2E+0, 5e-1]\t}',
     ];
     for (const text of cases) assert.equal(compact(text), JSON.stringify(JSON.parse(text)), text);
   });

@@ -76,6 +76,18 @@ test('resolveReference follows RFC 3986 examples', () => {
   }
 });
 
+test('a relative reference against a base with an authority and an empty path', () => {
+  // RFC 3986 section 5.2.3: the merged path is "/" and the reference.
+  const table: [string, string, string][] = [
+    ['https://gw.example', 'next', 'https://gw.example/next'],
+    ['https://gw.example:8443?x=1', 'a/../b?y', 'https://gw.example:8443/b?y'],
+    ['https://gw.example', '?q', 'https://gw.example?q'],
+  ];
+  for (const [base, reference, expected] of table) {
+    assert.equal(resolveReference(base, reference), expected, `${base} + ${reference}`);
+  }
+});
+
 test('urlScheme reads the scheme even where the rest is malformed', () => {
   const table: [string, string][] = [
     ['HTTPS://exa mple.com/', 'https'],

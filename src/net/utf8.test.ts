@@ -51,6 +51,15 @@ describe('decodeUtf8', () => {
     const text = 'é€😀a'.repeat(5000);
     assert.equal(decodeUtf8(new TextEncoder().encode(text)), text);
   });
+
+  test('decodes a reply of the largest size read, 1 MiB, in one piece', () => {
+    // Far more characters than an engine takes as arguments of one call: the output is built
+    // in chunks, or String.fromCharCode throws a RangeError.
+    const text = `${'{"a":"'}${'x€'.repeat(262_000)}"}`;
+    const bytes = new TextEncoder().encode(text);
+    assert.ok(bytes.length <= 1_048_576 && text.length > 500_000);
+    assert.equal(decodeUtf8(bytes), text);
+  });
 });
 
 describe('encodeUtf8', () => {

@@ -2,12 +2,24 @@
  * The HTTP transport on libsoup: one request, one reply. Redirects are never followed here (the
  * app's own layer decides), the peer is verified against the system's roots and, in development
  * profiles, the extra authority; every failure is an `Error` that names the URL and the cause.
+ * The body is read from libsoup's stream a chunk at a time, so that a reply past the request's
+ * limit is dropped there, its connection closed, instead of being held whole.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../../../src/platform/http.ts';
+import {
+  declaredLengthExceeds,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  LimitedBody,
+  ReplyTooLargeError,
+} from '../../../src/platform/http.ts';
 import type { ExtraTrust } from './tls.ts';
+
+/** How much of a body one read asks for. */
+const READ_CHUNK_BYTES = 65_536;
 
 export class SoupTransport implements HttpTransport {
   /**
@@ -34,6 +46,7 @@ export class SoupTransport implements HttpTransport {
       const message = this.prepare(request);
       const session = this.session;
       const cancellable = new Gio.Cancellable();
+      const limit = request.maxBodyBytes;
       // The timer's id is cleared once it fires: GLib has removed a source that returned
       // SOURCE_REMOVE, and removing it again is a critical error.
       let timer: number | null = null;
@@ -44,27 +57,67 @@ export class SoupTransport implements HttpTransport {
         cancellable.cancel();
         return GLib.SOURCE_REMOVE;
       });
-      session.send_and_read_async(message, GLib.PRIORITY_DEFAULT, cancellable, (_s, result) => {
+      const settle = (stream: Gio.InputStream | null): void => {
         if (timer !== null) GLib.source_remove(timer);
         timer = null;
-        try {
-          const bytes = session.send_and_read_finish(result);
-          const headers: [string, string][] = [];
-          message.get_response_headers().foreach((name, value) => {
-            headers.push([name.toLowerCase(), value]);
-          });
-          resolve({
-            status: message.get_status(),
-            headers,
-            body: bytes.get_data() ?? new Uint8Array(0),
-          });
-        } catch (error) {
-          if (timedOut) {
-            reject(new Error(`${request.url}: no reply within ${request.timeoutMs} ms (time-out)`));
-          } else {
-            reject(new Error(`${request.url}: ${(error as GLib.Error).message}`));
+        // Closed before its end, the body's stream closes the connection: nothing more is read.
+        stream?.close_async(GLib.PRIORITY_DEFAULT, null, (closed, result) => {
+          try {
+            closed?.close_finish(result);
+          } catch {
+            // The reply has been answered; a failure to close it changes nothing.
           }
+        });
+      };
+      const fail = (stream: Gio.InputStream | null, error: unknown): void => {
+        settle(stream);
+        if (error instanceof ReplyTooLargeError) reject(error);
+        else if (timedOut) {
+          reject(new Error(`${request.url}: no reply within ${request.timeoutMs} ms (time-out)`));
+        } else {
+          reject(new Error(`${request.url}: ${(error as GLib.Error).message}`));
         }
+      };
+      session.send_async(message, GLib.PRIORITY_DEFAULT, cancellable, (_s, sent) => {
+        let stream: Gio.InputStream;
+        try {
+          stream = session.send_finish(sent);
+        } catch (error) {
+          fail(null, error);
+          return;
+        }
+        const headers: [string, string][] = [];
+        message.get_response_headers().foreach((name, value) => {
+          headers.push([name.toLowerCase(), value]);
+        });
+        if (limit !== undefined && declaredLengthExceeds(headers, limit)) {
+          fail(stream, new ReplyTooLargeError(limit, request.url));
+          return;
+        }
+        const body = new LimitedBody(limit, request.url);
+        const readNext = (): void => {
+          stream.read_bytes_async(
+            READ_CHUNK_BYTES,
+            GLib.PRIORITY_DEFAULT,
+            cancellable,
+            (_r, read) => {
+              try {
+                const chunk = stream.read_bytes_finish(read).get_data() ?? new Uint8Array(0);
+                if (chunk.length > 0) {
+                  body.add(chunk);
+                  readNext();
+                  return;
+                }
+              } catch (error) {
+                fail(stream, error);
+                return;
+              }
+              settle(stream);
+              resolve({ status: message.get_status(), headers, body: body.bytes() });
+            },
+          );
+        };
+        readNext();
       });
     });
   }

@@ -8,7 +8,6 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
-import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import { installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { main } from '../../../src/main.ts';
@@ -28,6 +27,7 @@ import { installScreenshotSignal } from './ui/screenshot.ts';
 import { GtkToolkit, quitOnSignals } from './ui/shell.ts';
 import { watchDownloads } from './webview/downloads.ts';
 import { WebViewFactory } from './webview/factory.ts';
+import { persistentNetworkSession } from './webview/session.ts';
 
 export const APPLICATION_ID = 'org.vantor.Vantor';
 
@@ -52,7 +52,8 @@ const application = new Gtk.Application({
   application_id: APPLICATION_ID,
   flags: Gio.ApplicationFlags.HANDLES_OPEN,
 });
-const views = new WebViewFactory(errors, trust, settings.debug);
+const session = persistentNetworkSession(APPLICATION_ID);
+const views = new WebViewFactory(errors, trust, settings.debug, session);
 const bannerLayer = new LayerBannerHost();
 const toolkit = new GtkToolkit(application, views, bannerLayer, errors);
 const banners = new NotifyingBannerHost(application, bannerLayer, () => toolkit.window);
@@ -86,8 +87,8 @@ async function start(): Promise<void> {
     },
     (line) => log.writeLine(line),
   );
-  // Every view loads through the default network session, so its downloads are all of them.
-  watchDownloads(WebKit.NetworkSession.get_default(), announceDownload);
+  // Every view loads through the app's network session, so its downloads are all of them.
+  watchDownloads(session, announceDownload);
   await main();
 }
 

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { build } from 'esbuild';
 import { ensureLocalCertificates } from '../../../dev/certs.ts';
+import { type OversizedReply, oversizedReply } from '../../node/oversized_reply.ts';
 import { gjsEnvironment } from '../run.ts';
 import { schemeHandler, tempDir, waitFor } from './harness.ts';
 
@@ -48,6 +49,7 @@ describe('desktop ports on GJS', () => {
   let outcomes: Outcome[] = [];
   let received = '';
   let stderr = '';
+  const oversized: OversizedReply[] = [];
 
   before(async () => {
     const certs = await ensureLocalCertificates(await tempDir('port-certs'));
@@ -64,6 +66,12 @@ describe('desktop ports on GJS', () => {
           response
             .writeHead(200, { 'Content-Type': 'application/json' })
             .end(JSON.stringify({ headers: request.headers, body }));
+        } else if (request.url === '/oversized' || request.url === '/declared') {
+          const reply = oversizedReply({ declareLength: request.url === '/declared' });
+          oversized.push(reply);
+          reply.handler(request, response);
+        } else if (request.url === '/mebibyte') {
+          oversizedReply({ capBytes: 1_048_576 }).handler(request, response);
         } else if (request.url !== '/stall') {
           response.writeHead(404).end();
         }
@@ -168,6 +176,24 @@ describe('desktop ports on GJS', () => {
     assert.match(String(outcome('no extra authority: the certificate is refused')), /certificate/i);
     assert.match(String(outcome('another host name: the certificate is refused')), /certificate/i);
     assert.match(String(outcome('no reply in time: a time-out error')), /time-out/);
+  });
+
+  test('a body past its limit: the read stops there and fails, naming the limit', async () => {
+    const detail = outcome('a body past its limit stops the read') as {
+      streamed: string;
+      declared: string;
+      fits: number;
+    };
+    assert.match(detail.streamed, /larger than 1 MiB \(1048576 bytes\)/);
+    assert.match(detail.declared, /larger than 1 MiB \(1048576 bytes\)/);
+    assert.equal(detail.fits, 1_048_576);
+    assert.equal(oversized.length, 2);
+    for (const reply of oversized) {
+      await reply.closed;
+      // The 64 MiB reply was dropped after the first MiB and what the sockets had buffered
+      // (loopback buffers grow to a few MiB).
+      assert.ok(reply.written() < 16 * 1_048_576, `the server wrote ${reply.written()} bytes`);
+    }
   });
 
   test('a time-out and the replies leave no GLib criticals behind', () => {

@@ -13,18 +13,39 @@
  * cookies). TLS is verified by the platform (and, on Android debug builds, by the network
  * security config's extra trust anchor of a development profile).
  *
- * The native side settles a reply's `arrayBuffer()` only once the whole body arrived; a body
- * that breaks off half-way leaves it waiting. The request's own deadline therefore covers the
- * body too, and ends the native request when it passes.
+ * Size: a reply past the request's `maxBodyBytes` fails with `ReplyTooLargeError` (see
+ * `readBody`): it is read through its body stream and the read stops where it passes.
+ *
+ * The native side settles a reply's `arrayBuffer()` only once the whole body arrived, and a
+ * stream's read only once a chunk did; a body that breaks off half-way leaves either waiting.
+ * The request's own deadline therefore covers the body too, and ends the native request when it
+ * passes.
  */
 import { fetch as expoFetch } from 'expo/fetch';
-import type { HttpRequest, HttpResponse, HttpTransport } from '../../../src/platform/http.ts';
+import {
+  declaredLengthExceeds,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  LimitedBody,
+  ReplyTooLargeError,
+} from '../../../src/platform/http.ts';
 
 /** What the transport needs of a reply. */
 export interface FetchReply {
   readonly status: number;
   readonly headers: { forEach(visit: (value: string, name: string) => void): void };
+  /** The body as a stream (expo/fetch's `FetchResponse.body`), where the client has one. */
+  readonly body?: BodyStream | null;
   arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+/** The part of a `ReadableStream` of bytes that the transport uses. */
+export interface BodyStream {
+  getReader(): {
+    read(): Promise<{ readonly done: boolean; readonly value?: Uint8Array }>;
+    cancel(): Promise<void>;
+  };
 }
 
 export interface FetchOptions {
@@ -65,13 +86,14 @@ export class FetchTransport implements HttpTransport {
       // A copy that owns exactly the body's bytes.
       if (request.body !== undefined) init.body = request.body.slice();
       const response = await Promise.race([this.fetchImpl(request.url, init), deadline]);
-      const body = new Uint8Array(await Promise.race([response.arrayBuffer(), deadline]));
       const replyHeaders: [string, string][] = [];
       response.headers.forEach((value, name) => {
         replyHeaders.push([name.toLowerCase(), value]);
       });
+      const body = await Promise.race([readBody(response, replyHeaders, request, abort), deadline]);
       return { status: response.status, headers: replyHeaders, body };
     } catch (error) {
+      if (error instanceof ReplyTooLargeError) throw error;
       if (timedOut) {
         throw new Error(`${request.method} ${request.url} timed out after ${request.timeoutMs} ms`);
       }
@@ -79,6 +101,48 @@ export class FetchTransport implements HttpTransport {
       throw new Error(`${request.method} ${request.url} failed: ${cause}`, { cause: error });
     } finally {
       clearTimeout(timer);
+    }
+  }
+}
+
+/**
+ * The reply's body, up to the request's limit. A reply whose Content-Length passes the limit
+ * is refused before its body is read; otherwise the body stream (expo/fetch's `response.body`,
+ * fed by the native side's `didReceiveResponseData` events) is read a chunk at a time, and once
+ * the chunks pass the limit the stream is cancelled (the native side stops delivering) and the
+ * request aborted (the native call is cancelled and its connection closed). `arrayBuffer()` is
+ * never called first: natively it settles only after the whole body arrived. A reply without a
+ * stream is read whole and checked after.
+ */
+async function readBody(
+  response: FetchReply,
+  headers: ReadonlyArray<readonly [string, string]>,
+  request: HttpRequest,
+  abort: AbortController,
+): Promise<Uint8Array> {
+  const limit = request.maxBodyBytes;
+  if (limit === undefined) return new Uint8Array(await response.arrayBuffer());
+  const tooLarge = (): ReplyTooLargeError => {
+    abort.abort();
+    return new ReplyTooLargeError(limit, request.url);
+  };
+  if (declaredLengthExceeds(headers, limit)) throw tooLarge();
+  const reader = response.body?.getReader();
+  if (reader === undefined) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > limit) throw tooLarge();
+    return whole;
+  }
+  const body = new LimitedBody(limit, request.url);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done || value === undefined) return body.bytes();
+    try {
+      body.add(value);
+    } catch (error) {
+      void reader.cancel().catch(() => {});
+      abort.abort();
+      throw error;
     }
   }
 }

@@ -24,6 +24,7 @@ import {
 } from '../../../src/platform/registration.ts';
 import { attachPlatform, type PlatformPorts } from '../../../src/platform/registry.ts';
 import { BundledAssets } from './assets.ts';
+import { flushCookiesInBackground } from './cookies.ts';
 import { FetchTransport } from './http.ts';
 import { consoleLog, LogLineErrorReport, routeGlobalErrors } from './log.ts';
 import { createLibraryTcpServer } from './loopback/library_server.ts';
@@ -153,5 +154,7 @@ export async function startPhoneHost(
 ): Promise<void> {
   attachPhonePlatform(host, errorUtils);
   registerPlatformComponents(host.os, host.factories, (line) => host.ports.log.writeLine(line));
+  // For as long as the process lives: a login made at any time reaches the disk.
+  flushCookiesInBackground(host.os, host.ports.unhandledErrors);
   await main();
 }

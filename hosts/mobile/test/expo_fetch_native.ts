@@ -46,6 +46,8 @@ export interface ExpoFetchNative {
   readonly calls: NativeCall[];
   /** The module's cookie store (Android: the web view's CookieManager; iOS: the shared one). */
   readonly cookies: Map<string, string>;
+  /** What crossed to JavaScript: body bytes in `didReceiveResponseData` events, whole-body reads. */
+  readonly delivered: { streamedBytes: number; wholeBodyReads: number };
 }
 
 enum State {
@@ -139,6 +141,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
   const calls: NativeCall[] = [];
   const makeError = options.makeError ?? ((message: string) => new Error(message));
   const cookies = new Map<string, string>();
+  const delivered = { streamedBytes: 0, wholeBodyReads: 0 };
 
   class NativeResponse extends SharedObject {
     readonly sinkChunks: Uint8Array[] = [];
@@ -184,6 +187,9 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
     }
 
     emitLater(event: string, ...args: unknown[]): void {
+      if (event === 'didReceiveResponseData') {
+        delivered.streamedBytes += (args[0] as Uint8Array).byteLength;
+      }
       toJs(() => this.emit(event, ...args));
     }
 
@@ -238,6 +244,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
     // ExpoFetchModule.kt:108-121 / .swift:74-87: the body once BODY_COMPLETED, and only then (a
     // body that fails half-way leaves these promises waiting).
     arrayBuffer(): Promise<ArrayBuffer> {
+      delivered.wholeBodyReads++;
       return new Promise((resolve) =>
         queue.run(() =>
           this.waitFor([State.BodyCompleted], () => {
@@ -252,13 +259,23 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
       return this.arrayBuffer().then((data) => new TextDecoder().decode(data));
     }
 
-    received(chunk: Uint8Array): void {
+    /**
+     * A chunk off the connection; false when the native side stops reading the body. Before
+     * streaming starts chunks queue in the sink, while it runs each is an event. Once JS
+     * cancelled the stream, Android's pump breaks off at the next chunk (NativeResponse.kt:201-215)
+     * and closes the response; iOS's delegate drops the chunk and URLSession keeps receiving
+     * (NativeResponse.swift:147-158) until the request itself is cancelled.
+     */
+    received(chunk: Uint8Array): boolean {
       if (this.state === State.ResponseReceived) {
         this.sinkChunks.push(chunk);
         this.bodyUsedFlag = true;
       } else if (this.state === State.BodyStreamingStarted) {
         this.emitLater('didReceiveResponseData', chunk);
+      } else if (this.state === State.BodyStreamingCanceled) {
+        return platform === 'ios';
       }
+      return true;
     }
 
     failed(message: string): void {
@@ -411,15 +428,35 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
         redirected: platform === 'android' ? redirectCodes.has(status) : response.followed,
       };
       response.state = State.ResponseReceived;
+      let pumpStopped = false;
       reply.on('data', (chunk: Buffer) => {
-        if (!this.canceled) response.received(new Uint8Array(chunk));
+        if (this.canceled || pumpStopped) return;
+        if (!response.received(new Uint8Array(chunk))) {
+          pumpStopped = true;
+          reply.destroy();
+        }
       });
       reply.on('aborted', () => undefined);
       reply.on('error', () => undefined);
       reply.on('close', () => {
         if (this.canceled) {
-          // NativeResponse.kt:217-223: the pump's IOException after a cancel.
-          response.state = State.ErrorReceived;
+          // iOS: the cancel removed the task's delegate first (ExpoURLSessionTask.swift:48-53),
+          // so nothing more reaches the response. Android: the pump's read fails once OkHttp's
+          // call is cancelled (NativeResponse.kt:217-223), and the code after the pump still
+          // runs (NativeResponse.kt:155-159): BODY_COMPLETED, so a waiting arrayBuffer() gets
+          // what the sink held.
+          if (platform === 'android') {
+            response.state = State.ErrorReceived;
+            response.state = State.BodyCompleted;
+            response.emitLater('readyForJSFinalization');
+          }
+          return;
+        }
+        if (pumpStopped) {
+          // NativeResponse.kt:143-159: the pump's loop ended, the response is closed and the
+          // body counts as completed (no didComplete: streaming was cancelled).
+          response.state = State.BodyCompleted;
+          response.emitLater('readyForJSFinalization');
           return;
         }
         if (!reply.complete) {
@@ -478,7 +515,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
     };
   }
 
-  return { NativeRequest, NativeResponse, calls, cookies };
+  return { NativeRequest, NativeResponse, calls, cookies, delivered };
 }
 
 /** One entry per header name, repeated values joined with ", " (NSURLRequest / allHeaderFields). */

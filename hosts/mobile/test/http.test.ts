@@ -26,6 +26,11 @@ let server: Server;
 let origin: string;
 let ca: string;
 const seen: Seen[] = [];
+/** The reply size limit of the gateway and the registration. */
+const limit = 1_048_576;
+const bigBody = `{"msg":"ok"}${' '.repeat(limit)}`;
+/** The endless reply's connections: each settles once the server saw its socket close. */
+const endless: Promise<void>[] = [];
 /** Sockets the server holds open, to see a cancelled request let go of its connection. */
 const open = new Set<import('node:net').Socket>();
 
@@ -56,6 +61,26 @@ beforeAll(async () => {
           .end('moved');
       } else if (path === '/see-other') {
         response.writeHead(303, { Location: '/elsewhere' }).end();
+      } else if (path === '/big-declared') {
+        response.writeHead(200, { 'Content-Length': String(bigBody.length) }).end(bigBody);
+      } else if (path === '/big-chunked') {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(bigBody);
+      } else if (path === '/at-limit') {
+        response.writeHead(200, { 'Content-Type': 'application/json' }).end(' '.repeat(limit));
+      } else if (path === '/endless') {
+        // Spaces for as long as the client reads, as fast as it reads them.
+        const chunk = Buffer.alloc(65_536, 0x20);
+        endless.push(new Promise((closed) => response.on('close', () => closed())));
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        const pump = () => {
+          while (!response.destroyed) {
+            if (!response.write(chunk)) {
+              response.once('drain', pump);
+              return;
+            }
+          }
+        };
+        pump();
       } else if (path === '/stalls') {
         // The status and headers, then half the body, then nothing.
         response.writeHead(200, { 'Content-Length': '10' });
@@ -185,6 +210,62 @@ describe.each(['android', 'ios'] as const)(
       for (let i = 0; i < 50 && open.size > 0; i++)
         await new Promise((resolve) => setTimeout(resolve, 20));
       expect(open.size).toBe(0);
+    });
+
+    test('a reply past its limit fails, naming the limit: at once when its length says so', async () => {
+      const get = (path: string) =>
+        transport.send({
+          method: 'GET',
+          url: `${origin}${path}`,
+          headers: [],
+          timeoutMs: 5000,
+          maxBodyBytes: limit,
+        });
+      const before = native.delivered.streamedBytes;
+      const wholeReads = native.delivered.wholeBodyReads;
+      await expect(get('/big-declared')).rejects.toThrow(
+        `The reply from ${origin}/big-declared is larger than 1 MiB (1048576 bytes)`,
+      );
+      // Refused on its Content-Length: no body byte was streamed across to JavaScript.
+      expect(native.delivered.streamedBytes).toBe(before);
+      await expect(get('/big-chunked')).rejects.toThrow(
+        `The reply from ${origin}/big-chunked is larger than 1 MiB (1048576 bytes)`,
+      );
+      const atLimit = await get('/at-limit');
+      expect(atLimit.body.length).toBe(limit);
+      expect(native.delivered.wholeBodyReads).toBe(wholeReads);
+    });
+
+    test('a streamed body is read only up to its limit, then its stream is cancelled', async () => {
+      const before = native.delivered.streamedBytes;
+      const wholeReads = native.delivered.wholeBodyReads;
+      const started = Date.now();
+      await expect(
+        transport.send({
+          method: 'GET',
+          url: `${origin}/endless`,
+          headers: [],
+          timeoutMs: 3000,
+          maxBodyBytes: limit,
+        }),
+      ).rejects.toThrow(`The reply from ${origin}/endless is larger than 1 MiB (1048576 bytes)`);
+      expect(Date.now() - started).toBeLessThan(3000);
+      // The body came through the stream, never as one whole read, and stopped near the limit:
+      // what was in flight when the stream was cancelled is all that followed.
+      expect(native.delivered.wholeBodyReads).toBe(wholeReads);
+      const streamed = native.delivered.streamedBytes - before;
+      expect(streamed).toBeGreaterThan(limit);
+      expect(streamed).toBeLessThan(2 * limit);
+      // The native side let go of the connection: the server saw it close.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const closed = await Promise.race([
+        endless.at(-1)?.then(() => true),
+        new Promise<false>((resolve) => {
+          timer = setTimeout(() => resolve(false), 2000);
+        }),
+      ]);
+      clearTimeout(timer);
+      expect(closed).toBe(true);
     });
 
     test('a refused connection and an untrusted certificate fail with the platform’s cause', async () => {

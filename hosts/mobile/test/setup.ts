@@ -131,3 +131,10 @@ jest.mock('@react-native-firebase/messaging', () => {
     setBackgroundMessageHandler: record('setBackgroundMessageHandler'),
   };
 });
+
+// @react-native-cookies/cookies runs as shipped; only its native modules are stand-ins, put
+// beside the ones React Native's preset provides.
+Object.assign(
+  (require('react-native') as { NativeModules: Record<string, unknown> }).NativeModules,
+  (require('./cookies_native.ts') as typeof import('./cookies_native.ts')).nativeCookieModules,
+);

@@ -25,6 +25,8 @@ test('a suggested name keeps its last segment, visible and printable', () => {
     [null, 'download'],
     ['Überweisung 2026.pdf', 'Überweisung 2026.pdf'],
     [`${'a'.repeat(300)}.tar.gz`, `${'a'.repeat(197)}.gz`],
+    // The last dot too early for an extension: the name is cut at its end like any other.
+    [`a.${'b'.repeat(300)}`, `a.${'b'.repeat(198)}`],
   ];
   for (const [suggested, saved] of cases) {
     assert.equal(safeDownloadName(suggested), saved, JSON.stringify(suggested));

@@ -25,7 +25,14 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
     readonly errors: UnhandledErrorReport,
     readonly trust: ExtraTrust | null,
     private developerExtras: boolean,
+    /** The session of every view (a related view shares its relative's); null: WebKit's default. */
+    private readonly session: WebKit.NetworkSession | null = null,
   ) {}
+
+  /** The construct property that puts a view into the app's session. */
+  private get sessionProperty(): { network_session?: WebKit.NetworkSession } {
+    return this.session === null ? {} : { network_session: this.session };
+  }
 
   /** The engine view for `spec`; a spec with a known key gets the view it already has. */
   viewFor(spec: WebViewSpec): EngineView {
@@ -60,6 +67,7 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
     if (this.warm !== null || this.byIdentity.size > 0) return;
     this.warmContent = this.userContent();
     this.warm = new WebKit.WebView({
+      ...this.sessionProperty,
       settings: new WebKit.Settings(),
       user_content_manager: this.warmContent,
     });
@@ -70,6 +78,7 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
     const warm = this.warm;
     if (warm === null) {
       return new WebKit.WebView({
+        ...this.sessionProperty,
         settings: this.engineSettings(settings),
         user_content_manager: this.userContent(),
       });

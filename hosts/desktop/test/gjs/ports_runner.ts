@@ -71,6 +71,14 @@ const checks: Record<string, () => Promise<unknown>> = {
   'another host name: the certificate is refused': () =>
     failure(() => trusted.send({ ...get('/ok'), url: `${config.otherHostBase}/ok` })),
   'no reply in time: a time-out error': () => failure(() => trusted.send(get('/stall', 300))),
+  'a body past its limit stops the read': async () => {
+    const limited = (path: string) => ({ ...get(path, 20_000), maxBodyBytes: 1_048_576 });
+    return {
+      streamed: await failure(() => trusted.send(limited('/oversized'))),
+      declared: await failure(() => trusted.send(limited('/declared'))),
+      fits: (await trusted.send(limited('/mebibyte'))).body.length,
+    };
+  },
   'assets: reads inside the packaged folder only': async () => {
     const assets = new PackagedAssetsFolder(config.assetsRoot);
     const inside = text(await assets.read('assets/images/a.txt'));

@@ -1,0 +1,6 @@
+package android.annotation;
+
+/** Lint hint only; no behaviour. */
+public @interface SuppressLint {
+    String[] value();
+}
