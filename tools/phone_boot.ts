@@ -390,6 +390,19 @@ export async function bootBundle(
       addListener: noop,
       removeListeners: noop,
     },
+    // @react-native-cookies/cookies: each platform registers only its own module (the library
+    // requires it on import). Android's flush() writes the web view's cookie store and resolves
+    // true (CookieManagerModule.java:96-103); the app calls nothing of the iOS module.
+    ...(android
+      ? {
+          RNCookieManagerAndroid: {
+            flush: async () => {
+              report.nativeCalls.push('RNCookieManagerAndroid.flush');
+              return true;
+            },
+          },
+        }
+      : { RNCookieManagerIOS: {} }),
   };
   const expoModules: Record<string, unknown> = {};
   const logLine =
