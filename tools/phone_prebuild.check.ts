@@ -198,15 +198,6 @@ describe('Android project of a release profile', () => {
     ]);
   });
 
-  test('React Native networking leaves redirects to the app, set before any JavaScript runs', () => {
-    const main = read('android/app/src/main/java/com/example/shop/MainApplication.kt');
-    const onCreate = main.slice(main.indexOf('override fun onCreate()'));
-    assert.match(
-      onCreate,
-      /^override fun onCreate\(\) \{\s*super\.onCreate\(\)\s*\/\/[^\n]*\n\s*com\.facebook\.react\.modules\.network\.NetworkingModule\.setCustomClientBuilder\(\s*com\.facebook\.react\.modules\.network\.CustomClientBuilder \{ builder ->\s*builder\.followRedirects\(false\)\.followSslRedirects\(false\)/,
-    );
-  });
-
   test('takes ids, version and build number from the profile', () => {
     const gradle = read('android/app/build.gradle');
     assert.match(gradle, /applicationId 'com\.example\.shop'/);

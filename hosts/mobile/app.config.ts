@@ -102,8 +102,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       ['./plugins/with-local-cleartext.js', { schemes: QUERIED_SCHEMES.android }],
       './plugins/with-packaged-assets.js',
-      // The app's HTTP requests see every redirect reply (Android; see src/http.ts).
-      './plugins/with-app-redirect-rules.js',
       [
         './plugins/with-exact-permissions.js',
         {

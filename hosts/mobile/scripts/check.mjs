@@ -118,24 +118,62 @@ try {
 if (!jest.ok) fail(`Jest: ${failed} test(s) failed (${jest.why}).`);
 console.log(`${passed} tests passed in ${jest.seconds} s`);
 
+const sourceMaps = [];
+const bundles = [];
+// The JavaScript that `expo export` hands to Hermes (not minified: Hermes minifies), then Hermes'
+// compiler with the flags Expo's export passes (@expo/metro-config serializer/exportHermes.js),
+// so the bytecode is what a release ships and its JavaScript stays for the boot check below.
+const hermesc = join(
+  hostRoot,
+  'node_modules',
+  'hermes-compiler',
+  'hermesc',
+  'linux64-bin',
+  'hermesc',
+);
 for (const platform of ['android', 'ios']) {
-  step(`release bundle for ${platform} (expo export, Hermes bytecode)`);
+  step(`release bundle for ${platform} (expo export, then Hermes bytecode)`);
   const out = join(hostRoot, 'dist', platform);
   rmSync(out, { recursive: true, force: true });
   const bundle = run(
     npx,
-    ['expo', 'export', '--platform', platform, '--output-dir', out, '--source-maps'],
+    [
+      'expo',
+      'export',
+      '--platform',
+      platform,
+      '--output-dir',
+      out,
+      '--source-maps',
+      '--no-bytecode',
+      '--no-minify',
+    ],
     { env: { EXPO_OFFLINE: '1', CI: '1' } },
   );
   const metadata = join(out, 'metadata.json');
   if (!bundle.ok || !existsSync(metadata))
     fail(`expo export --platform ${platform} made no bundle (${bundle.why}).`);
   const files = JSON.parse(readFileSync(metadata, 'utf8')).fileMetadata?.[platform]?.bundle;
-  if (typeof files !== 'string' || !files.endsWith('.hbc')) {
-    fail(`the ${platform} export holds no Hermes bundle (metadata: ${files}).`);
+  if (typeof files !== 'string' || !files.endsWith('.js')) {
+    fail(`the ${platform} export holds no JavaScript bundle (metadata: ${files}).`);
   }
-  const size = statSync(join(out, files)).size;
-  console.log(`${files} (${(size / 1024 / 1024).toFixed(1)} MB) in ${bundle.seconds} s`);
+  const bytecode = join(out, files.replace(/\.js$/, '.hbc'));
+  const compiled = run(hermesc, [
+    '-emit-binary',
+    '-out',
+    bytecode,
+    join(out, files),
+    '-O',
+    '-output-source-map',
+    '-w',
+  ]);
+  if (!compiled.ok || !existsSync(bytecode))
+    fail(`Hermes did not compile the ${platform} bundle (${compiled.why}).`);
+  const size = statSync(bytecode).size;
+  console.log(
+    `${files.replace(/\.js$/, '.hbc')} (${(size / 1024 / 1024).toFixed(1)} MB) in ${bundle.seconds} s + ${compiled.seconds} s`,
+  );
+  bundles.push(platform, join(out, files));
   // Each module from this folder's own packages, each package and each module once.
   const sources = run(
     process.execPath,
@@ -154,7 +192,47 @@ for (const platform of ['android', 'ios']) {
     );
   }
   passed += 1;
+  sourceMaps.push(platform, join(out, `${files}.map`));
 }
+
+step("the device's module chains (the bundles' source maps against the tests)");
+const paths = run(
+  process.execPath,
+  ['--import', 'tsx', join(repositoryRoot, 'tools', 'device_paths.ts'), ...sourceMaps],
+  { cwd: repositoryRoot },
+);
+if (!paths.ok) {
+  failed += 1;
+  fail('a test drives another module chain than the release bundle runs (listed above).');
+}
+passed += 1;
+
+step('the release bundles booted as on a device (tools/phone_boot.check.ts)');
+const boot = run(
+  process.execPath,
+  [
+    '--import',
+    'tsx',
+    '--test',
+    '--test-reporter=spec',
+    join(repositoryRoot, 'tools', 'phone_boot.check.ts'),
+  ],
+  {
+    cwd: repositoryRoot,
+    env: {
+      VANTOR_PHONE_BUNDLES: bundles
+        .map((entry, i) => (i % 2 === 0 ? `${entry}:${bundles[i + 1]}` : null))
+        .filter((entry) => entry !== null)
+        .join(','),
+    },
+  },
+);
+if (!boot.ok) {
+  failed += 1;
+  fail('a release bundle did not start as on a device (see above).');
+}
+passed += 1;
+console.log(`booted in ${boot.seconds} s`);
 
 step('native projects (phone:prebuild of test profiles, each file checked)');
 const tapDir = mkdtempSync(join(tmpdir(), 'vantor-prebuild-check-'));

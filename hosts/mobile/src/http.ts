@@ -1,22 +1,27 @@
 /**
- * The HTTP transport on React Native's `fetch`.
+ * The HTTP transport on `expo/fetch`, the client that Expo's native runtime installs as the
+ * global `fetch` on a device (its own OkHttp call on Android, URLSession on iOS; React Native's
+ * XMLHttpRequest is not on this path). It is imported by name, so the app keeps this client even
+ * where the global is switched back to React Native's.
  *
- * Cookies: React Native's networking sends and stores cookies (on Android in the web view's
- * own cookie store) unless a request goes without credentials; the app's requests are its own,
- * so they carry none and keep none (`credentials: 'omit'`: OkHttp gets no cookie jar,
- * NSURLRequest does not handle cookies).
+ * Redirects: every request goes with `redirect: 'manual'`, so neither OkHttp nor URLSession
+ * follows a 3xx: the reply itself (status, `Location`) reaches the app's redirect rules in
+ * src/net, on both platforms.
+ *
+ * Cookies: the app's requests are its own, so they carry none and keep none
+ * (`credentials: 'omit'`: OkHttp's call gets no cookie jar, URLSession's request does not handle
+ * cookies). TLS is verified by the platform (and, on Android debug builds, by the network
+ * security config's extra trust anchor of a development profile).
  *
  * Size: a reply past the request's `maxBodyBytes` fails with `ReplyTooLargeError` (see
- * `readBody`).
+ * `readBody`): it is read through its body stream and the read stops where it passes.
  *
- * Redirects: Android's build turns OkHttp's own following off (plugins/with-app-redirect-rules),
- * so every 3xx reply reaches the app's redirect rules as it is. iOS's NSURLSession follows
- * redirects itself and React Native offers no switch; a request other than GET whose reply came
- * from another URL (a POST turned into a GET on its way) is therefore a failure here, and a GET
- * answers the reply at the end of the platform's chain. TLS is verified by the platform (and,
- * on Android debug builds, by the network security config's extra trust anchor of a
- * development profile).
+ * The native side settles a reply's `arrayBuffer()` only once the whole body arrived, and a
+ * stream's read only once a chunk did; a body that breaks off half-way leaves either waiting.
+ * The request's own deadline therefore covers the body too, and ends the native request when it
+ * passes.
  */
+import { fetch as expoFetch } from 'expo/fetch';
 import {
   declaredLengthExceeds,
   type HttpRequest,
@@ -26,67 +31,73 @@ import {
   ReplyTooLargeError,
 } from '../../../src/platform/http.ts';
 
-/** A reply that came from another URL than the one asked for, where that is not accepted. */
-export class RedirectFollowedError extends Error {
-  override name = 'RedirectFollowedError';
+/** What the transport needs of a reply. */
+export interface FetchReply {
+  readonly status: number;
+  readonly headers: { forEach(visit: (value: string, name: string) => void): void };
+  /** The body as a stream (expo/fetch's `FetchResponse.body`), where the client has one. */
+  readonly body?: BodyStream | null;
+  arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
+/** The part of a `ReadableStream` of bytes that the transport uses. */
+export interface BodyStream {
+  getReader(): {
+    read(): Promise<{ readonly done: boolean; readonly value?: Uint8Array }>;
+    cancel(): Promise<void>;
+  };
+}
+
+export interface FetchOptions {
+  method: string;
+  headers: [string, string][];
+  body?: Uint8Array;
+  signal: AbortSignal;
+  credentials: 'omit';
+  redirect: 'manual';
+}
+
+export type FetchFunction = (input: string, init: FetchOptions) => Promise<FetchReply>;
 
 export class FetchTransport implements HttpTransport {
   constructor(
-    /** Whether the platform follows redirects before the app sees them (iOS). */
-    private readonly platformFollowsRedirects: boolean,
-    private readonly fetchImpl: FetchFunction = (input, init) => fetch(input, init),
+    private readonly fetchImpl: FetchFunction = (input, init) => expoFetch(input, init),
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
     const abort = new AbortController();
     let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, request.timeoutMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const deadline = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+        reject(new Error('timed out'));
+      }, request.timeoutMs);
+    });
     try {
-      const headers: [string, string][] = request.headers.map(([name, value]) => [name, value]);
-      const init: RequestInit = {
+      const init: FetchOptions = {
         method: request.method,
-        headers,
+        headers: request.headers.map(([name, value]) => [name, value]),
         signal: abort.signal,
         credentials: 'omit',
+        redirect: 'manual',
       };
-      if (request.body !== undefined) {
-        // A copy that owns exactly the body's bytes, as fetch wants a whole buffer.
-        init.body = request.body.slice().buffer as ArrayBuffer;
-      }
-      const response = await this.fetchImpl(request.url, init);
-      const finalUrl = response.url;
-      if (
-        this.platformFollowsRedirects &&
-        request.method !== 'GET' &&
-        finalUrl !== '' &&
-        finalUrl !== request.url
-      ) {
-        throw new RedirectFollowedError(
-          `${request.method} ${request.url} was redirected to ${finalUrl}, which this platform follows by itself; a redirected ${request.method} is not accepted`,
-        );
-      }
+      // A copy that owns exactly the body's bytes.
+      if (request.body !== undefined) init.body = request.body.slice();
+      const response = await Promise.race([this.fetchImpl(request.url, init), deadline]);
       const replyHeaders: [string, string][] = [];
       response.headers.forEach((value, name) => {
         replyHeaders.push([name.toLowerCase(), value]);
       });
-      const body = await readBody(response, replyHeaders, request, abort);
+      const body = await Promise.race([readBody(response, replyHeaders, request, abort), deadline]);
       return { status: response.status, headers: replyHeaders, body };
     } catch (error) {
-      if (error instanceof RedirectFollowedError || error instanceof ReplyTooLargeError) {
-        throw error;
-      }
+      if (error instanceof ReplyTooLargeError) throw error;
       if (timedOut) {
         throw new Error(`${request.method} ${request.url} timed out after ${request.timeoutMs} ms`);
       }
       const cause = error instanceof Error ? error.message : String(error);
-      // React Native says only "Network request failed": refused, unresolved and TLS failures
-      // all look the same from here.
       throw new Error(`${request.method} ${request.url} failed: ${cause}`, { cause: error });
     } finally {
       clearTimeout(timer);
@@ -94,25 +105,17 @@ export class FetchTransport implements HttpTransport {
   }
 }
 
-/** What React Native's types leave out of `Response`: the body as a stream, where there is one. */
-interface StreamingResponse {
-  readonly body?: {
-    getReader(): {
-      read(): Promise<{ readonly done: boolean; readonly value?: Uint8Array }>;
-      cancel(): Promise<void>;
-    };
-  } | null;
-}
-
 /**
  * The reply's body, up to the request's limit. A reply whose Content-Length passes the limit
- * is refused before its body is read; a body that streams (`response.body`, as expo/fetch
- * gives) is read a chunk at a time and dropped, its stream cancelled, once it passes the limit.
- * A fetch without streams (React Native's own, on XMLHttpRequest) hands the body over whole,
- * already read by the platform: there the limit is checked after.
+ * is refused before its body is read; otherwise the body stream (expo/fetch's `response.body`,
+ * fed by the native side's `didReceiveResponseData` events) is read a chunk at a time, and once
+ * the chunks pass the limit the stream is cancelled (the native side stops delivering) and the
+ * request aborted (the native call is cancelled and its connection closed). `arrayBuffer()` is
+ * never called first: natively it settles only after the whole body arrived. A reply without a
+ * stream is read whole and checked after.
  */
 async function readBody(
-  response: Response,
+  response: FetchReply,
   headers: ReadonlyArray<readonly [string, string]>,
   request: HttpRequest,
   abort: AbortController,
@@ -124,7 +127,7 @@ async function readBody(
     return new ReplyTooLargeError(limit, request.url);
   };
   if (declaredLengthExceeds(headers, limit)) throw tooLarge();
-  const reader = (response as StreamingResponse).body?.getReader();
+  const reader = response.body?.getReader();
   if (reader === undefined) {
     const whole = new Uint8Array(await response.arrayBuffer());
     if (whole.length > limit) throw tooLarge();

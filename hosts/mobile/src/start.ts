@@ -110,7 +110,7 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     os,
     log,
     toolkit,
-    http: new FetchTransport(os === 'ios'),
+    http: new FetchTransport(),
     messaging,
     system,
     unhandledErrors: errors,

@@ -6,6 +6,7 @@
  */
 import type * as Library from '@testing-library/react-native/pure';
 import { launchIn, post } from './app_state_native.ts';
+import { createExpoFetchModule, type ExpoFetchNative } from './expo_fetch_native.ts';
 import type * as Fakes from './native_fakes.tsx';
 
 jest.unmock('react-native/Libraries/AppState/AppState');
@@ -20,7 +21,9 @@ jest.setTimeout(30_000);
 type Entry = (props: { isHeadless?: boolean }) => React.ReactNode;
 
 let lines: string[];
-let fetched: string[];
+/** The native end of the app's HTTP requests (expo/fetch's module). */
+let native: ExpoFetchNative;
+const fetched = () => native.calls.map((call) => call.url);
 /** The process's own copies: each launch loads every module afresh. */
 let fakes: typeof Fakes;
 let library: typeof Library;
@@ -55,7 +58,7 @@ const settle = () =>
 /** What start-up has done so far: the gateway lookup, the notification set-up, the page. */
 function started() {
   return {
-    lookup: fetched.some((url) => url.includes('/api/sites/')),
+    lookup: fetched().some((url) => url.includes('/api/sites/')),
     permission: fakes.firebaseCalls.some((call) => call.name === 'requestPermission'),
     loopback: fakes.tcpServers.length > 0,
     page: fakes.nativeWebViews.length > 0,
@@ -65,15 +68,21 @@ const NOTHING = { lookup: false, permission: false, loopback: false, page: false
 
 beforeEach(() => {
   lines = [];
-  fetched = [];
   jest.spyOn(console, 'log').mockImplementation((line: string) => {
     lines.push(line);
   });
   // The gateway cannot be reached: start-up logs it and goes on with the messaging set-up.
-  jest.spyOn(globalThis, 'fetch' as never).mockImplementation((async (url: string) => {
-    fetched.push(String(url));
-    throw new TypeError('Network request failed');
-  }) as never);
+  // The app's requests leave through expo/fetch's native module, whose stand-in finds every
+  // server refusing the connection.
+  const expo = (
+    globalThis as unknown as { expo: { SharedObject: never; modules: Record<string, unknown> } }
+  ).expo;
+  native = createExpoFetchModule({
+    platform: 'ios',
+    SharedObject: expo.SharedObject,
+    route: () => '127.0.0.1:1',
+  });
+  expo.modules.ExpoFetchModule = native;
 });
 afterEach(() => {
   library?.cleanup();
@@ -107,7 +116,7 @@ test('a content-available push launches the app in the background: only the back
   post('didBecomeActive');
   await settle();
   expect(started()).toEqual({ lookup: true, permission: true, loopback: true, page: true });
-  expect(fetched.filter((url) => url.includes('/api/sites/'))).toHaveLength(1);
+  expect(fetched().filter((url) => url.includes('/api/sites/'))).toHaveLength(1);
 });
 
 test('a launch from the home screen starts once the app is active, and only once', async () => {
@@ -125,7 +134,7 @@ test('a launch from the home screen starts once the app is active, and only once
   post('willEnterForeground');
   post('didBecomeActive');
   await settle();
-  expect(fetched.filter((url) => url.includes('/api/sites/'))).toHaveLength(1);
+  expect(fetched().filter((url) => url.includes('/api/sites/'))).toHaveLength(1);
   expect(fakes.firebaseCalls.filter((call) => call.name === 'requestPermission')).toHaveLength(1);
 });
 

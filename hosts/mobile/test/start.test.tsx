@@ -7,6 +7,7 @@ import { registerPlatformComponents } from '../../../src/platform/registration.t
 import { registeredComponents, resetPlatformForTests } from '../../../src/platform/registry.ts';
 import { createPhoneHost, type PhoneHost, startPhoneHost } from '../src/start.ts';
 import { Root } from '../src/ui/shell.tsx';
+import { createExpoFetchModule } from './expo_fetch_native.ts';
 import { firebaseCalls, firebaseListeners, nativeWebViews, resetFakes } from './native_fakes.tsx';
 import { testSettings } from './settings.ts';
 
@@ -110,10 +111,16 @@ test('start-up runs main(): lookup, messaging, package line, and the shell with 
 describe('the entry', () => {
   test('registers the background handler before the app, and a headless launch starts nothing', async () => {
     const order: string[] = [];
-    const fetchSpy = jest.spyOn(globalThis, 'fetch' as never).mockImplementation((() => {
-      order.push('fetch');
-      return new Promise(() => {});
-    }) as never);
+    // The app's requests leave through expo/fetch's native module.
+    const expo = (
+      globalThis as unknown as { expo: { SharedObject: never; modules: Record<string, unknown> } }
+    ).expo;
+    const native = createExpoFetchModule({
+      platform: 'ios',
+      SharedObject: expo.SharedObject,
+      route: () => '127.0.0.1:1',
+    });
+    expo.modules.ExpoFetchModule = native;
     const entry: { App: (props: { isHeadless?: boolean }) => React.ReactNode } = {
       App: () => null,
     };
@@ -149,7 +156,7 @@ describe('the entry', () => {
       'registerRootComponent after setBackgroundMessageHandler, onNotificationOpenedApp',
     ]);
     expect(lines).toEqual([]);
-    fetchSpy.mockRestore();
+    expect(native.calls).toEqual([]);
   });
 
   test('the native splash goes once the shell has drawn its first frame, not before', async () => {

@@ -1,4 +1,4 @@
-import { FetchTransport } from '../src/http.ts';
+import { type FetchOptions, FetchTransport } from '../src/http.ts';
 import {
   type FirebaseModules,
   ReactNativeFirebaseApps,
@@ -7,8 +7,8 @@ import {
 
 describe('fetch transport', () => {
   test('sends method, headers and body; answers status, lower-case headers and bytes', async () => {
-    const seen: { url: string; init: RequestInit }[] = [];
-    const transport = new FetchTransport(false, async (url, init) => {
+    const seen: { url: string; init: FetchOptions }[] = [];
+    const transport = new FetchTransport(async (url, init) => {
       seen.push({ url, init });
       return new Response('{"ok":true}', { status: 201, headers: { 'X-Reply': 'yes' } });
     });
@@ -21,7 +21,7 @@ describe('fetch transport', () => {
     });
     expect(seen[0]?.init.method).toBe('POST');
     expect(seen[0]?.init.headers).toEqual([['X-Super-Platform-Signature', 'abc']]);
-    expect(new Uint8Array(seen[0]?.init.body as ArrayBuffer)).toEqual(new Uint8Array([123, 125]));
+    expect(seen[0]?.init.body).toEqual(new Uint8Array([123, 125]));
     expect(reply.status).toBe(201);
     expect(reply.headers).toEqual(expect.arrayContaining([['x-reply', 'yes']]));
     expect(String.fromCharCode(...reply.body)).toBe('{"ok":true}');
@@ -29,7 +29,6 @@ describe('fetch transport', () => {
 
   test('a request past its time limit fails with a time-out error; others keep their cause', async () => {
     const hanging = new FetchTransport(
-      false,
       (_url, init) =>
         new Promise((_resolve, reject) => {
           init.signal?.addEventListener('abort', () => reject(new Error('Aborted')));
@@ -38,7 +37,7 @@ describe('fetch transport', () => {
     await expect(
       hanging.send({ method: 'GET', url: 'https://x.test/', headers: [], timeoutMs: 20 }),
     ).rejects.toThrow('GET https://x.test/ timed out after 20 ms');
-    const refused = new FetchTransport(false, async () => {
+    const refused = new FetchTransport(async () => {
       throw new TypeError('Network request failed');
     });
     await expect(

@@ -1,0 +1,258 @@
+/**
+ * The module chains a phone runs for each thing the app does there, and the tests that drive
+ * them. Read against a release bundle's source map, so that a test keeps driving what a device
+ * runs: every module of a chain must be in the bundle (else the device takes another path than
+ * the tests), and no test of the concern may replace a module of the chain other than its
+ * native end (a test that mocks the library drives a path no device has).
+ *
+ *     node --import tsx tools/device_paths.ts android BUNDLE.map ios BUNDLE.map
+ *
+ * Prints each chain and what drives it; exits 1 on a problem. A chain marked `pending` is
+ * reported but does not fail: its tests are known to leave the device's path (the reason says
+ * which work brings them onto it).
+ */
+import { readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+export type Phone = 'android' | 'ios';
+
+export interface DevicePath {
+  readonly concern: string;
+  /** Bundle sources (paths from hosts/mobile, as the source map names them), app side first. */
+  readonly chain: Readonly<Record<Phone, readonly string[]>>;
+  /** What the tests replace: the native module at the end of the chain. */
+  readonly nativeEnd: string;
+  /** The modules the tests hand to `jest.mock` for that native end; each must be in the bundle. */
+  readonly replaced: readonly string[];
+  /** Test files (from hosts/mobile) that drive the chain; test/setup.ts applies to all. */
+  readonly tests: readonly string[];
+  /** Set while the tests are known to take another path; says why and what mends it. */
+  readonly pending?: string;
+}
+
+const both = (modules: readonly string[]): Record<Phone, readonly string[]> => ({
+  android: modules,
+  ios: modules,
+});
+
+export const devicePaths: readonly DevicePath[] = [
+  {
+    concern: 'HTTP (gateway lookup, token registration)',
+    chain: both([
+      'src/http.ts',
+      'node_modules/expo/src/winter/runtime.native.ts',
+      'node_modules/expo/src/winter/fetch/fetch.ts',
+      'node_modules/expo/src/winter/fetch/FetchResponse.ts',
+      'node_modules/expo/src/winter/fetch/RequestUtils.ts',
+      'node_modules/expo/src/winter/fetch/ExpoFetchModule.ts',
+      'node_modules/expo-modules-core/src/requireNativeModule.ts',
+    ]),
+    nativeEnd: 'globalThis.expo.modules.ExpoFetchModule (test/expo_fetch_native.ts)',
+    replaced: [],
+    tests: ['test/http.test.ts'],
+  },
+  {
+    concern: 'loopback server',
+    chain: both([
+      'src/loopback/tcp_server.ts',
+      'src/loopback/library_server.ts',
+      'node_modules/react-native-tcp-socket/src/index.js',
+      'node_modules/react-native-tcp-socket/src/Server.js',
+      'node_modules/react-native-tcp-socket/src/Socket.js',
+    ]),
+    nativeEnd: "NativeModules.TcpSockets (the library's own Java in a JVM, test/jvm/)",
+    replaced: [],
+    tests: ['test/loopback_jvm.android.test.ts'],
+  },
+  {
+    concern: 'messaging',
+    chain: both([
+      'src/messaging.ts',
+      'node_modules/@react-native-firebase/messaging/dist/module/index.js',
+      'node_modules/@react-native-firebase/app/dist/module/modular.js',
+    ]),
+    nativeEnd: 'TurboModules NativeRNFBTurboApp, NativeRNFBTurboMessaging',
+    replaced: [
+      'react-native/Libraries/TurboModule/TurboModuleRegistry',
+      'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+    ],
+    tests: ['test/messaging.test.ts', 'test/messaging.android.test.ts'],
+    pending:
+      'test/setup.ts replaces @react-native-firebase/app and /messaging whole; their JavaScript over stand-ins of the NativeRNFBTurboApp and NativeRNFBTurboMessaging TurboModules is the next step',
+  },
+  {
+    concern: 'web view events',
+    chain: {
+      android: [
+        'src/webview/EngineWebView.tsx',
+        'node_modules/react-native-webview/src/WebView.android.tsx',
+        'node_modules/react-native-webview/src/WebViewShared.tsx',
+        'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts',
+        'node_modules/react-native-webview/src/NativeRNCWebViewModule.ts',
+      ],
+      ios: [
+        'src/webview/EngineWebView.tsx',
+        'node_modules/react-native-webview/src/WebView.ios.tsx',
+        'node_modules/react-native-webview/src/WebViewShared.tsx',
+        'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts',
+        'node_modules/react-native-webview/src/NativeRNCWebViewModule.ts',
+      ],
+    },
+    nativeEnd: 'RNCWebView native component and NativeRNCWebViewModule',
+    replaced: [
+      'react-native-webview/lib/RNCWebViewNativeComponent',
+      'react-native-webview/lib/NativeRNCWebViewModule',
+    ],
+    tests: ['test/webview.test.tsx', 'test/webview.android.test.tsx'],
+    pending:
+      "Metro bundles the package's src/ (its react-native field), Jest loads its compiled lib/ (main): the tests' native end must move to src/ and Jest must resolve the same files",
+  },
+  {
+    concern: 'downloads',
+    chain: both([
+      'src/webview/ios_downloads.ts',
+      'node_modules/@dr.pogodin/react-native-fs/lib/module/index.js',
+      'node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNativeFs.js',
+    ]),
+    nativeEnd: 'ReactNativeFs TurboModule',
+    replaced: [],
+    tests: ['test/downloads.test.tsx'],
+    pending:
+      'test/setup.ts replaces all of @dr.pogodin/react-native-fs; its JavaScript over a stand-in of its TurboModule brings the tests onto the path',
+  },
+  {
+    concern: 'permissions (Android)',
+    chain: {
+      android: [
+        'node_modules/react-native/Libraries/PermissionsAndroid/PermissionsAndroid.js',
+        'node_modules/react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid.js',
+      ],
+      ios: [],
+    },
+    nativeEnd: 'NativePermissionsAndroid',
+    replaced: [
+      'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+      // Where the tests' other native modules come from (React Native's native-module lookup).
+      'react-native/Libraries/TurboModule/TurboModuleRegistry',
+    ],
+    tests: ['test/messaging.android.test.ts', 'test/uploads.android.test.tsx'],
+  },
+];
+
+/**
+ * The module names a test file hands to `jest.mock`; `passThrough` where the mock hands back the
+ * module itself (`jest.requireActual` of the same name: it only sets up the native side around it).
+ */
+function mockedModules(source: string): { name: string; passThrough: boolean }[] {
+  return [...source.matchAll(/jest\.(?:mock|doMock)\(\s*['"]([^'"]+)['"]/g)].map((m) => {
+    const name = m[1] ?? '';
+    return { name, passThrough: source.includes(`return jest.requireActual('${name}')`) };
+  });
+}
+
+/** Whether a mocked module name is the chain's module `source` (a bundle path). */
+function names(mocked: string, source: string): boolean {
+  const bare = source
+    .replace(/^node_modules\//, '')
+    .replace(/\.(?:android|ios|native)?\.?(?:[cm]?js|tsx?|jsx)$/, '')
+    .replace(/\/(?:index)$/, '');
+  const wanted = mocked.replace(/\.(?:[cm]?js|tsx?)$/, '');
+  if (bare === wanted) return true;
+  // A mock of a whole package (its name alone) replaces every module of it.
+  const pkg = /^((?:@[^/]+\/)?[^/]+)/.exec(bare)?.[1];
+  return source.startsWith('node_modules/') && pkg === wanted;
+}
+
+export function devicePathProblems(
+  host: string,
+  sources: Readonly<Record<Phone, readonly string[]>>,
+  paths: readonly DevicePath[] = devicePaths,
+): { problems: string[]; report: string[] } {
+  const problems: string[] = [];
+  const report: string[] = [];
+  const setup = readFileSync(join(host, 'test/setup.ts'), 'utf8');
+  for (const path of paths) {
+    const found: string[] = [];
+    for (const phone of ['android', 'ios'] as const) {
+      const inBundle = new Set(sources[phone]);
+      for (const module of path.chain[phone]) {
+        if (!inBundle.has(module))
+          found.push(
+            `${phone}: ${module} is not in the release bundle (the device takes another path)`,
+          );
+      }
+    }
+    const everywhere = [...sources.android, ...sources.ios];
+    for (const module of path.replaced) {
+      const stem = `node_modules/${module}`;
+      if (!everywhere.some((source) => source.replace(/\.(?:[cm]?js|tsx?|jsx)$/, '') === stem))
+        found.push(
+          `the tests replace ${module}, which is not in the release bundle (the device's native end is another module)`,
+        );
+    }
+    const chain = new Set([...path.chain.android, ...path.chain.ios]);
+    const setupMocks = mockedModules(setup);
+    for (const test of path.tests) {
+      const own = mockedModules(readFileSync(join(host, test), 'utf8'));
+      // A test's own mock of a module takes the place of test/setup.ts's.
+      const effective = [
+        ...setupMocks
+          .filter((mock) => !own.some((mine) => mine.name === mock.name))
+          .map((mock) => ({ ...mock, by: 'test/setup.ts' })),
+        ...own.map((mock) => ({ ...mock, by: test })),
+      ]
+        .filter((mock) => !mock.passThrough)
+        .map(({ name, by }) => ({ mocked: name, by }));
+      for (const { mocked, by } of effective) {
+        if (path.replaced.includes(mocked)) continue;
+        // A concern's own tests replace its declared native end and nothing else.
+        if (by !== 'test/setup.ts')
+          found.push(`${by} replaces ${mocked}, which is not the chain's native end`);
+        for (const module of chain) {
+          if (names(mocked, module))
+            found.push(
+              `${by} replaces ${mocked}, a module of the chain, not its native end (in ${test})`,
+            );
+        }
+      }
+    }
+    const heading = `${path.concern}: ${path.chain.android.at(-1) ?? path.chain.ios.at(-1)} -> ${path.nativeEnd}; driven by ${path.tests.join(', ')}`;
+    found.splice(0, found.length, ...new Set(found));
+    if (found.length === 0) {
+      report.push(`ok   ${heading}`);
+    } else if (path.pending !== undefined) {
+      report.push(`off  ${heading}\n     ${found.join('\n     ')}\n     pending: ${path.pending}`);
+    } else {
+      report.push(`FAIL ${heading}`);
+      problems.push(...found.map((problem) => `${path.concern}: ${problem}`));
+    }
+  }
+  return { problems, report };
+}
+
+function main(args: readonly string[]): number {
+  const sources: Record<Phone, string[]> = { android: [], ios: [] };
+  for (let i = 0; i + 1 < args.length; i += 2) {
+    const phone = args[i] as Phone;
+    if (phone !== 'android' && phone !== 'ios') break;
+    // The map names modules from the host root with a leading slash.
+    const map = JSON.parse(readFileSync(args[i + 1] ?? '', 'utf8')) as { sources: string[] };
+    sources[phone] = map.sources.map((source) => source.replace(/^\//, ''));
+  }
+  if (sources.android.length === 0 || sources.ios.length === 0) {
+    console.error(
+      'usage: node --import tsx tools/device_paths.ts android BUNDLE.map ios BUNDLE.map',
+    );
+    return 2;
+  }
+  const host = resolve(import.meta.dirname, '../hosts/mobile');
+  const { problems, report } = devicePathProblems(host, sources);
+  for (const line of report) console.log(line);
+  for (const problem of problems) console.error(`device path: ${problem}`);
+  return problems.length > 0 ? 1 : 0;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  process.exit(main(process.argv.slice(2)));
+}
