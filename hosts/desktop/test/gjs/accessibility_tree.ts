@@ -63,9 +63,16 @@ function walk(
   };
   print(JSON.stringify(entry));
   if (role === 'button' && !buttons.has(entry.name)) buttons.set(entry.name, [name, path]);
-  const [children] = call(bus, name, path, ACCESSIBLE, 'GetChildren').deepUnpack<
-    [[string, string][]]
-  >();
+  // The tree changes while it is walked (a banner slides out, a popup closes): an object that
+  // went away between two calls has no children left to visit.
+  let children: [string, string][] = [];
+  try {
+    [children] = call(bus, name, path, ACCESSIBLE, 'GetChildren').deepUnpack<
+      [[string, string][]]
+    >();
+  } catch {
+    return;
+  }
   for (const [childName, childPath] of children) {
     walk(
       bus,
