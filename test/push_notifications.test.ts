@@ -28,10 +28,10 @@ let ca: TestCa;
 let api: TestHttpsServer;
 let t: TestPlatform;
 
+/** Tapped notifications are listened to first, so that a stopped set-up still opens them. */
+const TAP_LISTENERS = ['messaging: onNotificationOpenedApp', 'messaging: getInitialNotification'];
 const SUBSCRIPTIONS = [
   'messaging: onMessage',
-  'messaging: onNotificationOpenedApp',
-  'messaging: getInitialNotification',
   'messaging: onTokenRefresh',
   'messaging: setBackgroundMessageHandler',
 ];
@@ -79,6 +79,7 @@ describe('init', () => {
     assert.deepEqual(steps(), [
       `messaging: initializeApp(${t.settings.firebase.android?.appId})`,
       'messaging: messaging()',
+      ...TAP_LISTENERS,
       'messaging: requestPermission',
       'log: Firebase Permission granted: authorized',
       'messaging: getToken',
@@ -115,6 +116,7 @@ describe('init', () => {
     assert.deepEqual(t.timeline, [
       `messaging: initializeApp(${t.settings.firebase.android?.appId})`,
       'messaging: messaging()',
+      ...TAP_LISTENERS,
       'messaging: requestPermission',
     ]);
     assert.equal(t.messaging.tokenRequests, 0);
@@ -168,7 +170,7 @@ describe('init', () => {
   test('no device token: no request, one error line, the set-up goes on', async () => {
     const manager = start({ messaging: { token: null } });
     await manager.init();
-    assert.deepEqual(steps().slice(3), [
+    assert.deepEqual(steps().slice(3 + TAP_LISTENERS.length), [
       'log: Firebase Permission granted: authorized',
       'messaging: getToken',
       'log: Fcm token : nullACn',
@@ -187,7 +189,7 @@ describe('init', () => {
     const manager = start();
     const running = manager.init();
     while (api.received.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.ok(!t.timeline.some((entry) => entry.startsWith('messaging: on')));
+    assert.ok(!t.timeline.some((entry) => SUBSCRIPTIONS.includes(entry)));
     release();
     await running;
     assert.deepEqual(t.timeline.slice(-SUBSCRIPTIONS.length), SUBSCRIPTIONS);
@@ -232,9 +234,14 @@ describe('init', () => {
       'a failing permission request',
       { messaging: { failPermission: new Error('no dialog') } },
       /no dialog/,
-      3,
+      3 + TAP_LISTENERS.length,
     ],
-    ['a failing token request', { messaging: { failToken: new Error('no token') } }, /no token/, 5],
+    [
+      'a failing token request',
+      { messaging: { failToken: new Error('no token') } },
+      /no token/,
+      5 + TAP_LISTENERS.length,
+    ],
   ];
   for (const [name, options, pattern, stepsTaken] of stops) {
     test(`${name}: init raises and stops there`, async () => {
@@ -425,14 +432,29 @@ describe('messages with a link', () => {
     assert.deepEqual(opened, ['https://www.example.com/cold']);
   });
 
-  test('denied permission: no link routing is installed', async () => {
-    await start({
-      messaging: {
-        authorizationStatus: 'denied',
-        initialNotification: { data: { url: 'https://www.example.com/cold' } },
-      },
-    }).init();
-    assert.equal(t.messaging.openedListeners.length, 0);
-    assert.deepEqual(opened, []);
+  test('a set-up that stops early still opens tapped notifications, once each', async () => {
+    const stops: [string, TestPlatformOptions['messaging']][] = [
+      ['denied permission', { authorizationStatus: 'denied' }],
+      ['a failing token request', { failToken: new Error('no network') }],
+    ];
+    for (const [why, messaging] of stops) {
+      opened.length = 0;
+      const manager = start({
+        messaging: {
+          ...messaging,
+          initialNotification: { data: { url: 'https://www.example.com/cold' } },
+        },
+      });
+      await manager.init().catch(() => {});
+      await manager.init().catch(() => {});
+      await new Promise((resolve) => setImmediate(resolve));
+      t.messaging.openNotification({ data: { url: 'https://www.example.com/tapped' } });
+      assert.deepEqual(
+        opened,
+        ['https://www.example.com/cold', 'https://www.example.com/tapped'],
+        why,
+      );
+      assert.equal(t.messaging.openedListeners.length, 1, why);
+    }
   });
 });

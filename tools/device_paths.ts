@@ -78,8 +78,6 @@ export const devicePaths: readonly DevicePath[] = [
       'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
     ],
     tests: ['test/messaging.test.ts', 'test/messaging.android.test.ts'],
-    pending:
-      'test/setup.ts replaces @react-native-firebase/app and /messaging whole; their JavaScript over stand-ins of the NativeRNFBTurboApp and NativeRNFBTurboMessaging TurboModules is the next step',
   },
   {
     concern: 'web view events',
@@ -151,6 +149,11 @@ function mockedModules(source: string): { name: string; passThrough: boolean }[]
   });
 }
 
+/** The module names a test file gives back to their real modules with `jest.unmock`. */
+function unmockedModules(source: string): Set<string> {
+  return new Set([...source.matchAll(/jest\.unmock\(\s*['"]([^'"]+)['"]/g)].map((m) => m[1] ?? ''));
+}
+
 /** Whether a mocked module name is the chain's module `source` (a bundle path). */
 function names(mocked: string, source: string): boolean {
   const bare = source
@@ -194,11 +197,15 @@ export function devicePathProblems(
     const chain = new Set([...path.chain.android, ...path.chain.ios]);
     const setupMocks = mockedModules(setup);
     for (const test of path.tests) {
-      const own = mockedModules(readFileSync(join(host, test), 'utf8'));
-      // A test's own mock of a module takes the place of test/setup.ts's.
+      const text = readFileSync(join(host, test), 'utf8');
+      const own = mockedModules(text);
+      const unmocked = unmockedModules(text);
+      // A test's own mock of a module takes the place of test/setup.ts's, and its `jest.unmock`
+      // gives the real module back.
       const effective = [
         ...setupMocks
           .filter((mock) => !own.some((mine) => mine.name === mock.name))
+          .filter((mock) => !unmocked.has(mock.name))
           .map((mock) => ({ ...mock, by: 'test/setup.ts' })),
         ...own.map((mock) => ({ ...mock, by: test })),
       ]

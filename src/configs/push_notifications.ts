@@ -45,11 +45,27 @@ export class PushNotificationsManager {
   /** True once `init` has run to its end; never reset. */
   _initialized = false;
 
+  /** True once tapped notifications are listened to, which a stopped set-up keeps. */
+  private _routingTaps = false;
+
   async init(): Promise<void> {
     if (this._initialized) return;
     const apps = platform().messaging;
     await apps.initializeApp(DefaultFirebaseOptions.currentPlatform);
     const messaging = apps.messaging();
+    // A tapped system notification with a link opens it: while the app ran in the background,
+    // and when the tap started the app (asked once; the link waits for the home page). Listened
+    // to before the permission and the token, so that a tap still opens its page when either
+    // of them fails (a start without network cannot get a token).
+    if (!this._routingTaps) {
+      this._routingTaps = true;
+      messaging.onNotificationOpenedApp?.(openNotificationLink);
+      if (messaging.getInitialNotification !== undefined) {
+        messaging.getInitialNotification().then(openNotificationLink, (error: unknown) => {
+          platform().unhandledErrors.report(error);
+        });
+      }
+    }
     const settings = await messaging.requestPermission(NOTIFICATION_PERMISSION_FLAGS);
     if (settings.authorizationStatus === 'denied') return;
     debugPrint(`Firebase Permission granted: ${settings.authorizationStatus}`);
@@ -75,14 +91,6 @@ export class PushNotificationsManager {
     }
 
     messaging.onMessage(foregroundMessageListener);
-    // A tapped system notification with a link opens it: while the app ran in the background,
-    // and when the tap started the app (asked once; the link waits for the home page).
-    messaging.onNotificationOpenedApp?.(openNotificationLink);
-    if (messaging.getInitialNotification !== undefined) {
-      messaging.getInitialNotification().then(openNotificationLink, (error: unknown) => {
-        platform().unhandledErrors.report(error);
-      });
-    }
     messaging.onTokenRefresh(
       (newToken) => debugPrint(`Firebase onTokenRefresh newFcmToken = ${newToken}`),
       (error) => debugPrint(`Firebase onTokenRefresh Error, ${errorText(error)}`),

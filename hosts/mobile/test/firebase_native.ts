@@ -110,7 +110,11 @@ export const nativeFirebaseModules: Record<string, unknown> = {
       isDeliveryMetricsExportToBigQueryEnabled: false,
       isInstallationIdEnabled: false,
     }),
-    requestPermission: async () => firebaseNative.permissionStatus,
+    // Android's module asks nothing and answers authorized (NATIVE-BEHAVIOUR.md).
+    requestPermission: async () => {
+      const { Platform } = require('react-native') as typeof import('react-native');
+      return Platform.OS === 'android' ? 1 : firebaseNative.permissionStatus;
+    },
     getToken: async () => firebaseNative.token,
     getInitialNotification: async () => {
       const message = firebaseNative.initialNotification;
