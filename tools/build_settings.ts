@@ -10,6 +10,7 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { BuildSettings } from '../src/configs/build_settings.ts';
+import { isJsonObject } from '../src/net/json.ts';
 import {
   BuildSettingsError,
   type ProfileSettings,
@@ -50,7 +51,7 @@ export function loadBuildSettings(
   } catch (error) {
     throw new BuildSettingsError(path, [`the profile is not JSON: ${(error as Error).message}`]);
   }
-  const record = typeof raw === 'object' && raw !== null && !Array.isArray(raw) ? raw : {};
+  const record = isJsonObject(raw) ? raw : {};
   const release =
     options.release === 'when-debug-false'
       ? (record as { debug?: unknown }).debug === false

@@ -8,7 +8,7 @@
 
 import { debugPrint } from '../log.ts';
 import { Gateway } from '../models/Gateway.ts';
-import { authorityProblem } from '../net/authority.ts';
+import { authorityProblem, isIpv4, splitHostPort } from '../net/authority.ts';
 import { ensureSuccess, sendRequest } from '../net/http_client.ts';
 import { isJsonObject } from '../net/json.ts';
 import { decodeUtf8 } from '../net/utf8.ts';
@@ -117,6 +117,11 @@ export function domainProblem(domain: string): string | null {
   const authority = end >= 0 ? domain.slice(0, end) : domain;
   const home = authorityProblem(authority);
   if (home !== null) return home;
+  const split = splitHostPort(authority);
+  // An address has no sub-domain: say so, rather than what the parser makes of "api.[::1]".
+  if ('host' in split && (isIpv4(split.host) || split.host.startsWith('['))) {
+    return `the API's URL https://api.${domain}/ fails: an IP address has no "api." sub-domain`;
+  }
   const api = authorityProblem(`api.${authority}`);
   return api === null ? null : `the API's URL https://api.${domain}/ fails: ${api}`;
 }

@@ -4,8 +4,8 @@
  * checked and never half-way through making the native projects. It checks every chunk's
  * CRC-32, the order of the critical chunks, the zlib stream (its header, every Deflate block,
  * the Adler-32), the exact amount of image data and every row's filter, and it reads every
- * pixel to learn whether the image is fully opaque. Pure TypeScript: the app's code runs it in
- * the build tools of every host.
+ * pixel to learn whether the image is fully opaque. Pure TypeScript, run by the profile check
+ * of every build (desktop and phones).
  */
 
 export interface PngImage {
