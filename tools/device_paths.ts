@@ -36,6 +36,14 @@ const both = (modules: readonly string[]): Record<Phone, readonly string[]> => (
   ios: modules,
 });
 
+/** @dr.pogodin/react-native-fs's JavaScript down to React Native's TurboModule lookup. */
+const FILE_SYSTEM = [
+  'node_modules/@dr.pogodin/react-native-fs/lib/module/index.js',
+  'node_modules/@dr.pogodin/react-native-fs/lib/module/utils.js',
+  'node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNativeFs.js',
+  'node_modules/react-native/Libraries/TurboModule/TurboModuleRegistry.js',
+];
+
 export const devicePaths: readonly DevicePath[] = [
   {
     concern: 'HTTP (gateway lookup, token registration)',
@@ -108,16 +116,25 @@ export const devicePaths: readonly DevicePath[] = [
   },
   {
     concern: 'downloads',
-    chain: both([
-      'src/webview/ios_downloads.ts',
-      'node_modules/@dr.pogodin/react-native-fs/lib/module/index.js',
-      'node_modules/@dr.pogodin/react-native-fs/lib/module/NativeReactNativeFs.js',
-    ]),
-    nativeEnd: 'ReactNativeFs TurboModule',
+    chain: {
+      android: [
+        'src/webview/page_downloads.ts',
+        'src/webview/android_downloads.ts',
+        ...FILE_SYSTEM,
+      ],
+      ios: ['src/webview/page_downloads.ts', 'src/webview/ios_downloads.ts', ...FILE_SYSTEM],
+    },
+    nativeEnd:
+      'TurboModule ReactNativeFs at global.__turboModuleProxy (test/fs_native.ts); Android: NativePermissionsAndroid',
+    replaced: ['react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid'],
+    tests: ['test/downloads.test.tsx', 'test/downloads.android.test.tsx'],
+  },
+  {
+    concern: 'packaged assets (the loopback server reads them)',
+    chain: both(['src/assets.ts', ...FILE_SYSTEM]),
+    nativeEnd: 'TurboModule ReactNativeFs at global.__turboModuleProxy (test/fs_native.ts)',
     replaced: [],
-    tests: ['test/downloads.test.tsx'],
-    pending:
-      'test/setup.ts replaces all of @dr.pogodin/react-native-fs; its JavaScript over a stand-in of its TurboModule brings the tests onto the path',
+    tests: ['test/assets.test.ts', 'test/assets.android.test.ts', 'test/loopback.test.ts'],
   },
   {
     concern: 'permissions (Android)',

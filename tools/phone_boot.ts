@@ -122,24 +122,43 @@ export async function bootBundle(
     SourceCode: constants({
       scriptURL: android ? 'assets://index.android.bundle' : 'file:///app/main.jsbundle',
     }),
-    // @dr.pogodin/react-native-fs: the app's folders; files are read only when asked for.
+    // @dr.pogodin/react-native-fs: the app's folders (ReactNativeFsModule.kt
+    // getTypedExportedConstants, ReactNativeFs.mm constantsToExport); files are read only when
+    // asked for.
     ReactNativeFs: {
-      getConstants: () => ({
-        CachesDirectoryPath: '/data/user/0/com.example.shop/cache',
-        DocumentDirectoryPath: '/data/user/0/com.example.shop/files',
-        DownloadDirectoryPath: '/storage/emulated/0/Download',
-        ExternalCachesDirectoryPath: '/storage/emulated/0/Android/data/com.example.shop/cache',
-        ExternalDirectoryPath: '/storage/emulated/0/Android/data/com.example.shop/files',
-        ExternalStorageDirectoryPath: '/storage/emulated/0',
-        TemporaryDirectoryPath: '/data/user/0/com.example.shop/cache',
-        PicturesDirectoryPath: '/storage/emulated/0/Pictures',
-        ...(android
-          ? {}
-          : { MainBundlePath: '/app/Vantor.app', LibraryDirectoryPath: '/app/Library' }),
-        FileTypeRegular: 'NSFileTypeRegular',
-        FileTypeDirectory: 'NSFileTypeDirectory',
-        DocumentDirectory: 0,
-      }),
+      getConstants: () =>
+        android
+          ? {
+              CachesDirectoryPath: '/data/user/0/com.example.shop/cache',
+              DocumentDirectoryPath: '/data/user/0/com.example.shop/files',
+              DownloadDirectoryPath: '/storage/emulated/0/Download',
+              ExternalCachesDirectoryPath:
+                '/storage/emulated/0/Android/data/com.example.shop/cache',
+              ExternalDirectoryPath: '/storage/emulated/0/Android/data/com.example.shop/files',
+              ExternalStorageDirectoryPath: '/storage/emulated/0',
+              TemporaryDirectoryPath: '/data/user/0/com.example.shop/cache',
+              PicturesDirectoryPath: '/storage/emulated/0/Pictures',
+              FileTypeRegular: '0',
+              FileTypeDirectory: '1',
+              DocumentDirectory: 0,
+            }
+          : {
+              CachesDirectoryPath: '/app/data/Library/Caches',
+              DocumentDirectoryPath: '/app/data/Documents',
+              DownloadDirectoryPath: '',
+              ExternalCachesDirectoryPath: '',
+              ExternalDirectoryPath: '',
+              ExternalStorageDirectoryPath: '',
+              MainBundlePath: '/app/Vantor.app',
+              // NSTemporaryDirectory() ends with a slash.
+              TemporaryDirectoryPath: '/app/data/tmp/',
+              LibraryDirectoryPath: '/app/data/Library',
+              PicturesDirectoryPath: '',
+              RoamingDirectoryPath: '',
+              FileTypeRegular: 'NSURLFileResourceTypeRegular',
+              FileTypeDirectory: 'NSURLFileResourceTypeDirectory',
+              DocumentDirectory: 0,
+            },
       addListener: noop,
       removeListeners: noop,
     },

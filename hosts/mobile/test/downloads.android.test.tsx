@@ -7,7 +7,8 @@
 import { act } from '@testing-library/react-native';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: an Android suite.
 import { PermissionsAndroid, Platform } from 'react-native';
-import { DOWNLOADS_FOLDER, fakeFiles, fakePermissions } from './native_fakes.tsx';
+import { ANDROID_CACHE, DOWNLOADS_FOLDER, fakeFiles } from './fs_native.ts';
+import { fakePermissions } from './native_fakes.tsx';
 import { pageAsks, pageSendsFile } from './page_download_steps.ts';
 import { freshProcess, type MountedPage, mountPage, RULE, SITE } from './page_harness.tsx';
 
@@ -33,7 +34,7 @@ async function page(): Promise<MountedPage> {
   return mounted;
 }
 
-const temporaryFiles = () => [...fakeFiles.files.keys()].filter((f) => f.startsWith('/tmp-app'));
+const temporaryFiles = () => [...fakeFiles.files.keys()].filter((f) => f.startsWith(ANDROID_CACHE));
 
 beforeEach(() => {
   lines = freshProcess();

@@ -9,11 +9,13 @@
 import { act } from '@testing-library/react-native';
 import { Share } from 'react-native';
 import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
-import { fakeFiles, fileDownloads } from './native_fakes.tsx';
+import { fakeFiles, fileDownloads, IOS_TEMPORARY } from './fs_native.ts';
 import { pageSendsFile } from './page_download_steps.ts';
 import { flush, freshProcess, type MountedPage, mountPage, SITE } from './page_harness.tsx';
 
 const URL = `${SITE}/downloads/hostile-parent`;
+/** Where downloads go: NSTemporaryDirectory() ends with a slash, the folders are joined once. */
+const DOWNLOADS = `${IOS_TEMPORARY}downloads`.replace(/[/.]/g, '\\$&');
 
 describe('downloads on iOS', () => {
   let lines: string[];
@@ -74,7 +76,7 @@ describe('downloads on iOS', () => {
     expect(fileDownloads.calls.filter(([name]) => name === 'downloadFile')).toEqual([]);
     expect(shared).toHaveLength(1);
     const path = (shared[0]?.url ?? '').replace(/^file:\/\//, '');
-    expect(path).toMatch(/^\/tmp-app\/downloads\/\d+-page-\d+\/x\.txt$/);
+    expect(path).toMatch(new RegExp(`^${DOWNLOADS}/\\d+-page-\\d+/x\\.txt$`));
     expect(fakeFiles.files.get(path)).toBe('logged-in statement');
     expect(shown).toEqual([]);
   });
@@ -95,7 +97,7 @@ describe('downloads on iOS', () => {
     await flush();
     const [mkdir, download, move] = fileDownloads.calls as [string, string, string?][];
     const folder = mkdir?.[1] ?? '';
-    expect(folder).toMatch(/^\/tmp-app\/downloads\/\d+-\d+$/);
+    expect(folder).toMatch(new RegExp(`^${DOWNLOADS}/\\d+-\\d+$`));
     expect(download).toEqual(['downloadFile', url, `${folder}/.partial`]);
     expect(move).toEqual(['moveFile', `${folder}/.partial`, `${folder}/x.txt`]);
     expect(shared).toEqual([{ url: `file://${folder}/x.txt` }]);

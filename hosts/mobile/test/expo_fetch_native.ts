@@ -10,6 +10,7 @@
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
+import { SerialQueue } from './native_queue.ts';
 
 export type FetchPlatform = 'android' | 'ios';
 
@@ -66,25 +67,6 @@ interface ResponseInit {
   statusText: string;
   url: string;
   redirected: boolean;
-}
-
-/** Runs jobs one after another, each in a later turn (a native serial queue or thread). */
-class SerialQueue {
-  private tail: Promise<void> = Promise.resolve();
-  run(job: () => void): void {
-    this.tail = this.tail.then(
-      () =>
-        new Promise<void>((done) =>
-          setImmediate(() => {
-            try {
-              job();
-            } finally {
-              done();
-            }
-          }),
-        ),
-    );
-  }
 }
 
 /** OkHttp's `Headers.Builder.add` checks (Headers.kt: checkName / checkValue). */

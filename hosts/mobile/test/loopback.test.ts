@@ -13,6 +13,7 @@ import {
   type TcpListener,
   TcpLoopbackServerFactory,
 } from '../src/loopback/tcp_server.ts';
+import { fsNativeIdle, MAIN_BUNDLE } from './fs_native.ts';
 import { createFakeTcpServer, resetFakes, tcpServers } from './native_fakes.tsx';
 import { testSettings } from './settings.ts';
 
@@ -68,12 +69,13 @@ describe('loopback server', () => {
     lines.length = 0;
     installBuildSettings(testSettings());
     const errors = { report: (e: unknown) => lines.push(`unhandled ${String(e)}`) };
+    // iOS (this suite's platform): the packaged files are read from the main bundle.
     attachPlatform({
-      os: 'android',
+      os: 'ios',
       log: { writeLine: (line: string) => lines.push(line) },
       unhandledErrors: errors,
       loopbackServer: new TcpLoopbackServerFactory(createFakeTcpServer, errors),
-      assets: new BundledAssets('android', FileSystem),
+      assets: new BundledAssets('ios', FileSystem),
     } as unknown as PlatformPorts);
   });
 
@@ -104,11 +106,14 @@ describe('loopback server', () => {
     await new AssetServer().start();
     const missing = tcpServers[0]!.connect();
     missing.emit('data', 'GET /assets/nothing.png HTTP/1.1\r\nHost: localhost:8080\r\n\r\n');
+    await fsNativeIdle();
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     expect(text(missing.written)).toMatch(
       /^HTTP\/1\.1 200 OK\r\nContent-Type: image\/png\r\nContent-Length: 0\r\n/,
     );
-    expect(lines).toContain('ENOENT: no such asset assets/nothing.png');
+    expect(lines).toContain(
+      `ENOENT: no such file or directory, open '${MAIN_BUNDLE}/assets/nothing.png'`,
+    );
     const broken = tcpServers[0]!.connect();
     broken.emit('data', 'BROKEN\r\n\r\n');
     await new Promise<void>((resolve) => setTimeout(resolve, 0));

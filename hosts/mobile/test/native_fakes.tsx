@@ -4,7 +4,6 @@
  */
 import { forwardRef, useImperativeHandle, useRef } from 'react';
 import { Platform, View } from 'react-native';
-import { decodeBase64 } from '../src/base64.ts';
 import type { TcpConnection } from '../src/loopback/tcp_server.ts';
 
 /**
@@ -297,8 +296,8 @@ export function resetFakes(): void {
   firebaseListeners.onMessage.length = 0;
   tcpServers.length = 0;
   fakeNetInfoModule.state = ONLINE;
-  fileDownloads.calls.length = 0;
-  fileDownloads.replies.clear();
+  const { fakeFiles, fileDownloads } = require('./fs_native.ts') as typeof import('./fs_native.ts');
+  fileDownloads.reset();
   fakeFiles.reset();
   fakePermissions.reset();
 }
@@ -339,64 +338,6 @@ export function emitNetInfo(state: Partial<FakeNetInfoState>): void {
   DeviceEventEmitter.emit('netInfo.networkStatusDidChange', fakeNetInfoModule.state);
 }
 
-/** @dr.pogodin/react-native-fs's downloads: what was asked, and the reply each URL gets. */
-export const fileDownloads: {
-  calls: unknown[][];
-  replies: Map<string, { statusCode: number; headers?: Record<string, string> }>;
-} = { calls: [], replies: new Map() };
-
-/**
- * The files @dr.pogodin/react-native-fs writes, in memory, as its Android module does
- * (ReactNativeFsModule.kt): `writeFile` / `appendFile` decode base64 with android.util.Base64
- * (which refuses other characters) into an output stream that fails when the folder is
- * missing (`getOutputStream`, FileNotFoundException → ENOENT); `copyFile` reads the source
- * (ENOENT when missing) into such a stream, replacing what is there; `mkdir` makes every
- * folder on the way; `unlink` deletes recursively and fails for a path that does not exist;
- * `scanFile` answers the media scanner's content URI.
- */
-export const DOWNLOADS_FOLDER = '/storage/emulated/0/Download';
-
-export const fakeFiles = {
-  folders: new Set<string>(),
-  /** Each file's bytes, one character each. */
-  files: new Map<string, string>(),
-  scanned: [] as string[],
-  reset(): void {
-    fakeFiles.folders = new Set(['/tmp-app', DOWNLOADS_FOLDER]);
-    fakeFiles.files = new Map();
-    fakeFiles.scanned = [];
-  },
-};
-fakeFiles.reset();
-
-const parentOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
-
-function decodeStrictBase64(text: string): string {
-  if (!/^[A-Za-z0-9+/\s]*={0,2}\s*$/.test(text)) throw new Error('bad base-64');
-  return String.fromCharCode(...decodeBase64(text));
-}
-
-const SHARED_STORAGE = '/storage/emulated/0/';
-const WRITE_EXTERNAL_STORAGE = 'android.permission.WRITE_EXTERNAL_STORAGE';
-
-function outputStream(path: string): void {
-  if (!fakeFiles.folders.has(parentOf(path))) {
-    throw new Error(
-      `ENOENT: ${path}: open failed: ENOENT (No such file or directory), open '${path}'`,
-    );
-  }
-  // Up to Android 10 (there under the legacy storage model the manifest asks for), a path in
-  // shared storage opens for writing only with WRITE_EXTERNAL_STORAGE granted; the library
-  // reports the FileNotFoundException as ENOENT (getOutputStream).
-  if (
-    path.startsWith(SHARED_STORAGE) &&
-    Number(Platform.Version) <= 29 &&
-    !fakePermissions.granted.has(WRITE_EXTERNAL_STORAGE)
-  ) {
-    throw new Error(`ENOENT: ${path}: open failed: EACCES (Permission denied), open '${path}'`);
-  }
-}
-
 /**
  * React Native's PermissionsAndroid native module (PermissionsModule): `checkPermission`
  * answers from what the app holds; `requestPermission` answers at once for a permission held,
@@ -434,43 +375,5 @@ export const fakePermissionsModule = {
       answers[permission] = await fakePermissionsModule.requestPermission(permission);
     }
     return answers;
-  },
-};
-
-export const fakeFileModule = {
-  async mkdir(path: string) {
-    for (let at = path; at.length > 0; at = parentOf(at)) fakeFiles.folders.add(at);
-  },
-  async writeFile(path: string, content: string) {
-    outputStream(path);
-    fakeFiles.files.set(path, decodeStrictBase64(content));
-  },
-  async appendFile(path: string, content: string) {
-    outputStream(path);
-    fakeFiles.files.set(path, (fakeFiles.files.get(path) ?? '') + decodeStrictBase64(content));
-  },
-  async exists(path: string) {
-    return fakeFiles.files.has(path) || fakeFiles.folders.has(path);
-  },
-  async copyFile(from: string, into: string) {
-    const bytes = fakeFiles.files.get(from);
-    if (bytes === undefined) throw new Error(`ENOENT: no such file or directory, open '${from}'`);
-    outputStream(into);
-    fakeFiles.files.set(into, bytes);
-  },
-  async unlink(path: string) {
-    if (!fakeFiles.files.has(path) && !fakeFiles.folders.has(path)) {
-      throw new Error('File does not exist');
-    }
-    for (const file of [...fakeFiles.files.keys()]) {
-      if (file === path || file.startsWith(`${path}/`)) fakeFiles.files.delete(file);
-    }
-    for (const folder of [...fakeFiles.folders]) {
-      if (folder === path || folder.startsWith(`${path}/`)) fakeFiles.folders.delete(folder);
-    }
-  },
-  async scanFile(path: string) {
-    fakeFiles.scanned.push(path);
-    return `content://media/external/downloads/${fakeFiles.scanned.length}`;
   },
 };

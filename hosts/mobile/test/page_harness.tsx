@@ -11,6 +11,7 @@ import { resetPlatformForTests } from '../../../src/platform/registry.ts';
 import { createPhoneHost, type PhoneHost, startPhoneHost } from '../src/start.ts';
 import { Root } from '../src/ui/shell.tsx';
 import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
+import { fsNativeIdle } from './fs_native.ts';
 import { type NativeWebView, nativeWebViews, resetFakes } from './native_fakes.tsx';
 import { testSettings } from './settings.ts';
 
@@ -51,9 +52,11 @@ export function freshProcess(): string[] {
   return lines;
 }
 
+/** Lets the app run what is due, the native file module's answers included (fsNativeIdle). */
 export const flush = () =>
   act(async () => {
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    await fsNativeIdle();
   });
 
 export interface MountedPage {

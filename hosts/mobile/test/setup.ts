@@ -38,57 +38,14 @@ jest.mock('react-native-tcp-socket', () => {
   return { __esModule: true, default: { createServer: createFakeTcpServer } };
 });
 
-jest.mock('@dr.pogodin/react-native-fs', () => ({
-  __esModule: true,
-  MainBundlePath: '/bundle',
-  TemporaryDirectoryPath: '/tmp-app',
-  DownloadDirectoryPath: require('./native_fakes.tsx').DOWNLOADS_FOLDER,
-  mkdir: async (path: string) => {
-    const { fileDownloads, fakeFileModule } = require('./native_fakes.tsx');
-    fileDownloads.calls.push(['mkdir', path]);
-    await fakeFileModule.mkdir(path);
-  },
-  writeFile: (path: string, content: string) =>
-    require('./native_fakes.tsx').fakeFileModule.writeFile(path, content),
-  appendFile: (path: string, content: string) =>
-    require('./native_fakes.tsx').fakeFileModule.appendFile(path, content),
-  exists: (path: string) => require('./native_fakes.tsx').fakeFileModule.exists(path),
-  copyFile: (from: string, into: string) =>
-    require('./native_fakes.tsx').fakeFileModule.copyFile(from, into),
-  unlink: (path: string) => require('./native_fakes.tsx').fakeFileModule.unlink(path),
-  scanFile: (path: string) => require('./native_fakes.tsx').fakeFileModule.scanFile(path),
-  downloadFile: (options: { fromUrl: string; toFile: string }) => {
-    const { fileDownloads, fakeFiles } = require('./native_fakes.tsx');
-    fileDownloads.calls.push(['downloadFile', options.fromUrl, options.toFile]);
-    const reply = fileDownloads.replies.get(options.fromUrl);
-    // The body is written whatever the status (Downloader.mm writes what the server sent).
-    if (reply !== undefined) fakeFiles.files.set(options.toFile, 'hello');
-    return {
-      jobId: fileDownloads.calls.length,
-      promise:
-        reply === undefined
-          ? Promise.reject(new Error('The Internet connection appears to be offline.'))
-          : Promise.resolve({ jobId: 1, bytesWritten: 5, ...reply }),
-    };
-  },
-  moveFile: async (from: string, into: string) => {
-    const { fileDownloads, fakeFiles } = require('./native_fakes.tsx');
-    fileDownloads.calls.push(['moveFile', from, into]);
-    const bytes = fakeFiles.files.get(from);
-    if (bytes === undefined) throw new Error(`ENOENT: no such file or directory, open '${from}'`);
-    fakeFiles.files.delete(from);
-    fakeFiles.files.set(into, bytes);
-  },
-  // "home.png" is the bytes 1, 2, 3; anything else is missing.
-  readFileAssets: async (path: string) => {
-    if (path === 'assets/images/home.png') return 'AQID';
-    throw new Error(`ENOENT: no such asset ${path}`);
-  },
-  readFile: async (path: string) => {
-    if (path === '/bundle/assets/images/home.png') return 'AQID';
-    throw new Error(`ENOENT: no such file ${path}`);
-  },
-}));
+// @dr.pogodin/react-native-fs runs as shipped; its TurboModule is a stand-in, found where a
+// device's runtime answers TurboModuleRegistry: the JSI `__turboModuleProxy`.
+(globalThis as { __turboModuleProxy?: (name: string) => unknown }).__turboModuleProxy = (
+  name: string,
+) =>
+  name === 'ReactNativeFs'
+    ? (require('./fs_native.ts') as typeof import('./fs_native.ts')).reactNativeFsModule()
+    : null;
 
 jest.mock('expo-application', () => ({
   __esModule: true,

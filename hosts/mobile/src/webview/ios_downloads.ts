@@ -19,7 +19,7 @@ import {
   safeDownloadName,
   suggestedFileName,
 } from '../../../../src/pages/webview/downloads.ts';
-import type { DownloadKeeper } from './page_downloads.ts';
+import { type DownloadKeeper, downloadFolder } from './page_downloads.ts';
 
 export interface DownloadFiles {
   readonly TemporaryDirectoryPath: string;
@@ -49,7 +49,7 @@ export async function saveAndShare(
   try {
     if (!/^https?:/i.test(url))
       throw new Error(`the address ${url.split(':')[0]}: cannot be fetched`);
-    const folder = `${files.TemporaryDirectoryPath}/downloads/${Date.now()}-${nextFolder++}`;
+    const folder = downloadFolder(files.TemporaryDirectoryPath, `${Date.now()}-${nextFolder++}`);
     await files.mkdir(folder);
     const partial = `${folder}/.partial`;
     const result = await files.downloadFile({ fromUrl: url, toFile: partial }).promise;

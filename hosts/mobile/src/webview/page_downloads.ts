@@ -49,6 +49,14 @@ interface Transfer {
 
 let nextFolder = 1;
 
+/**
+ * A folder of one download's own under the app's temporary directory. iOS names that directory
+ * with a trailing slash (NSTemporaryDirectory), Android without one.
+ */
+export function downloadFolder(temporaryDirectory: string, leaf: string): string {
+  return `${temporaryDirectory.replace(/\/+$/, '')}/downloads/${leaf}`;
+}
+
 function message(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -108,7 +116,10 @@ export class PageDownloads {
       announceDownload({ kind: 'failed', fileName: name, reason: `the server answered ${status}` });
       return null;
     }
-    const folder = `${this.files.TemporaryDirectoryPath}/downloads/${Date.now()}-page-${nextFolder++}`;
+    const folder = downloadFolder(
+      this.files.TemporaryDirectoryPath,
+      `${Date.now()}-page-${nextFolder++}`,
+    );
     try {
       await this.files.mkdir(folder);
     } catch (error) {

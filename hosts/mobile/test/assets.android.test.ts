@@ -1,0 +1,3 @@
+import { packagedAssetsSuite } from './assets_suite.ts';
+
+describe('packaged files on Android', packagedAssetsSuite);
