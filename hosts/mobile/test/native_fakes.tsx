@@ -170,7 +170,7 @@ let attributes: Set<string> | null = null;
 /** What the native view declares: its attributes and its events' registration names. */
 function nativeAttributes(): Set<string> {
   if (attributes === null) {
-    const config = jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent')
+    const config = jest.requireActual('react-native-webview/src/RNCWebViewNativeComponent')
       .__INTERNAL_VIEW_CONFIG as {
       validAttributes: Record<string, unknown>;
       directEventTypes: Record<string, { registrationName: string }>;
