@@ -7,6 +7,9 @@
  *
  *     node --import tsx tools/device_paths.ts android BUNDLE.map ios BUNDLE.map
  *
+ * The tests must put their stand-ins at the declared native end, not on a module the bundle
+ * lacks (a package's compiled twin of the file the device runs).
+ *
  * Prints each chain and what drives it; exits 1 on a problem. A chain marked `pending` is
  * reported but does not fail: its tests are known to leave the device's path (the reason says
  * which work brings them onto it).
@@ -107,12 +110,10 @@ export const devicePaths: readonly DevicePath[] = [
     },
     nativeEnd: 'RNCWebView native component and NativeRNCWebViewModule',
     replaced: [
-      'react-native-webview/lib/RNCWebViewNativeComponent',
-      'react-native-webview/lib/NativeRNCWebViewModule',
+      'react-native-webview/src/RNCWebViewNativeComponent',
+      'react-native-webview/src/NativeRNCWebViewModule',
     ],
     tests: ['test/webview.test.tsx', 'test/webview.android.test.tsx'],
-    pending:
-      "Metro bundles the package's src/ (its react-native field), Jest loads its compiled lib/ (main): the tests' native end must move to src/ and Jest must resolve the same files",
   },
   {
     concern: 'downloads',
@@ -171,6 +172,17 @@ function unmockedModules(source: string): Set<string> {
   return new Set([...source.matchAll(/jest\.unmock\(\s*['"]([^'"]+)['"]/g)].map((m) => m[1] ?? ''));
 }
 
+/** The package a bundle path (node_modules/...) belongs to. */
+function packageOf(source: string): string | undefined {
+  return /^node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source)?.[1];
+}
+
+/** Whether the bundle's sources hold the module a `jest.mock` name stands for. */
+function inBundle(sources: readonly string[], module: string): boolean {
+  const stem = `node_modules/${module}`;
+  return sources.some((source) => source.replace(/\.(?:[cm]?js|tsx?|jsx)$/, '') === stem);
+}
+
 /** Whether a mocked module name is the chain's module `source` (a bundle path). */
 function names(mocked: string, source: string): boolean {
   const bare = source
@@ -195,9 +207,9 @@ export function devicePathProblems(
   for (const path of paths) {
     const found: string[] = [];
     for (const phone of ['android', 'ios'] as const) {
-      const inBundle = new Set(sources[phone]);
+      const bundled = new Set(sources[phone]);
       for (const module of path.chain[phone]) {
-        if (!inBundle.has(module))
+        if (!bundled.has(module))
           found.push(
             `${phone}: ${module} is not in the release bundle (the device takes another path)`,
           );
@@ -205,14 +217,16 @@ export function devicePathProblems(
     }
     const everywhere = [...sources.android, ...sources.ios];
     for (const module of path.replaced) {
-      const stem = `node_modules/${module}`;
-      if (!everywhere.some((source) => source.replace(/\.(?:[cm]?js|tsx?|jsx)$/, '') === stem))
+      if (!inBundle(everywhere, module))
         found.push(
           `the tests replace ${module}, which is not in the release bundle (the device's native end is another module)`,
         );
     }
     const chain = new Set([...path.chain.android, ...path.chain.ios]);
+    const chainPackages = new Set([...chain].map(packageOf).filter((pkg) => pkg !== undefined));
     const setupMocks = mockedModules(setup);
+    // What the tests, with test/setup.ts, hand a stand-in.
+    const standIns = new Set<string>();
     for (const test of path.tests) {
       const text = readFileSync(join(host, test), 'utf8');
       const own = mockedModules(text);
@@ -228,8 +242,21 @@ export function devicePathProblems(
       ]
         .filter((mock) => !mock.passThrough)
         .map(({ name, by }) => ({ mocked: name, by }));
+      for (const { mocked } of effective) standIns.add(mocked);
       for (const { mocked, by } of effective) {
         if (path.replaced.includes(mocked)) continue;
+        // A module of the chain's packages that the bundle lacks (a compiled twin, say): the
+        // stand-in sits where no device goes.
+        const pkg = packageOf(`node_modules/${mocked}`);
+        if (
+          mocked !== pkg &&
+          pkg !== undefined &&
+          chainPackages.has(pkg) &&
+          !inBundle(everywhere, mocked)
+        )
+          found.push(
+            `${by} replaces ${mocked}, which is not in the release bundle (the stand-in is off the device's path)`,
+          );
         // A concern's own tests replace its declared native end and nothing else.
         if (by !== 'test/setup.ts')
           found.push(`${by} replaces ${mocked}, which is not the chain's native end`);
@@ -240,6 +267,12 @@ export function devicePathProblems(
             );
         }
       }
+    }
+    for (const module of path.replaced) {
+      if (!standIns.has(module))
+        found.push(
+          `no test puts a stand-in at ${module}, the native end (test/setup.ts or ${path.tests.join(', ')})`,
+        );
     }
     const heading = `${path.concern}: ${path.chain.android.at(-1) ?? path.chain.ios.at(-1)} -> ${path.nativeEnd}; driven by ${path.tests.join(', ')}`;
     found.splice(0, found.length, ...new Set(found));

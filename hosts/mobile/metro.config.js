@@ -7,6 +7,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 const { SHARED_TABLE, writePackagedMediaTypes } = require('./scripts/lib/media_types.cjs');
+const { bundledModuleName } = require('./scripts/lib/package_entries.cjs');
 
 const projectRoot = __dirname;
 const repositoryRoot = path.resolve(projectRoot, '../..');
@@ -26,10 +27,6 @@ config.resolver.blockList = [
   new RegExp(`${path.join(repositoryRoot, 'hosts', 'desktop').replace(/[/\\]/g, '[/\\\\]')}.*`),
   new RegExp(`${path.join(repositoryRoot, 'node_modules').replace(/[/\\]/g, '[/\\\\]')}[/\\\\].*`),
 ];
-// react-native-webview bundles its TypeScript sources (its "react-native" entry, src/); a deep
-// import of its compiled lib/ twin would bundle a second copy of the module, and a native
-// component registered twice ("RNCWebView") stops the app at start. Deep imports take src/.
-const WEBVIEW_LIB = 'react-native-webview/lib/';
 // The loopback server's media types: a table of the packaged files' types, made now.
 const packagedMediaTypes = writePackagedMediaTypes();
 config.resolver.resolveRequest = (context, moduleName, platform) => {
@@ -39,9 +36,8 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: 'sourceFile', filePath: packagedMediaTypes };
   }
-  const name = moduleName.startsWith(WEBVIEW_LIB)
-    ? `react-native-webview/src/${moduleName.slice(WEBVIEW_LIB.length)}`
-    : moduleName;
+  // The same files as the tests load (package_entries.cjs).
+  const name = bundledModuleName(moduleName);
   const bare = !name.startsWith('.') && !path.isAbsolute(name);
   if (bare && context.originModulePath.startsWith(appSource)) {
     return context.resolveRequest({ ...context, originModulePath: hostEntry }, name, platform);

@@ -22,7 +22,10 @@ export interface NativeWebView {
   unknownProps: string[];
   /** Scripts injected, in order. */
   readonly injected: string[];
-  /** The answer the library gives for a navigation request, read back from the native module. */
+  /**
+   * The answer the library gives for a navigation request, read back from the native module;
+   * on iOS an allowed top-frame request then starts loading (a later turn).
+   */
   shouldStart(event: NativeEvent): boolean | undefined;
   loadStart(event: NativeEvent): void;
   loadFinish(event: NativeEvent): void;
@@ -37,6 +40,7 @@ export interface NativeWebView {
    */
   failLoad(url: string, error: NativeEvent): void;
   progress(event: NativeEvent): void;
+  /** A page message from the frame at `url` (Android names only that frame's origin). */
   message(data: string, url: string): void;
   openWindow(targetUrl: string): void;
   /** iOS: a response the view will not show, handed over for download. */
@@ -90,18 +94,32 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
       },
       shouldStart(event) {
         const lockIdentifier = nextLock++;
-        const nativeEvent = { ...base(event), lockIdentifier };
         const before = lockAnswers.length;
         if (Platform.OS === 'android') {
           messagingModule().onShouldStartLoadWithRequest({
-            nativeEvent,
+            nativeEvent: { ...base(event), lockIdentifier },
             messagingModuleName: view.props.messagingModuleName,
           });
         } else {
-          call(view, 'onShouldStartLoadWithRequest', nativeEvent);
+          call(view, 'onShouldStartLoadWithRequest', {
+            isTopFrame: true,
+            hasTargetFrame: true,
+            navigationType: 'other',
+            ...base(event),
+            lockIdentifier,
+          });
         }
-        // Only an answer given before the call returned counts: Android's view waits 250 ms.
+        // The library answers within the event (WebViewShared.tsx); Android's view waits 250 ms
+        // for it, so only an answer given before the call returned counts.
         const answer = lockAnswers.slice(before).find(([, lock]) => lock === lockIdentifier);
+        // iOS: an allowed top-frame navigation starts loading on a later main-queue turn, with
+        // the request's URL and the old page's state.
+        if (Platform.OS === 'ios' && answer?.[0] === true && event.isTopFrame !== false) {
+          const { url, navigationType = 'other', title, loading, canGoBack, canGoForward } = event;
+          const state = withoutUndefined({ title, loading, canGoBack, canGoForward });
+          const started = base({ ...state, url, navigationType });
+          setTimeout(() => call(view, 'onLoadingStart', started), 0);
+        }
         return answer?.[0];
       },
       loadStart: (event) => call(view, 'onLoadingStart', base(event)),
@@ -122,19 +140,26 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         }
       },
       loadError: (event) => call(view, 'onLoadingError', base(event)),
-      progress: (event) => call(view, 'onLoadingProgress', base(event)),
+      progress(event) {
+        // Android's progress event carries no `loading`.
+        const { loading: _, ...android } = base(event);
+        call(view, 'onLoadingProgress', Platform.OS === 'android' ? android : base(event));
+      },
       message(data, url) {
-        const nativeEvent = { ...base({ url }), data };
         if (Platform.OS === 'android') {
+          // The sender's origin, not its URL ("null" for an opaque one).
+          const nativeEvent = { ...base({ url: senderOrigin(url) }), data };
           messagingModule().onMessage({
             nativeEvent,
             messagingModuleName: view.props.messagingModuleName,
           });
         } else {
-          call(view, 'onMessage', nativeEvent);
+          call(view, 'onMessage', { ...base({ url }), data });
         }
       },
-      openWindow: (targetUrl) => call(view, 'onOpenWindow', base({ targetUrl })),
+      // Android's event names the target alone; iOS's is `baseEvent` with it.
+      openWindow: (targetUrl) =>
+        call(view, 'onOpenWindow', Platform.OS === 'android' ? { targetUrl } : base({ targetUrl })),
       fileDownload: (downloadUrl) => call(view, 'onFileDownload', base({ downloadUrl })),
     };
     record.current = view;
@@ -148,6 +173,19 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
   useImperativeHandle(ref, () => ({ nativeRecord: view }));
   return <View testID={`native-${String(props.testID)}`} />;
 });
+
+/** What WebMessageListener hands over as `sourceOrigin`: scheme, host and port, or "null". */
+function senderOrigin(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+function withoutUndefined(event: NativeEvent): NativeEvent {
+  return Object.fromEntries(Object.entries(event).filter(([, value]) => value !== undefined));
+}
 
 function call(view: NativeWebView, prop: string, nativeEvent: NativeEvent): void {
   const handler = view.props[prop];
@@ -169,7 +207,7 @@ let attributes: Set<string> | null = null;
 /** What the native view declares: its attributes and its events' registration names. */
 function nativeAttributes(): Set<string> {
   if (attributes === null) {
-    const config = jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent')
+    const config = jest.requireActual('react-native-webview/src/RNCWebViewNativeComponent')
       .__INTERNAL_VIEW_CONFIG as {
       validAttributes: Record<string, unknown>;
       directEventTypes: Record<string, { registrationName: string }>;

@@ -4,10 +4,12 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 
-// react-native-webview's JavaScript runs as shipped; only its native view and module are fakes.
-jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
+// react-native-webview's JavaScript runs as shipped (its src/, as bundled); only its native view
+// and module are fakes. The view config is the library's own, made by React Native's codegen
+// Babel plugin from the component's spec as in the bundle.
+jest.mock('react-native-webview/src/RNCWebViewNativeComponent', () => {
   const { FakeNativeWebView, fakeCommands } = require('./native_fakes.tsx');
-  const actual = jest.requireActual('react-native-webview/lib/RNCWebViewNativeComponent');
+  const actual = jest.requireActual('react-native-webview/src/RNCWebViewNativeComponent');
   return {
     __esModule: true,
     default: FakeNativeWebView,
@@ -16,7 +18,7 @@ jest.mock('react-native-webview/lib/RNCWebViewNativeComponent', () => {
   };
 });
 
-jest.mock('react-native-webview/lib/NativeRNCWebViewModule', () => {
+jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => {
   const { fakeWebViewModule } = require('./native_fakes.tsx');
   return { __esModule: true, default: fakeWebViewModule };
 });

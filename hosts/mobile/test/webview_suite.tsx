@@ -103,9 +103,18 @@ export function webViewSuite(): void {
     for (const [url, isTopFrame, navigationType, answer, opened] of cases) {
       launched.length = 0;
       const event = android ? { url } : { url, isTopFrame, navigationType };
+      const starts = () =>
+        lines.filter((line) => line === `main webView onLoadStart${RULE} ${url}`);
+      const startsBefore = starts().length;
       expect([url, main.shouldStart(event)]).toEqual([url, answer]);
       await flush();
       expect([url, launched]).toEqual([url, opened]);
+      // iOS starts an allowed top-frame load itself once answered; Android's start comes later,
+      // with the page's history entry.
+      expect([url, starts().length - startsBefore]).toEqual([
+        url,
+        !android && answer && isTopFrame ? 1 : 0,
+      ]);
       expect(lines).toContain(
         `shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${/^[^:]+/.exec(url)?.[0]?.toLowerCase()}`,
       );
