@@ -28,6 +28,8 @@ export interface NativeWebView {
    */
   shouldStart(event: NativeEvent): boolean | undefined;
   loadStart(event: NativeEvent): void;
+  /** Android: the page's own pushState, replaceState or fragment change. */
+  historyEntry(event: NativeEvent): void;
   loadFinish(event: NativeEvent): void;
   loadError(event: NativeEvent): void;
   /**
@@ -122,7 +124,13 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         }
         return answer?.[0];
       },
-      loadStart: (event) => call(view, 'onLoadingStart', base(event)),
+      // A new document commits while it is still loading; Android sends the same event, with
+      // `loading` false, for a history entry the page makes itself (`historyEntry`).
+      loadStart: (event) => call(view, 'onLoadingStart', base({ loading: true, ...event })),
+      historyEntry: (event) => {
+        if (Platform.OS !== 'android') throw new Error('only Android reports a page history entry');
+        call(view, 'onLoadingStart', base({ ...event, loading: false }));
+      },
       loadFinish: (event) => {
         committed = String(event.url ?? '');
         call(view, 'onLoadingFinish', base(event));

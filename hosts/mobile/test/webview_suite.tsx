@@ -277,6 +277,45 @@ export function webViewSuite(): void {
     expect(main.commands.filter(([name]) => name === 'goBack')).toHaveLength(1);
   });
 
+  if (android) {
+    test("the page's own history entry (pushState, a fragment) moves the history and nothing else", async () => {
+      const { host, main } = await mountPage();
+      act(() => {
+        main.loadStart({ url: `${SITE}/` });
+        main.loadFinish({ url: `${SITE}/` });
+      });
+      const view = mainController(host);
+      let evaluation = 'waiting';
+      void view.evaluateJavascript('1').then(
+        () => {
+          evaluation = 'ended';
+        },
+        (error: Error) => {
+          evaluation = error.message;
+        },
+      );
+      lines.length = 0;
+      act(() => main.historyEntry({ url: `${SITE}/#cart`, canGoBack: true }));
+      await flush();
+      // No new page: no load start logged, the script in the page still runs, and back now steps
+      // to the entry before instead of leaving the app.
+      expect(lines.filter((line) => line.includes('onLoadStart'))).toEqual([]);
+      expect(evaluation).toBe('waiting');
+      await expect(view.canGoBack()).resolves.toBe(true);
+      // A new document after it is a load again, with its one stop.
+      act(() => {
+        main.loadStart({ url: `${SITE}/b`, canGoBack: true });
+        main.loadFinish({ url: `${SITE}/b`, canGoBack: true });
+      });
+      expect(lines).toContain(`main webView onLoadStart${RULE} ${SITE}/b`);
+      expect(
+        lines.filter((line) => line === `main webView onLoadStop${RULE} ${SITE}/b`),
+      ).toHaveLength(1);
+      await flush();
+      expect(evaluation).toBe('The page was replaced before the script ended.');
+    });
+  }
+
   test('a view that goes silent after a step: can-go-back says no instead of waiting for ever', async () => {
     jest.useFakeTimers();
     const { host, main } = await mountPage();

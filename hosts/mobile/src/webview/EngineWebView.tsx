@@ -269,6 +269,14 @@ export function EngineWebView({
 
   const loadProps = {
     onLoadStart: (event: WebViewNavigationEvent) => {
+      if (os === 'android' && event.nativeEvent.loading === false) {
+        // Android reports every new history entry as a load start, the page's own pushState,
+        // replaceState and fragment changes too; those keep the document and no finish follows.
+        // A new document commits before it has loaded, so only they come with `loading` false
+        // (see the library's RNCWebViewClient). They move the history and nothing else.
+        controller.navigationChanged(snapshot(event.nativeEvent), 'start');
+        return;
+      }
       stops.started();
       loadingUrl.current = event.nativeEvent.url;
       controller.documentChanged();
