@@ -597,7 +597,12 @@ describe('links into the app', () => {
   before(() => {
     writeFileSync(
       join(copy, 'settings', 'shop-links.json'),
-      JSON.stringify(profileFor({ ...SHOP, links: LINKS, scheme: 'exampleshop' })),
+      JSON.stringify(
+        profileFor(
+          { ...SHOP, links: LINKS, scheme: 'exampleshop' },
+          { homeUrl: 'https://shop.example.com/' },
+        ),
+      ),
     );
     made = phone(['prebuild', '--settings', 'settings/shop-links.json', '--release'], {
       VANTOR_SIGNING_KEY: SIGNING_KEY,

@@ -526,7 +526,7 @@ describe('links into the app (app.links, app.scheme, app.pullToRefresh)', () => 
 
   test('the keys are checked, and the app is built with hosts, paths, scheme and pull to refresh', () => {
     const profile = withValue('app.links', {
-      hosts: ['www.example.com', 'example.com'],
+      hosts: ['localhost', 'www.example.com', 'example.com'],
       paths: ['/orders/', '/p'],
       androidCertFingerprints: [FINGERPRINT],
       appleTeamId: 'ABCDE12345',
@@ -535,7 +535,7 @@ describe('links into the app (app.links, app.scheme, app.pullToRefresh)', () => 
     (profile.app as Profile).pullToRefresh = false;
     const settings = validateBuildSettings(profile, source());
     assert.deepEqual(settings.app?.links, {
-      hosts: ['www.example.com', 'example.com'],
+      hosts: ['localhost', 'www.example.com', 'example.com'],
       paths: ['/orders/', '/p'],
       androidCertFingerprints: [FINGERPRINT.toUpperCase()],
       appleTeamId: 'ABCDE12345',
@@ -549,7 +549,7 @@ describe('links into the app (app.links, app.scheme, app.pullToRefresh)', () => 
         pullToRefresh: settings.pullToRefresh,
       },
       {
-        linkHosts: ['www.example.com', 'example.com'],
+        linkHosts: ['localhost', 'www.example.com', 'example.com'],
         linkPaths: ['/orders/', '/p'],
         linkScheme: 'exampleshop',
         pullToRefresh: false,
@@ -565,7 +565,7 @@ describe('links into the app (app.links, app.scheme, app.pullToRefresh)', () => 
   });
 
   test('bad values are refused with the key, the value and the form', () => {
-    const links = (value: Record<string, unknown>) => ({ hosts: ['www.example.com'], ...value });
+    const links = (value: Record<string, unknown>) => ({ hosts: ['localhost'], ...value });
     assertEachRefused([
       [
         'app.links',
@@ -578,6 +578,11 @@ describe('links into the app (app.links, app.scheme, app.pullToRefresh)', () => 
         'app.links.hosts: found nothing, expected a non-empty list of lower-case DNS host names',
       ],
       ['app.links', { hosts: [] }, 'app.links.hosts: found [], expected a non-empty list'],
+      [
+        'app.links',
+        { hosts: ['www.example.com'] },
+        'app.links.hosts: found ["www.example.com"], expected a list that holds the home URL\'s host "localhost"',
+      ],
       [
         'app.links',
         { hosts: ['https://www.example.com'] },

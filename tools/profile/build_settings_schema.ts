@@ -223,6 +223,17 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
           problems,
         );
 
+  // The intent filters and the entitlement are made from the list alone: without the home URL's
+  // host in it, links to the site itself would keep opening the browser.
+  const homeHost = parseUrl(homeUrl)?.host.toLowerCase() ?? '';
+  if (app?.links !== undefined && homeHost !== '' && !app.links.hosts.includes(homeHost)) {
+    problem(
+      'app.links.hosts',
+      app.links.hosts,
+      `a list that holds the home URL's host "${homeHost}" too (and every host the gateway may move the site to)`,
+    );
+  }
+
   if (problems.length > 0) throw new BuildSettingsError(source.profilePath, problems);
   return {
     homeUrl,
