@@ -147,7 +147,7 @@ describe('downloads on iOS', () => {
     ];
     fileDownloads.replies.set(url, { statusCode: 302, headers: { Location: cdn } });
     fileDownloads.replies.set(cdn, { statusCode: 200 });
-    const ticket = await pageCannotFetch(mounted, url);
+    await pageCannotFetch(mounted, url);
     const sent = fileDownloads.requests.map((request) => [
       request.url,
       (request.headers.Cookie ?? '').split('; ').sort().join('; '),
