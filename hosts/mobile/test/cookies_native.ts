@@ -4,7 +4,13 @@
  * (line 96): CookieManager.getInstance().flush() on the native modules thread, then the
  * promise resolves true (rejects with the exception if it threw). The iOS module is present
  * (the library's index.js requires it at load) but its JavaScript never calls flush there.
+ *
+ * iOS, ios/RNCookieManagerIOS/RNCookieManagerIOS.m: the web view's WKHTTPCookieStore and the
+ * app's shared NSHTTPCookieStorage, which the app's downloads read (test/fs_native.ts);
+ * test/NATIVE-BEHAVIOUR.md names the lines.
  */
+import { SerialQueue } from './native_queue.ts';
+
 export const cookieStore = {
   /** The flushes the native side ran, in order, with the state of the store at that time. */
   flushes: [] as string[],
@@ -15,6 +21,105 @@ export const cookieStore = {
   pending: [] as string[],
   onDisk: [] as string[],
 };
+
+/** An NSHTTPCookie: a domain with a leading dot is sent to the hosts under it too, one without
+ * only to that host. */
+export interface NativeCookie {
+  name: string;
+  value: string;
+  domain: string;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  expires?: Date;
+}
+
+interface IosCookieState {
+  /** WKWebsiteDataStore.defaultDataStore's httpCookieStore: the web view's cookies. */
+  webView: NativeCookie[];
+  /** NSHTTPCookieStorage.sharedHTTPCookieStorage: the app's own URLSessions' cookies. */
+  shared: NativeCookie[];
+  /** Calls whose answer has not reached JavaScript yet. */
+  pending: number;
+}
+const held = globalThis as { vantorIosCookies?: IosCookieState };
+held.vantorIosCookies ??= { webView: [], shared: [], pending: 0 };
+export const iosCookies: IosCookieState = held.vantorIosCookies;
+
+/** NSHTTPCookieStorage `cookiesForURL:`: domain, path, Secure and expiry matched (RFC 6265). */
+export function sharedCookiesFor(url: string): NativeCookie[] {
+  const target = new URL(url);
+  const host = target.hostname;
+  const now = Date.now();
+  return iosCookies.shared.filter((cookie) => {
+    const domain = cookie.domain.replace(/^\./, '');
+    const domainMatch = cookie.domain.startsWith('.')
+      ? host === domain || host.endsWith(`.${domain}`)
+      : host === domain;
+    const path = target.pathname;
+    const pathMatch =
+      path === cookie.path ||
+      (path.startsWith(cookie.path) &&
+        (cookie.path.endsWith('/') || path[cookie.path.length] === '/'));
+    return (
+      domainMatch &&
+      pathMatch &&
+      (!cookie.secure || target.protocol === 'https:') &&
+      (cookie.expires === undefined || cookie.expires.getTime() > now)
+    );
+  });
+}
+
+/** RNCookieManagerIOS.m `createCookieData` (the formatter prints UTC on the test's clock). */
+function cookieData(cookie: NativeCookie): Record<string, unknown> {
+  return {
+    name: cookie.name,
+    value: cookie.value,
+    path: cookie.path,
+    domain: cookie.domain,
+    version: '0',
+    ...(cookie.expires === undefined ? {} : { expires: cookie.expires.toISOString() }),
+    secure: cookie.secure,
+    httpOnly: cookie.httpOnly,
+  };
+}
+
+/** NSURL's host; RCTConvert makes no NSURL of a string without a scheme, so no host. */
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return '';
+  }
+}
+
+const MISSING_HTTP = 'Invalid URL: It may be missing a protocol (ex. http:// or https://).';
+/** The bridge's serial queue of a module without a `methodQueue` of its own. */
+const moduleQueue = new SerialQueue();
+const mainQueue = new SerialQueue();
+
+/** Runs `work` on `queue`; what it answers or throws reaches JavaScript after. */
+function onQueue<T>(queue: SerialQueue, work: () => T): Promise<T> {
+  iosCookies.pending++;
+  return new Promise<T>((resolve, reject) =>
+    queue.run(() => {
+      let settle: () => void;
+      try {
+        const value = work();
+        settle = () => resolve(value);
+      } catch (error) {
+        settle = () => reject(error);
+      }
+      setImmediate(() => {
+        iosCookies.pending--;
+        settle();
+      });
+    }),
+  );
+}
+
+/** Whether a call of the iOS cookie module is still on its way. */
+export const cookiesNativeBusy = (): boolean => iosCookies.pending > 0;
 
 export const nativeCookieModules = {
   RNCookieManagerAndroid: {
@@ -34,5 +139,68 @@ export const nativeCookieModules = {
   },
   RNCookieManagerIOS: {
     flush: (): Promise<never> => Promise.reject(new Error('RNCookieManagerIOS has no flush')),
+    // `get`: on the main queue, every cookie of the web view's store whose domain is part of the
+    // host's text (containsString, so ".example.com" is not one of example.com's), by name.
+    get: (url: string, useWebKit: boolean): Promise<Record<string, unknown>> => {
+      if (!useWebKit) throw new Error('get without WebKit is not modelled');
+      return onQueue(moduleQueue, () => undefined).then(() =>
+        onQueue(mainQueue, () => {
+          const host = hostOf(url);
+          if (host === '') throw new Error(MISSING_HTTP);
+          const answer: Record<string, unknown> = {};
+          for (const cookie of iosCookies.webView) {
+            if (host.includes(cookie.domain)) answer[cookie.name] = cookieData(cookie);
+          }
+          return answer;
+        }),
+      );
+    },
+    getAll: (useWebKit: boolean): Promise<Record<string, unknown>> => {
+      if (!useWebKit) throw new Error('getAll without WebKit is not modelled');
+      return onQueue(moduleQueue, () => undefined).then(() =>
+        onQueue(mainQueue, () =>
+          Object.fromEntries(iosCookies.webView.map((c) => [c.name, cookieData(c)])),
+        ),
+      );
+    },
+    // `set` without WebKit: makeHTTPCookieObject's checks, then the shared store's setCookie,
+    // which replaces a cookie of the same name, domain and path.
+    set: (url: string, props: Record<string, unknown>, useWebKit: boolean): Promise<boolean> => {
+      if (useWebKit) throw new Error('set with WebKit is not modelled');
+      return onQueue(moduleQueue, () => {
+        const host = hostOf(url);
+        if (host === '') throw new Error(MISSING_HTTP);
+        const domain =
+          typeof props.domain === 'string' && props.domain !== '' ? props.domain : host;
+        const stripped = domain.replace(/^\./, '');
+        if (!host.includes(stripped)) {
+          throw new Error(
+            `Cookie URL host ${host} and domain ${domain} mismatched. The cookie won't set correctly.`,
+          );
+        }
+        if (props.expires !== undefined)
+          throw new Error('a lent cookie with expires is not modelled');
+        const cookie: NativeCookie = {
+          name: String(props.name),
+          value: String(props.value),
+          domain,
+          path: typeof props.path === 'string' && props.path !== '' ? props.path : '/',
+          secure: props.secure === true,
+          httpOnly: props.httpOnly === true,
+        };
+        iosCookies.shared = iosCookies.shared.filter(
+          (c) => !(c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path),
+        );
+        iosCookies.shared.push(cookie);
+        return true;
+      });
+    },
+    clearAll: (useWebKit: boolean): Promise<boolean> => {
+      if (useWebKit) throw new Error('clearAll with WebKit is not modelled');
+      return onQueue(moduleQueue, () => {
+        iosCookies.shared = [];
+        return true;
+      });
+    },
   },
 };

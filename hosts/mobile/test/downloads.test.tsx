@@ -3,12 +3,14 @@
  * will not show (`onFileDownload`); the page fetches it with its own credentials, so the file
  * comes with the view's cookies for that URL, and hands it over in pieces; the host keeps it in
  * a folder of its own under a safe name and offers it in the share sheet. What the page cannot
- * fetch (another origin that does not allow it) the app fetches itself, without the cookies. A
- * download that cannot be made is told in a banner.
+ * fetch (another origin that does not allow it) the app fetches itself, with the view's cookies
+ * lent to the app's cookie store, so that each request, redirects included, carries those of
+ * its own address. A download that cannot be made is told in a banner.
  */
 import { act } from '@testing-library/react-native';
 import { Share } from 'react-native';
 import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
+import { iosCookies, type NativeCookie } from './cookies_native.ts';
 import { fakeFiles, fileDownloads, IOS_TEMPORARY } from './fs_native.ts';
 import { pageSendsFile } from './page_download_steps.ts';
 import { flush, freshProcess, type MountedPage, mountPage, SITE } from './page_harness.tsx';
@@ -23,6 +25,8 @@ describe('downloads on iOS', () => {
   let shown: string[];
   beforeEach(() => {
     lines = freshProcess();
+    iosCookies.webView = [];
+    iosCookies.shared = [];
     shared = [];
     shown = [];
     jest.spyOn(Share, 'share').mockImplementation(async (content) => {
@@ -57,6 +61,18 @@ describe('downloads on iOS', () => {
     return Number(match[1]);
   }
 
+  /** The view hands over a download and the page's fetch fails; the ticket. */
+  async function pageCannotFetch(mounted: MountedPage, url: string): Promise<number> {
+    const ticket = await handOver(mounted, url);
+    mounted.post(
+      'downloadFail',
+      { download: null, ticket, url, fetchFailed: true, reason: 'Load failed' },
+      `${SITE}/account`,
+    );
+    await flush();
+    return ticket;
+  }
+
   test('the page fetches it with the view’s cookies; saved under the safe name and offered to share', async () => {
     const mounted = await page();
     const ticket = await handOver(mounted, URL);
@@ -88,13 +104,7 @@ describe('downloads on iOS', () => {
       statusCode: 200,
       headers: { 'Content-Disposition': 'attachment; filename="../../.x.txt"' },
     });
-    const ticket = await handOver(mounted, url);
-    mounted.post(
-      'downloadFail',
-      { download: null, ticket, url, fetchFailed: true, reason: 'Load failed' },
-      `${SITE}/account`,
-    );
-    await flush();
+    const ticket = await pageCannotFetch(mounted, url);
     const [mkdir, download, move] = fileDownloads.calls as [string, string, string?][];
     const folder = mkdir?.[1] ?? '';
     expect(folder).toMatch(new RegExp(`^${DOWNLOADS}/\\d+-\\d+$`));
@@ -111,6 +121,45 @@ describe('downloads on iOS', () => {
     }
     await flush();
     expect(fileDownloads.calls.filter(([name]) => name === 'downloadFile')).toHaveLength(1);
+  });
+
+  test('what the app fetches itself carries the view’s cookies of each address it reaches, none logged', async () => {
+    const mounted = await page();
+    const url = 'https://files.example.net/statements/7';
+    const cdn = 'https://cdn.other.org/blob/7';
+    const cookie = (name: string, domain: string, more: Partial<NativeCookie> = {}) => ({
+      name,
+      value: `secret-${name}`,
+      domain,
+      path: '/',
+      secure: true,
+      httpOnly: true,
+      ...more,
+    });
+    iosCookies.webView = [
+      cookie('sid', '.example.net'),
+      cookie('statement', 'files.example.net', { path: '/statements' }),
+      cookie('admin', 'files.example.net', { path: '/admin' }),
+      cookie('apex', 'example.net'),
+      cookie('shop', 'shop.example.com'),
+      cookie('old', '.example.net', { expires: new Date(Date.now() - 1000) }),
+      cookie('edge', 'cdn.other.org', { httpOnly: false }),
+    ];
+    fileDownloads.replies.set(url, { statusCode: 302, headers: { Location: cdn } });
+    fileDownloads.replies.set(cdn, { statusCode: 200 });
+    await pageCannotFetch(mounted, url);
+    const sent = fileDownloads.requests.map((request) => [
+      request.url,
+      (request.headers.Cookie ?? '').split('; ').sort().join('; '),
+    ]);
+    expect(sent).toEqual([
+      [url, 'sid=secret-sid; statement=secret-statement'],
+      [cdn, 'edge=secret-edge'],
+    ]);
+    expect(shared).toHaveLength(1);
+    // Given back: the app's own store holds none of the view's cookies afterwards.
+    expect(iosCookies.shared).toEqual([]);
+    expect(lines.filter((line) => line.includes('secret-'))).toEqual([]);
   });
 
   test.each([

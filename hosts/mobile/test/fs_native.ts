@@ -11,6 +11,7 @@
  */
 /// <reference types="node" />
 import type { Platform as PlatformType } from 'react-native';
+import { sharedCookiesFor } from './cookies_native.ts';
 import { SerialQueue } from './native_queue.ts';
 
 export const ANDROID_CACHE = '/data/user/0/com.example.shop/cache';
@@ -43,6 +44,8 @@ interface FsNativeState {
   /** What reached the native side, in order: [method, ...paths] ([downloadFile, url, file]). */
   calls: unknown[][];
   replies: Map<string, DownloadReply>;
+  /** iOS: each request a download's session sent (redirects too), with its headers. */
+  requests: { url: string; headers: Record<string, string> }[];
   module: Record<string, unknown> | null;
   /** Native work started whose answer has not reached JavaScript yet. */
   pending: number;
@@ -58,6 +61,7 @@ shared.vantorFsNative ??= {
   scanned: [],
   calls: [],
   replies: new Map(),
+  requests: [],
   module: null,
   pending: 0,
 };
@@ -106,9 +110,13 @@ export const fileDownloads = {
   get replies(): Map<string, DownloadReply> {
     return state.replies;
   },
+  get requests(): { url: string; headers: Record<string, string> }[] {
+    return state.requests;
+  },
   reset(): void {
     state.calls.length = 0;
     state.replies.clear();
+    state.requests.length = 0;
   },
 };
 
@@ -296,6 +304,8 @@ function eventEmitter() {
   };
 }
 
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+
 /** iOS: one NSURLSession per download, its delegate callbacks on the session's own queue. */
 function iosDownload(
   options: Record<string, unknown>,
@@ -309,7 +319,32 @@ function iosDownload(
     methodQueue.run(() => {
       const session = new SerialQueue();
       session.run(() => {
-        const reply = state.replies.get(String(options.fromUrl));
+        // The session's additional headers go on every request it sends; its default
+        // configuration adds the shared store's cookies for each request's own URL.
+        const extra = (options.headers ?? {}) as Record<string, string>;
+        let url = String(options.fromUrl);
+        let reply = state.replies.get(url);
+        for (let hop = 0; ; hop++) {
+          const cookies = sharedCookiesFor(url);
+          if (cookies.length > 0 && Object.keys(extra).some((k) => k.toLowerCase() === 'cookie')) {
+            notModelled('a Cookie header beside cookies of the shared store');
+          }
+          const cookie = cookies.map((c) => `${c.name}=${c.value}`).join('; ');
+          state.requests.push({
+            url,
+            headers: { ...extra, ...(cookie ? { Cookie: cookie } : {}) },
+          });
+          const location = reply?.headers?.Location;
+          // No willPerformHTTPRedirection in the delegate: URLSession follows, 16 at most.
+          if (reply === undefined || !REDIRECTS.has(reply.statusCode) || location === undefined)
+            break;
+          if (hop === 16) {
+            toJs(() => reject(rejection('NSURLErrorDomain:-1007', 'too many HTTP redirects')));
+            return;
+          }
+          url = new URL(location, url).href;
+          reply = state.replies.get(url);
+        }
         if (reply === undefined) {
           toJs(() =>
             reject(

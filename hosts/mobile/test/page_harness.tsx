@@ -11,6 +11,7 @@ import { resetPlatformForTests } from '../../../src/platform/registry.ts';
 import { createPhoneHost, type PhoneHost, startPhoneHost } from '../src/start.ts';
 import { Root } from '../src/ui/shell.tsx';
 import { MESSAGE_TAG } from '../src/webview/page_scripts.ts';
+import { cookiesNativeBusy } from './cookies_native.ts';
 import { fsNativeIdle } from './fs_native.ts';
 import { type NativeWebView, nativeWebViews, resetFakes } from './native_fakes.tsx';
 import { testSettings } from './settings.ts';
@@ -52,11 +53,12 @@ export function freshProcess(): string[] {
   return lines;
 }
 
-/** Lets the app run what is due, the native file module's answers included (fsNativeIdle). */
+/** Lets the app run what is due, the native file and cookie modules' answers included. */
 export const flush = () =>
   act(async () => {
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    await fsNativeIdle();
+    do await fsNativeIdle();
+    while (cookiesNativeBusy());
   });
 
 export interface MountedPage {

@@ -53,6 +53,7 @@ import type {
 import { downloadsFolderKeeper } from './android_downloads.ts';
 import { cameraForUploads } from './camera_for_uploads.ts';
 import { EngineController, type NavigationSnapshot } from './engine_controller.ts';
+import { lendViewCookies } from './ios_download_cookies.ts';
 import { saveAndShare, shareSheetKeeper } from './ios_downloads.ts';
 import { LoadErrorHomeButton, LoadErrorPage } from './LoadErrorPage.tsx';
 import { loadErrorCause } from './load_error_cause.ts';
@@ -463,14 +464,14 @@ const shareFile = (content: { url: string }) => Share.share(content);
 /**
  * Where a view's downloads that the page reads are kept: Android's Downloads folder, iOS's
  * share sheet. On iOS a download the page cannot fetch (another origin that does not allow it)
- * is fetched by the app, without the view's cookies.
+ * is fetched by the app, with the view's cookies lent to it.
  */
 function pageDownloads(os: 'android' | 'ios'): PageDownloads {
   if (os === 'android') {
     return new PageDownloads(FileSystem, downloadsFolderKeeper(FileSystem, androidMayWrite));
   }
   return new PageDownloads(FileSystem, shareSheetKeeper(FileSystem, shareFile), (url) => {
-    void saveAndShare(url, FileSystem, shareFile);
+    void saveAndShare(url, FileSystem, shareFile, lendViewCookies);
   });
 }
 

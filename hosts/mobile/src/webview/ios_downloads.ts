@@ -4,8 +4,8 @@
  * and hands its URL over (RNCWebViewImpl.m, decidePolicyForNavigationResponse). The page then
  * fetches it with the view's cookies (page_download_script.ts, page_downloads.ts); what the
  * page cannot fetch (another origin that does not allow it, a page without the app's script)
- * is fetched here, by the app, which has none of those cookies: WKWebView keeps them in its
- * own store. Either way the file lands in a folder of its own under the app's temporary
+ * is fetched here, by the app, with the view's cookies lent for the download
+ * (ios_download_cookies.ts): WKWebView keeps them in a store of its own. Either way the file lands in a folder of its own under the app's temporary
  * directory, named as the server suggests (made safe), and is offered in the share sheet,
  * where "Save to Files" puts it where the user chooses; Files numbers a name that exists.
  * Nothing opens or runs the file.
@@ -19,6 +19,7 @@ import {
   safeDownloadName,
   suggestedFileName,
 } from '../../../../src/pages/webview/downloads.ts';
+import type { LendViewCookies } from './ios_download_cookies.ts';
 import { type DownloadKeeper, downloadFolder } from './page_downloads.ts';
 
 export interface DownloadFiles {
@@ -44,6 +45,7 @@ export async function saveAndShare(
   url: string,
   files: DownloadFiles,
   share: ShareFile,
+  lendCookies: LendViewCookies,
 ): Promise<void> {
   let name: string | null = null;
   try {
@@ -52,7 +54,10 @@ export async function saveAndShare(
     const folder = downloadFolder(files.TemporaryDirectoryPath, `${Date.now()}-${nextFolder++}`);
     await files.mkdir(folder);
     const partial = `${folder}/.partial`;
-    const result = await files.downloadFile({ fromUrl: url, toFile: partial }).promise;
+    const giveBack = await lendCookies(url);
+    const result = await files
+      .downloadFile({ fromUrl: url, toFile: partial })
+      .promise.finally(giveBack);
     name = safeDownloadName(suggestedFileName(header(result.headers, 'content-disposition'), url));
     if (result.statusCode < 200 || result.statusCode >= 300) {
       throw new Error(`the server answered ${result.statusCode}`);

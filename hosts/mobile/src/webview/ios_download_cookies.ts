@@ -1,0 +1,87 @@
+/**
+ * The web view's cookies for a download the app fetches itself on iOS. WKWebView keeps its
+ * cookies in its own WKHTTPCookieStore; the app's downloads (react-native-fs, Downloader.mm) run
+ * on an NSURLSession with the default configuration, which takes cookies from the app's shared
+ * NSHTTPCookieStorage for each request it sends, redirects included, matched to that request's
+ * URL (domain, path, Secure). So the view's cookies are lent to that store for the download, as
+ * session cookies (never written to disk), and taken back once no such download is running.
+ *
+ * A `Cookie` header of the app's own is not used: Downloader.mm puts headers on the session
+ * (HTTPAdditionalHeaders) and follows redirects, so the header would go to whatever host a
+ * redirect names.
+ *
+ * The library answers cookies by name, one per name: `get` those whose domain is part of the
+ * URL's host (a `Domain=` cookie of the host itself, ".example.com" for example.com, is not
+ * among them), `getAll` the whole store. Both are lent, so each name reaches the store at least
+ * once; the session picks the ones that fit. Cookie values are never logged.
+ */
+import CookieManager, { type Cookie, type Cookies } from '@react-native-cookies/cookies';
+
+/** Lends the view's cookies for `url`; answers how to give them back. */
+export type LendViewCookies = (url: string) => Promise<() => Promise<void>>;
+
+/** Downloads holding lent cookies now. */
+let lending = 0;
+
+function key(cookie: Cookie): string {
+  return `${cookie.name}\u0000${cookie.domain ?? ''}\u0000${cookie.path ?? ''}`;
+}
+
+function expired(cookie: Cookie, now: number): boolean {
+  if (cookie.expires === undefined) return false;
+  const at = Date.parse(cookie.expires);
+  return !Number.isNaN(at) && at <= now;
+}
+
+/** The cookies of both answers, each once, without those already expired. */
+function viewCookies(answers: Cookies[]): Cookie[] {
+  const now = Date.now();
+  const byKey = new Map<string, Cookie>();
+  for (const answer of answers) {
+    for (const cookie of Object.values(answer)) {
+      if (typeof cookie.domain === 'string' && !expired(cookie, now))
+        byKey.set(key(cookie), cookie);
+    }
+  }
+  return [...byKey.values()];
+}
+
+export const lendViewCookies: LendViewCookies = async (url) => {
+  lending++;
+  try {
+    const answers = await Promise.all([CookieManager.get(url, true), CookieManager.getAll(true)]);
+    for (const cookie of viewCookies(answers)) {
+      const domain = cookie.domain ?? '';
+      // `set` wants a URL whose host holds the cookie's domain; without `expires` the copy
+      // lasts at most until the app ends.
+      await CookieManager.set(
+        `https://${domain.replace(/^\./, '')}/`,
+        {
+          name: cookie.name,
+          value: cookie.value,
+          domain,
+          path: cookie.path ?? '/',
+          secure: cookie.secure === true,
+          httpOnly: cookie.httpOnly === true,
+        },
+        false,
+      );
+    }
+  } catch (error) {
+    await giveBack();
+    throw error;
+  }
+  let given = false;
+  return async () => {
+    if (given) return;
+    given = true;
+    await giveBack();
+  };
+};
+
+/** Empties the shared store once the last download holding lent cookies ended; the app keeps
+ * nothing else there (its own requests carry no cookies). */
+async function giveBack(): Promise<void> {
+  lending--;
+  if (lending === 0) await CookieManager.clearAll(false);
+}
