@@ -1,13 +1,11 @@
 /**
  * React Native's accessibility native modules, served to its own JavaScript
- * (Libraries/Components/AccessibilityInfo/AccessibilityInfo.js), as react-native 0.85.3 has
- * them:
- * - iOS, `AccessibilityManager` (React/CoreModules/RCTAccessibilityManager.mm): an announcement
- *   is posted to UIKit and nothing comes back (line 319, `announceForAccessibility`; line 325,
- *   `announceForAccessibilityWithOptions`, whose `queue` puts it behind what VoiceOver is
- *   saying). VoiceOver drops announcements while it is off, so they are recorded only then.
- * - Android, `AccessibilityInfo` (modules/accessibilityinfo/AccessibilityInfoModule.kt line
- *   282): returns at once when no accessibility service is on, else sends one announcement.
+ * (Libraries/Components/AccessibilityInfo/AccessibilityInfo.js), as NATIVE-BEHAVIOUR.md says
+ * they behave: iOS's `AccessibilityManager` posts an announcement to UIKit (with the options'
+ * `queue`, behind what VoiceOver is saying) and nothing comes back; Android's
+ * `AccessibilityInfo` returns at once while no accessibility service is on, else sends one
+ * announcement event. VoiceOver and TalkBack drop what comes while they are off, so
+ * announcements are recorded only while the screen reader is on.
  */
 export const spoken: { text: string; queued: boolean }[] = [];
 export const screenReader = { on: true };

@@ -1,17 +1,13 @@
 /**
- * React Native's AppState native module on iOS, served to its own JavaScript
- * (Libraries/AppState/AppState.js) as `NativeAppState`. It behaves as
- * React/CoreModules/RCTAppState.mm of react-native 0.85.3 does:
- * - `initialAppState` is the application state when the module initialised (line 61), which
- *   is while the app delegate starts React Native inside didFinishLaunching: "background" for
- *   a launch by a `content-available` push, "inactive" for a launch from the home screen;
- * - `appStateDidChange` goes out only while JavaScript listens (RCTEventEmitter.m line 110
- *   starts observing on the first listener) and only when the state differs from the last one
- *   sent (line 127); WillEnterForeground is sent as "background" (line 121), WillResignActive
- *   as "inactive", the other notifications as the application's state (line 124);
- * - `getCurrentAppState` answers later, on the main queue (methodQueue, line 53).
+ * React Native's AppState native module on iOS (RCTAppState), served to its own JavaScript
+ * (Libraries/AppState/AppState.js) as `NativeAppState`. What it models, read in
+ * react-native's sources, is in NATIVE-BEHAVIOUR.md: the initial state taken when the module
+ * initialised, the main queue every method and notification runs on, observing only while
+ * JavaScript listeners are counted, a change sent only when it differs from the last one sent,
+ * and each event reaching JavaScript on a later turn.
  */
 import type { AppStateStatus } from 'react-native';
+import { SerialQueue } from './native_queue.ts';
 
 export type UIApplicationNotification =
   | 'didFinishLaunching'
@@ -25,8 +21,11 @@ type State = 'active' | 'inactive' | 'background';
 interface AppStateNative {
   application: State;
   initial: State;
-  observing: boolean;
+  /** RCTEventEmitter's `_listenerCount`: JavaScript listeners of any of the module's events. */
+  listeners: number;
   lastSent: string | null;
+  /** The main queue: the module's methods and UIKit's notifications, in order. */
+  main: SerialQueue;
 }
 
 // Kept on the global object: a test that loads the app afresh (`jest.resetModules`) must find
@@ -35,8 +34,9 @@ const shared = globalThis as { vantorAppStateNative?: AppStateNative };
 shared.vantorAppStateNative ??= {
   application: 'active',
   initial: 'active',
-  observing: false,
+  listeners: 0,
   lastSent: null,
+  main: new SerialQueue(),
 };
 const native = shared.vantorAppStateNative;
 
@@ -44,40 +44,64 @@ const native = shared.vantorAppStateNative;
 export function launchIn(state: State): void {
   native.application = state;
   native.initial = state;
-  native.observing = false;
+  native.listeners = 0;
   native.lastSent = null;
+  native.main = new SerialQueue();
 }
 
-/** What UIKit posts; the application's state changes as it does on a device. */
+/** Resolves once the main queue ran what was posted and asked so far. */
+export function mainQueueIdle(): Promise<void> {
+  return native.main.idle();
+}
+
+/** Sends an event to JavaScript: the call into the JS runtime comes on a later turn. */
+function sendToJs(body: { app_state: AppStateStatus }): void {
+  setImmediate(() => {
+    const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
+    DeviceEventEmitter.emit('appStateDidChange', body);
+  });
+}
+
+/** What UIKit posts on the main queue; the application's state changes as it does on a device. */
 export function post(notification: UIApplicationNotification): void {
-  const application: Record<UIApplicationNotification, State> = {
-    didFinishLaunching: native.application,
-    willEnterForeground: 'background',
-    didBecomeActive: 'active',
-    willResignActive: 'inactive',
-    didEnterBackground: 'background',
-  };
-  native.application = application[notification];
-  if (!native.observing) return;
-  const sent: AppStateStatus =
-    notification === 'willResignActive'
-      ? 'inactive'
-      : notification === 'willEnterForeground'
-        ? 'background'
-        : native.application;
-  if (sent === native.lastSent) return;
-  native.lastSent = sent;
-  const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
-  DeviceEventEmitter.emit('appStateDidChange', { app_state: sent });
+  native.main.run(() => {
+    const application: Record<UIApplicationNotification, State> = {
+      didFinishLaunching: native.application,
+      willEnterForeground: 'background',
+      didBecomeActive: 'active',
+      willResignActive: 'inactive',
+      didEnterBackground: 'background',
+    };
+    native.application = application[notification];
+    if (native.listeners === 0) return;
+    const sent: AppStateStatus =
+      notification === 'willResignActive'
+        ? 'inactive'
+        : notification === 'willEnterForeground'
+          ? 'background'
+          : native.application;
+    if (sent === native.lastSent) return;
+    native.lastSent = sent;
+    sendToJs({ app_state: sent });
+  });
 }
 
 export const nativeAppStateModule = {
   getConstants: () => ({ initialAppState: native.initial }),
   getCurrentAppState(success: (state: { app_state: string }) => void): void {
-    setTimeout(() => success({ app_state: native.application }), 0);
+    native.main.run(() => {
+      const state = { app_state: native.application };
+      setImmediate(() => success(state));
+    });
   },
   addListener(): void {
-    native.observing = true;
+    native.main.run(() => {
+      native.listeners += 1;
+    });
   },
-  removeListeners(): void {},
+  removeListeners(count: number): void {
+    native.main.run(() => {
+      native.listeners = Math.max(native.listeners - count, 0);
+    });
+  },
 };

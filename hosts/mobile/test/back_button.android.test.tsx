@@ -2,8 +2,8 @@
  * Android's back button on the main page, from the native key event through React Native's
  * BackHandler (its JavaScript as shipped) to the native call that leaves the app.
  * `DeviceEventManager.invokeDefaultBackPressHandler` is a stand-in that records the call; on a
- * device it runs the activity's default back handling, which finishes the activity
- * (DeviceEventManagerModule.kt line 54, ReactActivity.invokeDefaultOnBackPressed line 122).
+ * device it runs the activity's default back handling on the UI thread, which leaves the app
+ * (see NATIVE-BEHAVIOUR.md).
  */
 import { act } from '@testing-library/react-native';
 import { BACK_STEP_SILENCE_MS } from '../src/webview/engine_controller.ts';

@@ -5,7 +5,7 @@
  * initial properties, so the root is mounted without `isHeadless`.
  */
 import type * as Library from '@testing-library/react-native/pure';
-import { launchIn, post } from './app_state_native.ts';
+import { launchIn, mainQueueIdle, post } from './app_state_native.ts';
 import { createExpoFetchModule, type ExpoFetchNative } from './expo_fetch_native.ts';
 import type * as Fakes from './native_fakes.tsx';
 
@@ -50,10 +50,18 @@ function mount(App: Entry): void {
   library.render(<App />);
 }
 
+/** The main queue has run what UIKit posted and JavaScript asked, and JavaScript what followed. */
 const settle = () =>
   library.act(async () => {
+    await mainQueueIdle();
     for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
   });
+/** Start-up runs through refused connections, whose answers take their own time. */
+const startedAll = () =>
+  library.waitFor(
+    () => expect(started()).toEqual({ lookup: true, permission: true, loopback: true, page: true }),
+    { timeout: 10_000 },
+  );
 
 /** What start-up has done so far: the gateway lookup, the notification set-up, the page. */
 function started() {
@@ -115,7 +123,7 @@ test('a content-available push launches the app in the background: only the back
   expect(started()).toEqual(NOTHING);
   post('didBecomeActive');
   await settle();
-  expect(started()).toEqual({ lookup: true, permission: true, loopback: true, page: true });
+  await startedAll();
   expect(fetched().filter((url) => url.includes('/api/sites/'))).toHaveLength(1);
 });
 
@@ -127,7 +135,7 @@ test('a launch from the home screen starts once the app is active, and only once
   expect(started()).toEqual(NOTHING);
   post('didBecomeActive');
   await settle();
-  expect(started()).toEqual({ lookup: true, permission: true, loopback: true, page: true });
+  await startedAll();
   // Away and back again: nothing starts a second time.
   post('willResignActive');
   post('didEnterBackground');
@@ -147,5 +155,5 @@ test('the state the native module answers later counts too (the app became activ
   mount(App);
   expect(started()).toEqual(NOTHING);
   await settle();
-  expect(started().lookup).toBe(true);
+  await library.waitFor(() => expect(started().lookup).toBe(true), { timeout: 10_000 });
 });

@@ -1,9 +1,9 @@
 /**
- * Stand-ins for the native modules of @react-native-cookies/cookies, as its sources behave:
- * android/src/main/java/com/reactnativecommunity/cookies/CookieManagerModule.java, `flush`
- * (line 96): CookieManager.getInstance().flush() on the native modules thread, then the
- * promise resolves true (rejects with the exception if it threw). The iOS module is present
- * (the library's index.js requires it at load) but its JavaScript never calls flush there.
+ * Stand-ins for the native modules of @react-native-cookies/cookies, as its sources behave
+ * (see NATIVE-BEHAVIOUR.md): Android's `flush` runs CookieManager.getInstance().flush() on the
+ * native modules thread, then the promise resolves true (rejects with the exception if it
+ * threw). The iOS module is present (the library's index.js requires it at load) but its
+ * JavaScript never calls flush there.
  *
  * iOS, ios/RNCookieManagerIOS/RNCookieManagerIOS.m: the web view's WKHTTPCookieStore and the
  * app's shared NSHTTPCookieStorage, which the app's downloads read (test/fs_native.ts);

@@ -52,9 +52,9 @@ function recording(prefix: string, methods: Record<string, (...args: unknown[]) 
 }
 
 /**
- * The shared native event emitter (ReactNativeFirebaseEventEmitter.kt:259-275, and the iOS
- * emitter core): an event whose name JavaScript does not listen to yet is queued, and sent when
- * it starts to (`eventsAddListener`). Sent events reach JavaScript as device events named
+ * The shared native event emitter (ReactNativeFirebaseEventEmitter.kt and the iOS emitter
+ * core, see NATIVE-BEHAVIOUR.md): an event whose name JavaScript does not listen to yet is
+ * queued, and sent when it starts to (`eventsAddListener`). Sent events reach JavaScript as device events named
  * "rnfb_" + the event's name.
  */
 export function sendNativeEvent(name: string, body: unknown): void {

@@ -16,7 +16,8 @@ test('Android, edge to edge: the page body is padded above the keyboard while it
       nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 844 } },
     });
   });
-  // Keyboard events come from the native side through the device event emitter.
+  // Keyboard events come from the native side through the device event emitter, with the
+  // fields React Native's root view sends (see NATIVE-BEHAVIOUR.md).
   // biome-ignore lint/suspicious/noReactNativeDeepImports: the channel native events take.
   const emitter = require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default;
   const bottomPadding = () =>

@@ -1,15 +1,15 @@
 /**
  * React Native's `Linking` native modules (iOS `LinkingManager`, Android `IntentAndroid`) as
- * their sources behave; `Linking`'s own JavaScript runs on top of them.
+ * their sources behave (see NATIVE-BEHAVIOUR.md); `Linking`'s own JavaScript runs on top.
  *
- * - `getInitialURL` answers what launched the app, every time it is asked (Android reads the
- *   launch intent's data when its action is VIEW, IntentModule.kt:48-76; iOS reads the launch
- *   options, RCTLinkingManager.mm:151-165); nothing is used up.
- * - A link while the app runs: Android's ReactHostImpl.onNewIntent (:678-697) emits "url" as
- *   a device event whether or not JavaScript listens; iOS's RCTLinkingManager observes the
- *   open-URL notification only while a JavaScript listener exists (startObserving, :37-43),
- *   so a link before that is lost.
+ * - `getInitialURL` answers what launched the app, every time it is asked; nothing is used up.
+ * - A link while the app runs: Android emits "url" as a device event whether or not
+ *   JavaScript listens; iOS observes the open-URL notification only while a JavaScript
+ *   listener is counted on its main queue, so a link before that is lost. Either way the
+ *   event reaches JavaScript on a later turn.
  */
+import { SerialQueue } from './native_queue.ts';
+
 export interface LinkingNative {
   /** The URL the app was launched with; null for a plain launch. */
   launchUrl: string | null;
@@ -17,15 +17,21 @@ export interface LinkingNative {
   observers: number;
   /** URLs handed to the system (openURL). */
   opened: string[];
-  /**
-   * Android with no activity yet: `getInitialURL` waits for it (IntentModule.kt:78-103); set,
-   * the answer waits until this promise resolves.
-   */
+  /** Android with no activity yet: `getInitialURL` waits for it; set, the answer waits until
+   * this promise resolves. */
   activityReady: Promise<void> | null;
+  /** iOS: RCTLinkingManager's methods and the open-URL notification run on the main queue. */
+  main: SerialQueue;
 }
 
 const shared = globalThis as { vantorLinkingNative?: LinkingNative };
-shared.vantorLinkingNative ??= { launchUrl: null, observers: 0, opened: [], activityReady: null };
+shared.vantorLinkingNative ??= {
+  launchUrl: null,
+  observers: 0,
+  opened: [],
+  activityReady: null,
+  main: new SerialQueue(),
+};
 export const linkingNative: LinkingNative = shared.vantorLinkingNative;
 
 export function resetLinkingNative(): void {
@@ -33,13 +39,20 @@ export function resetLinkingNative(): void {
   linkingNative.observers = 0;
   linkingNative.opened.length = 0;
   linkingNative.activityReady = null;
+  linkingNative.main = new SerialQueue();
 }
 
 /** The system hands a link to the running app. */
 export function openLinkInRunningApp(url: string): void {
   const { DeviceEventEmitter, Platform } = require('react-native') as typeof import('react-native');
-  if (Platform.OS === 'ios' && linkingNative.observers === 0) return;
-  DeviceEventEmitter.emit('url', { url });
+  const send = () => setImmediate(() => DeviceEventEmitter.emit('url', { url }));
+  if (Platform.OS === 'android') {
+    send();
+    return;
+  }
+  linkingNative.main.run(() => {
+    if (linkingNative.observers > 0) send();
+  });
 }
 
 const common = {
@@ -58,10 +71,14 @@ export const nativeLinkingManager = {
   ...common,
   getConstants: () => ({}),
   addListener: () => {
-    linkingNative.observers += 1;
+    linkingNative.main.run(() => {
+      linkingNative.observers += 1;
+    });
   },
   removeListeners: (count: number) => {
-    linkingNative.observers -= count;
+    linkingNative.main.run(() => {
+      linkingNative.observers = Math.max(linkingNative.observers - count, 0);
+    });
   },
 };
 

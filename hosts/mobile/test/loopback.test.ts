@@ -122,8 +122,8 @@ describe('loopback server', () => {
   });
 
   test('a client that resets while its reply is made: nothing is written, nothing escapes', async () => {
-    // On iOS a reset raises the library's `error` event (TcpSockets.m onClose), and the library
-    // destroys the socket on it; a write after that throws "Socket is closed.".
+    // On iOS a reset raises the library's `error` event, and the library destroys the socket
+    // on it; a write after that throws "Socket is closed." (see NATIVE-BEHAVIOUR.md).
     const escaped: unknown[] = [];
     const onRejection = (reason: unknown) => escaped.push(reason);
     process.on('unhandledRejection', onRejection);

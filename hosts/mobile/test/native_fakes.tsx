@@ -302,7 +302,7 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
             },
             // As the library's Socket.write: the callback runs once the native side wrote.
             write(data: Uint8Array, _encoding?: undefined, callback?: (error?: Error) => void) {
-              // The library throws once the socket was destroyed (Socket.js line 338).
+              // The library throws once the socket was destroyed (see NATIVE-BEHAVIOUR.md).
               if (socket.destroyed) throw new Error('Socket is closed.');
               socket.written.push(data);
               if (callback) setTimeout(() => callback(), 0);
@@ -316,7 +316,7 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
               socket.destroyed = true;
             },
             emit(event: 'data' | 'error' | 'end', data?: Uint8Array | string) {
-              // On an `error` event the library destroys the socket first (Socket.js 463-466).
+              // On an `error` event the library destroys the socket first (see NATIVE-BEHAVIOUR.md).
               if (event === 'error') socket.destroy();
               for (const listener of socketListeners[event] ?? []) listener(data as never);
             },
@@ -349,15 +349,19 @@ export function resetFakes(): void {
 }
 
 /**
- * @react-native-community/netinfo's native module (RNCNetInfo). The library's JavaScript (its
- * state, listeners and the native event emitter) runs on top; `emitNetInfo` sends what the
- * native side sends on a change of network. The state always carries `isInternetReachable`,
- * as both native modules do, so the library never probes the internet itself.
+ * @react-native-community/netinfo's native module (RNCNetInfo), as NATIVE-BEHAVIOUR.md says it
+ * behaves. The library's JavaScript (its state, listeners, the native event emitter and, where
+ * the native side reports no internet check, its own reachability requests) runs on top.
+ * `emitNetInfo` is a change of network: the native side sends it only while JavaScript listens
+ * and only when it differs from what it had, and it reaches JavaScript on a later turn. Only
+ * Android's module reports `isInternetReachable` (the network's validated capability); iOS's
+ * sends type, connection and details alone.
  */
 export interface FakeNetInfoState {
   readonly type: string;
   readonly isConnected: boolean;
-  readonly isInternetReachable: boolean;
+  /** Android only; dropped from what the iOS module sends. */
+  readonly isInternetReachable?: boolean;
   readonly details: Record<string, unknown> | null;
 }
 
@@ -368,27 +372,45 @@ const ONLINE: FakeNetInfoState = {
   details: { isConnectionExpensive: false },
 };
 
+/** What the platform's module hands over for a state. */
+function nativeNetInfo(state: FakeNetInfoState): FakeNetInfoState {
+  if (Platform.OS === 'android') return state;
+  const { isInternetReachable: _, ...ios } = state;
+  return ios;
+}
+
 export const fakeNetInfoModule = {
   state: ONLINE,
+  /** JavaScript listeners counted by the module (addListener / removeListeners). */
+  listeners: 0,
   configure(): void {},
-  addListener(): void {},
-  removeListeners(): void {},
+  addListener(): void {
+    fakeNetInfoModule.listeners += 1;
+  },
+  removeListeners(count: number): void {
+    fakeNetInfoModule.listeners = Math.max(fakeNetInfoModule.listeners - count, 0);
+  },
   async getCurrentState(): Promise<FakeNetInfoState> {
-    return fakeNetInfoModule.state;
+    return nativeNetInfo(fakeNetInfoModule.state);
   },
 };
 
 export function emitNetInfo(state: Partial<FakeNetInfoState>): void {
   const { DeviceEventEmitter } = require('react-native') as typeof import('react-native');
-  fakeNetInfoModule.state = { ...ONLINE, ...state };
-  DeviceEventEmitter.emit('netInfo.networkStatusDidChange', fakeNetInfoModule.state);
+  const next = { ...ONLINE, ...state };
+  const changed = JSON.stringify(next) !== JSON.stringify(fakeNetInfoModule.state);
+  fakeNetInfoModule.state = next;
+  if (!changed || fakeNetInfoModule.listeners === 0) return;
+  const sent = nativeNetInfo(next);
+  setImmediate(() => DeviceEventEmitter.emit('netInfo.networkStatusDidChange', sent));
 }
 
 /**
- * React Native's PermissionsAndroid native module (PermissionsModule): `checkPermission`
- * answers from what the app holds; `requestPermission` answers at once for a permission held,
- * otherwise shows the system's dialog, whose answer (`fakePermissions.answer`) is granted,
- * denied or never_ask_again, and a grant is held from then on.
+ * React Native's PermissionsAndroid native module (PermissionsModule, see NATIVE-BEHAVIOUR.md):
+ * `checkPermission` answers from what the app holds; `requestPermission` answers at once for a
+ * permission held, otherwise shows the system's dialog, whose answer (`fakePermissions.answer`)
+ * is granted, denied or never_ask_again, and a grant is held from then on;
+ * `requestMultiplePermissions` shows one dialog for all that are not held.
  */
 export const fakePermissions = {
   granted: new Set<string>(),
@@ -402,24 +424,36 @@ export const fakePermissions = {
   },
 };
 
+/** The system's dialog for `permissions`: each is answered, a grant is held from then on. */
+function permissionDialog(permissions: string[]): string {
+  fakePermissions.asked.push(...permissions);
+  if (fakePermissions.answer === 'granted') {
+    for (const permission of permissions) fakePermissions.granted.add(permission);
+  }
+  return fakePermissions.answer;
+}
+
 export const fakePermissionsModule = {
   async checkPermission(permission: string): Promise<boolean> {
     return fakePermissions.granted.has(permission);
   },
   async requestPermission(permission: string): Promise<string> {
     if (fakePermissions.granted.has(permission)) return 'granted';
-    fakePermissions.asked.push(permission);
-    if (fakePermissions.answer === 'granted') fakePermissions.granted.add(permission);
-    return fakePermissions.answer;
+    return permissionDialog([permission]);
   },
   async shouldShowRequestPermissionRationale(): Promise<boolean> {
     return false;
   },
   async requestMultiplePermissions(permissions: string[]): Promise<Record<string, string>> {
     const answers: Record<string, string> = {};
+    const toAsk: string[] = [];
     for (const permission of permissions) {
-      answers[permission] = await fakePermissionsModule.requestPermission(permission);
+      if (fakePermissions.granted.has(permission)) answers[permission] = 'granted';
+      else toAsk.push(permission);
     }
+    if (toAsk.length === 0) return answers;
+    const answer = permissionDialog(toAsk);
+    for (const permission of toAsk) answers[permission] = answer;
     return answers;
   },
 };

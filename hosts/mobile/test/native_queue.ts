@@ -15,4 +15,8 @@ export class SerialQueue {
         ),
     );
   }
+  /** Resolves once every job queued so far has run. */
+  idle(): Promise<void> {
+    return this.tail;
+  }
 }

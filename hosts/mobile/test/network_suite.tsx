@@ -28,7 +28,8 @@ export function networkSuite(): void {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  test('netinfo’s reports reach the app once per change of availability', async () => {
+  test('netinfo’s reports reach the app once per change of availability, with no request of the library’s own', async () => {
+    const requests = jest.spyOn(globalThis, 'fetch');
     const reports: boolean[] = [];
     const stop = new NetInfoNetworkStatus().onChange((available) => reports.push(available));
     await flush();
@@ -36,7 +37,8 @@ export function networkSuite(): void {
       { isConnected: false, isInternetReachable: false, type: 'none' },
       { isConnected: true, isInternetReachable: true, type: 'cellular' },
       { isConnected: true, isInternetReachable: true, type: 'wifi' },
-      // A network without the internet (a captive portal) is no network for the app.
+      // A network without the internet (a captive portal) is no network for the app where the
+      // system says so; iOS's module cannot tell, and sends nothing new.
       { isConnected: true, isInternetReachable: false, type: 'wifi' },
       { isConnected: true, isInternetReachable: true, type: 'wifi' },
     ]) {
@@ -46,7 +48,8 @@ export function networkSuite(): void {
     stop();
     act(() => emitNetInfo({ isConnected: false, isInternetReachable: false, type: 'none' }));
     await flush();
-    expect(reports).toEqual([true, false, true, false, true]);
+    expect(reports).toEqual(android ? [true, false, true, false, true] : [true, false, true]);
+    expect(requests).not.toHaveBeenCalled();
   });
 
   const reloadsOf = (commands: unknown[][], injected: readonly string[]) =>
