@@ -5,8 +5,8 @@
  *
  * The profile is validated first (an error names the key, the value and the form expected).
  * The output folder holds `vantor.js` (one ES module for `gjs -m`), the packaged `assets/`
- * beside it, the `.desktop` file and the icon. The bundle carries the signing key, so it is
- * readable by its owner only.
+ * beside it, and the launcher `<id>.desktop` and icon `<id>.svg` named by the application id
+ * (application_id.ts). The bundle carries the signing key, so it is readable by its owner only.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -26,16 +26,20 @@ import { build } from 'esbuild';
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { loadBuildSettings } from '../../tools/build_settings.ts';
 import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
+import { applicationIdOf, applicationIdProblems } from './application_id.ts';
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const defaultOutDir = join(repositoryRoot, 'build', 'desktop');
 const APP_NAME = 'Vantor';
-const APPLICATION_ID = 'org.vantor.Vantor';
+const LAUNCHER_TEMPLATE = join(repositoryRoot, 'hosts/desktop/data/launcher.desktop');
+const ICON = join(repositoryRoot, 'hosts/desktop/data/icon.svg');
 
 export interface BuiltApp {
   readonly bundle: string;
   readonly outDir: string;
   readonly settings: BuildSettings;
+  /** The application id compiled in: bus name, launcher and icon name, data folders. */
+  readonly applicationId: string;
 }
 
 export interface BuildOptions {
@@ -68,11 +72,11 @@ function inputFiles(path: string): string[] {
 
 /**
  * A digest of everything a build compiles in: the validated settings (the profile, the files
- * it names and the signing key from the environment) and every input file's path and bytes.
- * Only the digest is stored, never a value of the settings.
+ * it names and the signing key from the environment), the application id and every input
+ * file's path and bytes. Only the digest is stored, never a value of the settings.
  */
-export function inputsKey(settings: BuildSettings): string {
-  const hash = createHash('sha256').update(JSON.stringify(settings));
+export function inputsKey(settings: BuildSettings, applicationId: string): string {
+  const hash = createHash('sha256').update(JSON.stringify({ settings, applicationId }));
   for (const file of INPUT_PATHS.flatMap((path) => inputFiles(join(repositoryRoot, path)))) {
     hash.update(`\0${relative(repositoryRoot, file)}\0`).update(readFileSync(file));
   }
@@ -94,22 +98,28 @@ export async function buildDesktop(
   options: BuildOptions = {},
 ): Promise<BuiltApp & { readonly rebuilt: boolean }> {
   // A release build (debug false) takes its signing key from the environment only.
-  const loaded = loadBuildSettings(profilePath, process.env, { release: 'when-debug-false' });
+  // An identity that cannot name the desktop app is refused with the rest of the profile.
+  const loaded = loadBuildSettings(profilePath, process.env, {
+    release: 'when-debug-false',
+    buildProblems: (profile) => applicationIdProblems(profile.app),
+  });
   const pkg = JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8')) as {
     version: string;
   };
   // The package line names the app as the phones do: the profile's identity when it has one.
   // The native build's identity stays out of the bundle, as on the phones.
+  // The application id is the profile's identity too, so that two sites' apps stay two apps.
   const { app, ...runSettings } = loaded;
+  const applicationId = applicationIdOf(app);
   const settings: BuildSettings = {
     ...runSettings,
     appName: app?.name ?? loaded.appName ?? APP_NAME,
     appVersion: app?.version ?? loaded.appVersion ?? pkg.version,
   };
   const bundle = join(outDir, 'vantor.js');
-  const key = inputsKey(settings);
+  const key = inputsKey(settings, applicationId);
   if (options.reuseUnchanged && existsSync(bundle) && readKey(outDir) === key) {
-    return { bundle, outDir, settings, rebuilt: false };
+    return { bundle, outDir, settings, applicationId, rebuilt: false };
   }
   // A build that stops half-way leaves no key, so the next one starts afresh.
   rmSync(join(outDir, INPUTS_KEY_FILE), { force: true });
@@ -126,6 +136,7 @@ export async function buildDesktop(
     define: {
       VANTOR_BUILD_SETTINGS: JSON.stringify(settings),
       VANTOR_DEBUG_HOOKS: JSON.stringify(settings.debug),
+      VANTOR_APPLICATION_ID: JSON.stringify(applicationId),
     },
     legalComments: 'none',
     // Drops what a release build leaves out (the debug-only screenshot hook).
@@ -135,20 +146,42 @@ export async function buildDesktop(
   chmodSync(bundle, 0o600);
   rmSync(join(outDir, 'assets'), { recursive: true, force: true });
   cpSync(join(repositoryRoot, 'assets'), join(outDir, 'assets'), { recursive: true });
-  cpSync(join(repositoryRoot, 'hosts/desktop/data'), outDir, { recursive: true });
+  // A launcher and icon an earlier build with another id left here would name another app.
+  const ours = [`${applicationId}.desktop`, `${applicationId}.svg`];
+  for (const name of readdirSync(outDir)) {
+    if (/\.(desktop|svg)$/.test(name) && !ours.includes(name)) {
+      rmSync(join(outDir, name), { force: true });
+    }
+  }
+  cpSync(ICON, join(outDir, `${applicationId}.svg`));
   // The launcher entry runs this build's bundle, and opens the custom scheme's links.
-  const entry = join(outDir, `${APPLICATION_ID}.desktop`);
-  writeFileSync(entry, launcherEntry(readFileSync(entry, 'utf8'), bundle, settings.linkScheme));
+  writeFileSync(
+    join(outDir, `${applicationId}.desktop`),
+    launcherEntry(readFileSync(LAUNCHER_TEMPLATE, 'utf8'), {
+      bundle,
+      applicationId,
+      scheme: settings.linkScheme,
+    }),
+  );
   writeFileSync(join(outDir, INPUTS_KEY_FILE), `${key}\n`, { mode: 0o600 });
-  return { bundle, outDir, settings, rebuilt: true };
+  return { bundle, outDir, settings, applicationId, rebuilt: true };
 }
 
-/** The `.desktop` file of a build: its Exec line, and the scheme it handles when it has one. */
-export function launcherEntry(template: string, bundle: string, scheme?: string): string {
-  const entry = template.replace(/^Exec=.*$/m, `Exec=gjs -m ${bundle} %U`);
-  return scheme === undefined
+/**
+ * The `.desktop` file of a build: its Exec line, its icon and window class (both the
+ * application id, which GTK gives the window), and the scheme it handles when it has one.
+ */
+export function launcherEntry(
+  template: string,
+  build: { readonly bundle: string; readonly applicationId: string; readonly scheme?: string },
+): string {
+  const entry = template
+    .replace(/^Exec=.*$/m, `Exec=gjs -m ${build.bundle} %U`)
+    .replace(/^Icon=.*$/m, `Icon=${build.applicationId}`)
+    .replace(/^StartupWMClass=.*$/m, `StartupWMClass=${build.applicationId}`);
+  return build.scheme === undefined
     ? entry
-    : `${entry.trimEnd()}\nMimeType=x-scheme-handler/${scheme};\n`;
+    : `${entry.trimEnd()}\nMimeType=x-scheme-handler/${build.scheme};\n`;
 }
 
 function argument(args: readonly string[], name: string): string | undefined {

@@ -60,8 +60,8 @@ export function hasNoDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 /**
  * Builds the app with `profile` and runs it until its window closes (under Xvfb when there is
  * no display). A refused profile raises `BuildSettingsError` before anything is built. `urls`
- * are handed to the app as links (a running instance of the same build on this session gets
- * them instead, and this start ends).
+ * are handed to the app as links (a running instance with the same application id on this
+ * session gets them instead, and this start ends).
  */
 export async function runDesktop(
   profile: string,

@@ -29,7 +29,8 @@ import { watchDownloads } from './webview/downloads.ts';
 import { WebViewFactory } from './webview/factory.ts';
 import { persistentNetworkSession } from './webview/session.ts';
 
-export const APPLICATION_ID = 'org.vantor.Vantor';
+/** The build profile's identity (hosts/desktop/application_id.ts): one app per site. */
+const APPLICATION_ID = VANTOR_APPLICATION_ID;
 
 const settings = VANTOR_BUILD_SETTINGS;
 installBuildSettings(settings);

@@ -10,8 +10,6 @@ import { demoPages } from '../../../dev/site/pages.ts';
 import { AccessibilityBus, type AccessibleNode } from './accessibility_bus.ts';
 import { appSuite, openFromHome, RULE, tabsTo, waitFor } from './harness.ts';
 
-const APP = 'org.vantor.Vantor';
-
 describe('desktop app: accessibility', { concurrency: false }, () => {
   const suite = appSuite();
   let bus: AccessibilityBus | undefined;
@@ -25,6 +23,8 @@ describe('desktop app: accessibility', { concurrency: false }, () => {
 
   test('the popup’s close button and a banner are named for a screen reader, which can close the popup', async () => {
     const reader = bus!;
+    // The accessibility tree names each node's application by its program name, the id.
+    const appId = suite.applicationId;
     const app = await suite.launch(reader.env);
     const opener = demoPages.popupsDialog;
     await openFromHome(app, demoPages.home.ids, 'popupsDialog', opener.path);
@@ -36,7 +36,7 @@ describe('desktop app: accessibility', { concurrency: false }, () => {
       mark,
     );
     const find = (nodes: readonly AccessibleNode[], role: string, name: string) =>
-      nodes.filter((n) => n.app === APP && n.role === role && n.name === name);
+      nodes.filter((n) => n.app === appId && n.role === role && n.name === name);
     let last: readonly AccessibleNode[] = [];
     const tree = async (what: string, test: (nodes: readonly AccessibleNode[]) => boolean) =>
       await waitFor(
@@ -63,7 +63,7 @@ describe('desktop app: accessibility', { concurrency: false }, () => {
     await suite.stack.push.sendNotification('Hello', 'World');
     await app.waitForLine((l) => l === 'Firebase onMessage message = World', 10_000, shown);
     const withBanner = await tree('the banner', (nodes) =>
-      nodes.some((n) => n.app === APP && n.name === 'Hello'),
+      nodes.some((n) => n.app === appId && n.name === 'Hello'),
     );
     assert.deepEqual(
       find(withBanner, 'alert', 'Hello').map((n) => n.description),

@@ -2,29 +2,29 @@
  * The desktop build: `npm run desktop` builds again only when something it compiles in changed.
  */
 import assert from 'node:assert/strict';
-import { readFile, rm, stat } from 'node:fs/promises';
+import { readdir, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ensureLocalCertificates } from '../../../dev/certs.ts';
 import { writeProfileFile } from '../../../dev/profile.ts';
 import { buildDesktop } from '../build.ts';
-import { tempDir } from './harness.ts';
+import { appIdentity, tempDir, unusedStackAddresses } from './harness.ts';
+
+/** A folder for a profile and its build, and the addresses the profile names. */
+async function buildFolder(label: string) {
+  const dir = await tempDir(label);
+  const certs = await ensureLocalCertificates(join(dir, 'certs'));
+  return {
+    dir,
+    profile: join(dir, 'profile.json'),
+    out: join(dir, 'app'),
+    addresses: unusedStackAddresses(certs.caPemPath),
+  };
+}
 
 describe('desktop build', () => {
   test('reuses an unchanged build and builds again when the profile or the output changed', async () => {
-    const dir = await tempDir('build-reuse');
-    const certs = await ensureLocalCertificates(join(dir, 'certs'));
-    const profile = join(dir, 'profile.json');
-    const out = join(dir, 'app');
-    const addresses = {
-      siteUrl: 'https://localhost:9443/',
-      apiBaseUrl: 'https://api.localhost:9443/',
-      gatewayHost: 'localhost:9444',
-      siteCode: 'vt',
-      signingKey: 'a development key for this test only',
-      caPemPath: certs.caPemPath,
-      pushUrl: 'https://127.0.0.1:9445',
-    };
+    const { dir, profile, out, addresses } = await buildFolder('build-reuse');
     const reuse = { reuseUnchanged: true };
     await writeProfileFile(profile, addresses);
 
@@ -64,5 +64,27 @@ describe('desktop build', () => {
     assert.match(await readFile(join(out, 'vantor.js'), 'utf8'), /localhost:9446/);
     // Without the option every call builds.
     assert.equal((await buildDesktop(profile, out)).rebuilt, true);
+  });
+
+  test("names its launcher, icon and window class by the profile's identity, and builds again when it changes", async () => {
+    const { profile, out, addresses } = await buildFolder('build-identity');
+    const launcherFiles = async () =>
+      (await readdir(out)).filter((name) => /\.(desktop|svg)$/.test(name)).sort();
+    const cases: ReadonlyArray<readonly [string, object, string]> = [
+      ['no identity', {}, 'org.vantor.Vantor'],
+      ['an identity', { app: appIdentity('com.example.shop') }, 'com.example.shop'],
+      ['another identity', { app: appIdentity('com.example.other') }, 'com.example.other'],
+    ];
+    for (const [what, overrides, id] of cases) {
+      await writeProfileFile(profile, addresses, overrides);
+      const built = await buildDesktop(profile, out, { reuseUnchanged: true });
+      assert.equal(built.rebuilt, true, what);
+      assert.equal(built.applicationId, id, what);
+      assert.deepEqual(await launcherFiles(), [`${id}.desktop`, `${id}.svg`], what);
+      const entry = await readFile(join(out, `${id}.desktop`), 'utf8');
+      assert.match(entry, new RegExp(`^Icon=${id}$`, 'm'), what);
+      assert.match(entry, new RegExp(`^StartupWMClass=${id}$`, 'm'), what);
+      assert.match(await readFile(built.bundle, 'utf8'), new RegExp(`"${id}"`), what);
+    }
   });
 });

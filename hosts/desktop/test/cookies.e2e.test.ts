@@ -9,8 +9,6 @@ import { describe, test } from 'node:test';
 import { demoLogin } from '../../../dev/site/pages.ts';
 import { appSuite, homeLoaded, mainLoadStop, tempDir } from './harness.ts';
 
-const APPLICATION_ID = 'org.vantor.Vantor';
-
 describe('desktop app cookies', { concurrency: false }, () => {
   const suite = appSuite();
 
@@ -29,8 +27,8 @@ describe('desktop app cookies', { concurrency: false }, () => {
       stack.setGatewayDomain(null);
     }
 
-    const dataFolder = join(env.XDG_DATA_HOME, APPLICATION_ID);
-    for (const folder of [dataFolder, join(env.XDG_CACHE_HOME, APPLICATION_ID)]) {
+    const dataFolder = join(env.XDG_DATA_HOME, suite.applicationId);
+    for (const folder of [dataFolder, join(env.XDG_CACHE_HOME, suite.applicationId)]) {
       const mode = (await stat(folder)).mode & 0o777;
       assert.equal(mode.toString(8), '700', `${folder} is readable by its owner only`);
     }

@@ -10,8 +10,9 @@ import { join } from 'node:path';
 import { after, afterEach, before } from 'node:test';
 import { promisify } from 'node:util';
 import { decode as decodePng } from 'fast-png';
+import type { StackAddresses } from '../../../dev/profile.ts';
 import { type RunningStack, type StackOptions, startStack } from '../../../dev/stack.ts';
-import { buildDesktop } from '../build.ts';
+import { type BuiltApp, buildDesktop, repositoryRoot } from '../build.ts';
 import { gjsEnvironment } from '../run.ts';
 import { VirtualDisplay } from '../xvfb.ts';
 
@@ -56,6 +57,8 @@ export interface AppSuite {
   readonly display: VirtualDisplay;
   readonly stack: RunningStack;
   readonly bundle: string;
+  /** The build's application id (its data folders are named by it). */
+  readonly applicationId: string;
   /** Starts the built app; it is stopped after the test. */
   launch(env?: NodeJS.ProcessEnv): Promise<RunningApp>;
 }
@@ -67,7 +70,7 @@ export interface AppSuite {
 export function appSuite(): AppSuite {
   let display: VirtualDisplay | undefined;
   let stack: RunningStack | undefined;
-  let bundle: string | undefined;
+  let built: BuiltApp | undefined;
   const apps: RunningApp[] = [];
   const ready = <T>(value: T | undefined, name: string): T => {
     if (value === undefined) throw new Error(`The suite's ${name} is not started yet`);
@@ -77,7 +80,7 @@ export function appSuite(): AppSuite {
   before(async () => {
     display = await VirtualDisplay.start();
     stack = await startTestStack();
-    bundle = await buildWithProfile(stack);
+    built = await buildWithProfile(stack);
   });
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.stop();
@@ -95,7 +98,10 @@ export function appSuite(): AppSuite {
       return ready(stack, 'stack');
     },
     get bundle() {
-      return ready(bundle, 'build');
+      return ready(built, 'build').bundle;
+    },
+    get applicationId() {
+      return ready(built, 'build').applicationId;
     },
     launch: async (env = {}) => {
       const app = await RunningApp.start(suite.bundle, suite.display, { env });
@@ -140,16 +146,49 @@ export async function startTestStack(options: StackOptions = {}): Promise<Runnin
   });
 }
 
+/**
+ * A profile's `app` record for a test build whose application id is `androidPackage` (its
+ * images those of settings/; the iOS id the one of the stack's messaging records).
+ */
+export function appIdentity(androidPackage: string, extra: object = {}): Record<string, unknown> {
+  const image = (name: string) => join(repositoryRoot, 'settings', 'images', name);
+  return {
+    name: 'Vantor Test',
+    version: '1.0.0',
+    buildNumber: 1,
+    androidPackage,
+    iosBundleId: 'dev.vantor.app',
+    icon: image('icon.png'),
+    splash: { image: image('splash.png'), backgroundColor: '#C89A61' },
+    notificationIcon: image('notification-icon.png'),
+    notificationColor: '#C89A61',
+    permissions: [],
+    ...extra,
+  };
+}
+
+/** The addresses a profile names for a build that is checked but never run against a stack. */
+export function unusedStackAddresses(caPemPath: string): StackAddresses {
+  return {
+    siteUrl: 'https://localhost:9443/',
+    apiBaseUrl: 'https://api.localhost:9443/',
+    gatewayHost: 'localhost:9444',
+    siteCode: 'vt',
+    signingKey: 'a development key for this test only',
+    caPemPath,
+    pushUrl: 'https://127.0.0.1:9445',
+  };
+}
+
 /** Builds the app once per profile into a folder of its own. */
 export async function buildWithProfile(
   stack: RunningStack,
   overrides: object = {},
-): Promise<string> {
+): Promise<BuiltApp> {
   const dir = await tempDir('build');
   const profile = join(dir, 'profile.json');
   await stack.writeProfile(profile, overrides);
-  const built = await buildDesktop(profile, join(dir, 'app'));
-  return built.bundle;
+  return await buildDesktop(profile, join(dir, 'app'));
 }
 
 export interface AppOptions {

@@ -3,18 +3,20 @@
  * (its banner clicked while the window is in front; its desktop notification clicked while the
  * window is not), a URL on the command line at start and handed over by a second start, the
  * custom scheme, and F5 / Ctrl+R. The app runs on a private session bus with a notification
- * server, where it is unique. Like every app test these bind 127.0.0.1:8080: one at a time.
+ * server, where it is unique by its application id: a build for another site (another
+ * identity) is another app there. Like every app test these bind 127.0.0.1:8080: one at a time.
  */
 import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
-import { readFile } from 'node:fs/promises';
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import type { RunningStack } from '../../../dev/stack.ts';
-import { repositoryRoot } from '../build.ts';
+import type { BuiltApp } from '../build.ts';
 import { gjsEnvironment } from '../run.ts';
 import {
+  appIdentity,
   buildWithProfile,
   homeLoaded,
   mainLoadStop,
@@ -22,6 +24,7 @@ import {
   RunningApp,
   sleep,
   startTestStack,
+  tempDir,
   VirtualDisplay,
   waitFor,
 } from './harness.ts';
@@ -30,7 +33,25 @@ import { NotificationServer } from './notification_server.ts';
 const run = promisify(execFile);
 const registered = (line: string): boolean =>
   line.startsWith('PushNotificationsManager, sendRequestWithHMAC, result = ');
-const image = (name: string) => join(repositoryRoot, 'settings', 'images', name);
+
+/** The names owned on the session bus at `env`'s address. */
+async function busNames(env: NodeJS.ProcessEnv): Promise<string> {
+  const { stdout } = await run(
+    'gdbus',
+    [
+      'call',
+      '--session',
+      '--dest',
+      'org.freedesktop.DBus',
+      '--object-path',
+      '/org/freedesktop/DBus',
+      '--method',
+      'org.freedesktop.DBus.ListNames',
+    ],
+    { env: { ...process.env, ...env } },
+  );
+  return stdout;
+}
 
 /** Whether the "Other" window is listed after the app's among the root's children. */
 async function stackedAbove(app: RunningApp): Promise<boolean> {
@@ -49,6 +70,7 @@ async function stackedAbove(app: RunningApp): Promise<boolean> {
 describe('links into the desktop app', { concurrency: false }, () => {
   let display: VirtualDisplay;
   let stack: RunningStack;
+  let built: BuiltApp;
   let bundle: string;
   let notifications: NotificationServer;
   const apps: RunningApp[] = [];
@@ -57,21 +79,10 @@ describe('links into the desktop app', { concurrency: false }, () => {
   before(async () => {
     display = await VirtualDisplay.start();
     stack = await startTestStack();
-    bundle = await buildWithProfile(stack, {
-      app: {
-        name: 'Vantor Test',
-        version: '1.0.0',
-        buildNumber: 1,
-        androidPackage: 'dev.vantor.app',
-        iosBundleId: 'dev.vantor.app',
-        icon: image('icon.png'),
-        splash: { image: image('splash.png'), backgroundColor: '#C89A61' },
-        notificationIcon: image('notification-icon.png'),
-        notificationColor: '#C89A61',
-        permissions: [],
-        scheme: 'vantortest',
-      },
+    built = await buildWithProfile(stack, {
+      app: appIdentity('dev.vantor.app', { scheme: 'vantortest' }),
     });
+    bundle = built.bundle;
   });
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.stop();
@@ -84,8 +95,14 @@ describe('links into the desktop app', { concurrency: false }, () => {
   });
 
   /** A fresh bus and notification server per test: each test's app is alone on it. */
-  async function launch(args: readonly string[] = []): Promise<RunningApp> {
-    const app = await RunningApp.start(bundle, display, { env: notifications.env, args });
+  async function launch(
+    args: readonly string[] = [],
+    options: { readonly bundle?: string; readonly env?: NodeJS.ProcessEnv } = {},
+  ): Promise<RunningApp> {
+    const app = await RunningApp.start(options.bundle ?? bundle, display, {
+      env: { ...notifications.env, ...options.env },
+      args,
+    });
     apps.push(app);
     return app;
   }
@@ -204,6 +221,40 @@ describe('links into the desktop app', { concurrency: false }, () => {
     await app.waitForLine(homeLoaded, 10_000, back);
   });
 
+  test('a build for another site is another app: its start with a URL runs it, the URL stays out of the first, their data apart', async () => {
+    await freshBus();
+    const home = await tempDir('two-sites-home');
+    const env = { XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache') };
+    const other = await buildWithProfile(stack, { app: appIdentity('dev.vantor.other') });
+    assert.notEqual(other.applicationId, built.applicationId);
+    const app = await launch([], { env });
+    await app.waitForLine(homeLoaded, 20_000);
+
+    const mark = app.mark();
+    const url = `${site()}/history/1.html`;
+    const second = await launch([url], { bundle: other.bundle, env });
+    // Its own start: it asks for the loopback port the first app holds, and stays.
+    await second.waitForLine((l) => l.startsWith('Error: ') && l.includes('8080'), 20_000);
+    await sleep(1500);
+    assert.ok(!second.exited, `the other site's app runs; its log:\n${second.lines.join('\n')}`);
+    const first = app.lines.slice(mark);
+    assert.ok(
+      !first.some((l) => l.startsWith('openLink') || l.includes('/history/1.html')),
+      first.join('\n'),
+    );
+    const names = await busNames(notifications.env);
+    for (const id of [built.applicationId, other.applicationId]) {
+      assert.ok(names.includes(`'${id}'`), `${id} on the bus: ${names}`);
+    }
+    // Each keeps its site's data in a folder of its own (beside other programs' folders).
+    for (const folder of ['data', 'cache']) {
+      const entries = await readdir(join(home, folder));
+      for (const id of [built.applicationId, other.applicationId]) {
+        assert.ok(entries.includes(id), `${folder}/${id} among ${entries.join(', ')}`);
+      }
+    }
+  });
+
   test('the custom scheme opens that path of the site; javascript: stays out', async () => {
     await freshBus();
     const app = await launch();
@@ -222,7 +273,7 @@ describe('links into the desktop app', { concurrency: false }, () => {
       lines.join('\n'),
     );
     assert.ok(lines.includes(`openLink${RULE} ${site()}/links.html?via=scheme`));
-    const entry = await readFile(join(bundle, '..', 'org.vantor.Vantor.desktop'), 'utf8');
+    const entry = await readFile(join(built.outDir, `${built.applicationId}.desktop`), 'utf8');
     assert.match(entry, /^MimeType=x-scheme-handler\/vantortest;$/m);
     assert.match(entry, /^Exec=gjs -m \S+ %U$/m);
   });
