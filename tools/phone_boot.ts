@@ -10,6 +10,7 @@
  */
 import { readFileSync } from 'node:fs';
 import { createContext, runInContext } from 'node:vm';
+import { fsNativeConstants } from '../hosts/mobile/test/fs_native_constants.ts';
 
 export type Phone = 'android' | 'ios';
 
@@ -122,43 +123,10 @@ export async function bootBundle(
     SourceCode: constants({
       scriptURL: android ? 'assets://index.android.bundle' : 'file:///app/main.jsbundle',
     }),
-    // @dr.pogodin/react-native-fs: the app's folders (ReactNativeFsModule.kt
-    // getTypedExportedConstants, ReactNativeFs.mm constantsToExport); files are read only when
-    // asked for.
+    // @dr.pogodin/react-native-fs: the app's folders, as the tests' stand-in has them; files are
+    // read only when asked for.
     ReactNativeFs: {
-      getConstants: () =>
-        android
-          ? {
-              CachesDirectoryPath: '/data/user/0/com.example.shop/cache',
-              DocumentDirectoryPath: '/data/user/0/com.example.shop/files',
-              DownloadDirectoryPath: '/storage/emulated/0/Download',
-              ExternalCachesDirectoryPath:
-                '/storage/emulated/0/Android/data/com.example.shop/cache',
-              ExternalDirectoryPath: '/storage/emulated/0/Android/data/com.example.shop/files',
-              ExternalStorageDirectoryPath: '/storage/emulated/0',
-              TemporaryDirectoryPath: '/data/user/0/com.example.shop/cache',
-              PicturesDirectoryPath: '/storage/emulated/0/Pictures',
-              FileTypeRegular: '0',
-              FileTypeDirectory: '1',
-              DocumentDirectory: 0,
-            }
-          : {
-              CachesDirectoryPath: '/app/data/Library/Caches',
-              DocumentDirectoryPath: '/app/data/Documents',
-              DownloadDirectoryPath: '',
-              ExternalCachesDirectoryPath: '',
-              ExternalDirectoryPath: '',
-              ExternalStorageDirectoryPath: '',
-              MainBundlePath: '/app/Vantor.app',
-              // NSTemporaryDirectory() ends with a slash.
-              TemporaryDirectoryPath: '/app/data/tmp/',
-              LibraryDirectoryPath: '/app/data/Library',
-              PicturesDirectoryPath: '',
-              RoamingDirectoryPath: '',
-              FileTypeRegular: 'NSURLFileResourceTypeRegular',
-              FileTypeDirectory: 'NSURLFileResourceTypeDirectory',
-              DocumentDirectory: 0,
-            },
+      getConstants: () => fsNativeConstants(android ? 'android' : 'ios'),
       addListener: noop,
       removeListeners: noop,
     },

@@ -6,6 +6,8 @@
  * builds the default id.
  */
 
+import { profileProblem } from '../../tools/profile/build_settings_schema.ts';
+
 export const DEFAULT_APPLICATION_ID = 'org.vantor.Vantor';
 /** The profile key the id comes from, named in a refusal. */
 export const APPLICATION_ID_KEY = 'app.androidPackage';
@@ -54,7 +56,7 @@ export function applicationIdProblems(
   if (app === undefined) return [];
   const why = applicationIdProblem(app.androidPackage);
   if (why === null) return [];
-  const shown = JSON.stringify(app.androidPackage);
-  const found = shown.length > 80 ? `${shown.slice(0, 77)}...` : shown;
-  return [`${APPLICATION_ID_KEY}: found ${found}, expected a desktop application id: ${why}`];
+  return [
+    profileProblem(APPLICATION_ID_KEY, app.androidPackage, `a desktop application id: ${why}`),
+  ];
 }

@@ -87,10 +87,15 @@ function show(value: unknown): string {
   return text.length > 80 ? `${text.slice(0, 77)}...` : text;
 }
 
+/** One problem of a profile, in the form every check gives: key, value found, form expected. */
+export function profileProblem(key: string, value: unknown, expected: string): string {
+  return `${key}: found ${show(value)}, expected ${expected}`;
+}
+
 export function validateBuildSettings(raw: unknown, source: ProfileSource): ProfileSettings {
   const problems: string[] = [];
   const problem = (key: string, value: unknown, expected: string): void => {
-    problems.push(`${key}: found ${show(value)}, expected ${expected}`);
+    problems.push(profileProblem(key, value, expected));
   };
   if (!isJsonObject(raw)) {
     throw new BuildSettingsError(source.profilePath, [

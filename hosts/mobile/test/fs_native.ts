@@ -12,13 +12,16 @@
 /// <reference types="node" />
 import type { Platform as PlatformType } from 'react-native';
 import { sharedCookiesFor } from './cookies_native.ts';
+import {
+  ANDROID_CACHE,
+  DOWNLOADS_FOLDER,
+  fsNativeConstants,
+  IOS_TEMPORARY,
+  MAIN_BUNDLE,
+} from './fs_native_constants.ts';
 import { SerialQueue } from './native_queue.ts';
 
-export const ANDROID_CACHE = '/data/user/0/com.example.shop/cache';
-export const DOWNLOADS_FOLDER = '/storage/emulated/0/Download';
-/** NSTemporaryDirectory(): it ends with a slash. */
-export const IOS_TEMPORARY = '/private/var/mobile/Containers/Data/Application/6C1F0A52/tmp/';
-export const MAIN_BUNDLE = '/private/var/containers/Bundle/Application/9E2B7D41/Vantor.app';
+export { ANDROID_CACHE, DOWNLOADS_FOLDER, IOS_TEMPORARY, MAIN_BUNDLE };
 
 /** What the native build packages: the repository's assets/ folder beside the app's own files. */
 const PACKAGED: Readonly<Record<string, string>> = {
@@ -406,19 +409,7 @@ function existsAndUnlink(missing: (path: string) => Error) {
 
 function androidModule(emitters: Emitters) {
   return {
-    getConstants: () => ({
-      DocumentDirectory: 0,
-      DocumentDirectoryPath: '/data/user/0/com.example.shop/files',
-      TemporaryDirectoryPath: ANDROID_CACHE,
-      PicturesDirectoryPath: '/storage/emulated/0/Pictures',
-      CachesDirectoryPath: ANDROID_CACHE,
-      DownloadDirectoryPath: DOWNLOADS_FOLDER,
-      FileTypeRegular: '0',
-      FileTypeDirectory: '1',
-      ExternalStorageDirectoryPath: '/storage/emulated/0',
-      ExternalDirectoryPath: '/storage/emulated/0/Android/data/com.example.shop/files',
-      ExternalCachesDirectoryPath: '/storage/emulated/0/Android/data/com.example.shop/cache',
-    }),
+    getConstants: () => fsNativeConstants('android'),
     ...listenersOf(emitters),
     mkdir: (path: string) =>
       answer(() => {
@@ -491,23 +482,7 @@ function androidModule(emitters: Emitters) {
 
 function iosModule(emitters: Emitters) {
   return {
-    getConstants: () => ({
-      CachesDirectoryPath:
-        '/private/var/mobile/Containers/Data/Application/6C1F0A52/Library/Caches',
-      DocumentDirectoryPath: '/private/var/mobile/Containers/Data/Application/6C1F0A52/Documents',
-      DownloadDirectoryPath: '',
-      ExternalCachesDirectoryPath: '',
-      ExternalDirectoryPath: '',
-      ExternalStorageDirectoryPath: '',
-      MainBundlePath: MAIN_BUNDLE,
-      TemporaryDirectoryPath: IOS_TEMPORARY,
-      FileTypeRegular: 'NSURLFileResourceTypeRegular',
-      FileTypeDirectory: 'NSURLFileResourceTypeDirectory',
-      DocumentDirectory: 0,
-      LibraryDirectoryPath: '/private/var/mobile/Containers/Data/Application/6C1F0A52/Library',
-      PicturesDirectoryPath: '',
-      RoamingDirectoryPath: '',
-    }),
+    getConstants: () => fsNativeConstants('ios'),
     ...listenersOf(emitters),
     mkdir: (path: string) =>
       answer(() => {

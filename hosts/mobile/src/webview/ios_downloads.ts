@@ -5,9 +5,10 @@
  * fetches it with the view's cookies (page_download_script.ts, page_downloads.ts); what the
  * page cannot fetch (another origin that does not allow it, a page without the app's script)
  * is fetched here, by the app, with the view's cookies lent for the download
- * (ios_download_cookies.ts): WKWebView keeps them in a store of its own. Either way the file lands in a folder of its own under the app's temporary
- * directory, named as the server suggests (made safe), and is offered in the share sheet,
- * where "Save to Files" puts it where the user chooses; Files numbers a name that exists.
+ * (ios_download_cookies.ts): WKWebView keeps them in a store of its own. Either way the file
+ * lands in a folder of its own under the app's temporary directory, named as the server
+ * suggests (made safe), and is offered in the share sheet, where "Save to Files" puts it
+ * where the user chooses; Files numbers a name that exists.
  * Nothing opens or runs the file.
  *
  * Android's view hands http(s) downloads to the system's download manager, which saves into
