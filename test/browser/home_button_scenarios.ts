@@ -450,11 +450,18 @@ export const HOME_BUTTON_SCENARIOS: readonly HomeButtonScenario[] = [
       const before = await injected(driver);
       const maxX = before.innerWidth - before.offsetWidth;
       check(maxX < 0, `maxX is negative: ${maxX} (viewport ${before.innerWidth})`);
+      // Chromium may fire a "resize" without a size change just after a load; at this width the
+      // page's handler then moves the origin to maxX. The origin the drag starts from is read
+      // when the finger lands, so the check holds either way.
+      await driver.evaluateScript(
+        'addEventListener("touchstart", () => { window.__startXAtTouch = startX; }, true);',
+      );
       const from = { x: Math.min(20, before.innerWidth - 1), y: centre(before).y };
       await drag(driver, from, { x: from.x + 5, y: from.y - 50 });
       const after = await readState(driver);
+      const origin = await driver.read<number>('window.__startXAtTouch');
       checkEqual(after.left, `${maxX}px`, 'left');
-      checkClose(after.startX, 15, 'startX follows the finger');
+      checkClose(after.startX, origin + 5, 'startX follows the finger');
     },
   },
   {
