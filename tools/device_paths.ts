@@ -10,9 +10,7 @@
  * The tests must put their stand-ins at the declared native end, not on a module the bundle
  * lacks (a package's compiled twin of the file the device runs).
  *
- * Prints each chain and what drives it; exits 1 on a problem. A chain marked `pending` is
- * reported but does not fail: its tests are known to leave the device's path (the reason says
- * which work brings them onto it).
+ * Prints each chain and what drives it; exits 1 on a problem.
  */
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -30,8 +28,6 @@ export interface DevicePath {
   readonly replaced: readonly string[];
   /** Test files (from hosts/mobile) that drive the chain; test/setup.ts applies to all. */
   readonly tests: readonly string[];
-  /** Set while the tests are known to take another path; says why and what mends it. */
-  readonly pending?: string;
 }
 
 const both = (modules: readonly string[]): Record<Phone, readonly string[]> => ({
@@ -278,8 +274,6 @@ export function devicePathProblems(
     found.splice(0, found.length, ...new Set(found));
     if (found.length === 0) {
       report.push(`ok   ${heading}`);
-    } else if (path.pending !== undefined) {
-      report.push(`off  ${heading}\n     ${found.join('\n     ')}\n     pending: ${path.pending}`);
     } else {
       report.push(`FAIL ${heading}`);
       problems.push(...found.map((problem) => `${path.concern}: ${problem}`));

@@ -230,7 +230,7 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
 
   // The intent filters and the entitlement are made from the list alone: without the home URL's
   // host in it, links to the site itself would keep opening the browser.
-  const homeHost = parseUrl(homeUrl)?.host.toLowerCase() ?? '';
+  const homeHost = parseUrl(homeUrl)?.host ?? '';
   if (app?.links !== undefined && homeHost !== '' && !app.links.hosts.includes(homeHost)) {
     problem(
       'app.links.hosts',

@@ -23,12 +23,15 @@ import {
 import type { LendViewCookies } from './ios_download_cookies.ts';
 import { type DownloadKeeper, downloadFolder } from './page_downloads.ts';
 
+interface DownloadResult {
+  readonly statusCode: number;
+  readonly headers?: Record<string, string>;
+}
+
 export interface DownloadFiles {
   readonly TemporaryDirectoryPath: string;
   mkdir(path: string): Promise<void>;
-  downloadFile(options: { fromUrl: string; toFile: string }): {
-    promise: Promise<{ statusCode: number; headers?: Record<string, string> }>;
-  };
+  downloadFile(options: { fromUrl: string; toFile: string }): { promise: Promise<DownloadResult> };
   moveFile(from: string, into: string): Promise<void>;
 }
 
@@ -56,9 +59,13 @@ export async function saveAndShare(
     await files.mkdir(folder);
     const partial = `${folder}/.partial`;
     const giveBack = await lendCookies(url);
-    const result = await files
-      .downloadFile({ fromUrl: url, toFile: partial })
-      .promise.finally(giveBack);
+    // Given back however the download ends, a call the library refuses at once included.
+    let result: DownloadResult;
+    try {
+      result = await files.downloadFile({ fromUrl: url, toFile: partial }).promise;
+    } finally {
+      await giveBack();
+    }
     name = safeDownloadName(suggestedFileName(header(result.headers, 'content-disposition'), url));
     if (result.statusCode < 200 || result.statusCode >= 300) {
       throw new Error(`the server answered ${result.statusCode}`);
