@@ -73,7 +73,11 @@ for (const { platform, file } of bundles) {
           return module;
         },
       });
-      assert.equal(report.stoppedAt, null, `the boot stopped: ${report.stoppedAt}`);
+      assert.equal(
+        report.stoppedAt,
+        null,
+        `the boot stopped: ${report.stoppedAt}\n${report.errors.join('\n')}`,
+      );
       assert.ok(report.appKeys.includes('main'), `registered: ${report.appKeys.join(', ')}`);
       assert.deepEqual(report.errors, []);
       const lookup = `https://${settings.gatewayHost}/api/sites/${settings.siteCode}`;

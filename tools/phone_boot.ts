@@ -4,13 +4,18 @@
  * globals, TurboModules, Fabric's UI manager and Expo's `global.expo` modules. Nothing of Jest
  * takes part: what Metro resolved and what Expo's native runtime installs is what runs.
  *
- * The stand-ins answer as the native side would for a first start (constants, empty state);
+ * The context is shaped like Hermes V1 (tools/hermes_context.ts): only its built-ins, so a
+ * use of what the phone's engine lacks stops the boot as it would stop the app.
+ *
+ * The stand-ins answer as the native side would for the start asked for (a plain first start,
+ * a launch from a link or a tapped notification, an iOS launch in the background, no network);
  * modules the app should not need are absent (null), as on a device without them; every module
  * asked for is recorded. HTTP leaves through the ExpoFetchModule stand-in of the phone tests.
  */
 import { readFileSync } from 'node:fs';
-import { createContext, runInContext } from 'node:vm';
+import { runInContext } from 'node:vm';
 import { fsNativeConstants } from '../hosts/mobile/test/fs_native_constants.ts';
+import { createHermesContext, pinnedHermesVersion } from './hermes_context.ts';
 
 export type Phone = 'android' | 'ios';
 
@@ -37,8 +42,31 @@ export interface BootReport {
   nativeCalls: string[];
 }
 
+/** How the device starts the app; each field left out is a plain first start's answer. */
+export interface DeviceStart {
+  /**
+   * The URL that launched the app: the VIEW intent's data (IntentModule.kt getInitialURL) or
+   * the launch options' URL / Universal Link (RCTLinkingManager.mm getInitialURL).
+   */
+  initialUrl?: string;
+  /** The message whose notification the user tapped to launch the app, as the native side
+   * serialises it (ReactNativeFirebaseMessagingSerializer.remoteMessageToWritableMap). */
+  initialNotification?: Record<string, unknown>;
+  /**
+   * iOS launched the app in the background (a `content-available` push): the application state
+   * is "background" when the bridge starts (RCTAppState.mm RCTCurrentAppState) and turns
+   * "active" this many milliseconds later, when the user opens the app.
+   */
+  activeAfterMs?: number;
+  /** Runs just before the app turns active, to see what was started while in the background. */
+  beforeActive?: (report: BootReport) => void;
+  /** No network at start: netinfo reports none (the fetch stand-in's routes decide requests). */
+  offline?: boolean;
+}
+
 export interface BootOptions {
   platform: Phone;
+  start?: DeviceStart;
   /**
    * The ExpoFetchModule stand-in (test/expo_fetch_native.ts), given the runtime's SharedObject
    * and a maker of errors of the bundle's own realm (a native rejection is such an Error).
@@ -90,6 +118,16 @@ export async function bootBundle(
     nativeCalls: [],
   };
   const android = options.platform === 'android';
+  const start = options.start ?? {};
+  const reactNative = `${host}/node_modules/react-native`;
+  const [major, minor, patch] = (
+    JSON.parse(readFileSync(`${reactNative}/package.json`, 'utf8')) as { version: string }
+  ).version
+    .split('.')
+    .map(Number);
+  const reactNativeVersion = { major, minor, patch, prerelease: null };
+  const initialAppState = start.activeAfterMs === undefined ? 'active' : 'background';
+  let appState = initialAppState;
   const constants = (values: Record<string, unknown>) => ({ getConstants: () => values });
   const window = { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 };
   const turboModules: Record<string, unknown> = {
@@ -99,7 +137,7 @@ export async function bootBundle(
         ? {
             isTesting: false,
             isDisableAnimations: false,
-            reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+            reactNativeVersion,
             Version: 35,
             Release: '15',
             Serial: 'unknown',
@@ -111,7 +149,7 @@ export async function bootBundle(
           }
         : {
             isTesting: false,
-            reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+            reactNativeVersion,
             forceTouchAvailable: false,
             osVersion: '18.0',
             systemName: 'iOS',
@@ -184,7 +222,12 @@ export async function bootBundle(
       },
       hasPermission: async () => 1,
       requestPermission: async () => 1,
-      getInitialNotification: async () => null,
+      // Answered once, then null (NativeRNFBTurboMessaging.java getInitialNotification).
+      getInitialNotification: async () => {
+        const message = initialNotification;
+        initialNotification = null;
+        return message;
+      },
       getDidOpenSettingsForNotification: async () => false,
       getIsHeadless: async () => false,
       registerDeviceForRemoteMessages: async () => true,
@@ -198,13 +241,16 @@ export async function bootBundle(
     },
     RNCNetInfo: {
       configure: noop,
-      getCurrentState: async () => ({
-        type: 'wifi',
-        isConnected: true,
-        isInternetReachable: true,
-        isWifiEnabled: true,
-        details: { isConnectionExpensive: false, ssid: null, strength: 99 },
-      }),
+      getCurrentState: async () =>
+        start.offline === true
+          ? { type: 'none', isConnected: false, isInternetReachable: false, details: null }
+          : {
+              type: 'wifi',
+              isConnected: true,
+              isInternetReachable: true,
+              isWifiEnabled: true,
+              details: { isConnectionExpensive: false, ssid: null, strength: 99 },
+            },
       addListener: noop,
       removeListeners: noop,
     },
@@ -224,9 +270,9 @@ export async function bootBundle(
       }),
     },
     AppState: {
-      getConstants: () => ({ initialAppState: 'active' }),
+      getConstants: () => ({ initialAppState }),
       getCurrentAppState: (success: (state: { app_state: string }) => void) =>
-        success({ app_state: 'active' }),
+        success({ app_state: appState }),
       addListener: noop,
       removeListeners: noop,
     },
@@ -291,7 +337,7 @@ export async function bootBundle(
       shouldShowRequestPermissionRationale: async () => false,
     },
     IntentAndroid: {
-      getInitialURL: async () => null,
+      getInitialURL: async () => start.initialUrl ?? null,
       canOpenURL: async () => true,
       openURL: async (url: string) => {
         report.nativeCalls.push(`IntentAndroid.openURL ${url}`);
@@ -300,7 +346,7 @@ export async function bootBundle(
       sendIntent: async () => undefined,
     },
     LinkingManager: {
-      getInitialURL: async () => null,
+      getInitialURL: async () => start.initialUrl ?? null,
       canOpenURL: async () => true,
       openURL: async (url: string) => {
         report.nativeCalls.push(`LinkingManager.openURL ${url}`);
@@ -349,6 +395,7 @@ export async function bootBundle(
     : ['IntentAndroid', 'PermissionsAndroid', 'DialogManagerAndroid', 'DeviceEventManager']) {
     delete turboModules[name];
   }
+  let initialNotification = start.initialNotification ?? null;
   const callables: Record<string, () => unknown> = {};
   /** Sends a native event to JavaScript, as RCTDeviceEventEmitter delivers them. */
   const sendEvent = (name: string, body: unknown) =>
@@ -463,7 +510,10 @@ export async function bootBundle(
   const expoModule = (members: Record<string, unknown>) =>
     Object.assign(new NativeModule(), members) as unknown;
   scope.nativeFabricUIManager = fabricUIManager(report);
-  const context = createContext(scope);
+  const { context, global } = createHermesContext(
+    scope,
+    pinnedHermesVersion(reactNative, (path) => readFileSync(path, 'utf8')),
+  );
   const RealmError = runInContext('Error', context) as ErrorConstructor;
   expoModules.ExpoFetchModule = options.fetchModule(
     SharedObject,
@@ -529,7 +579,7 @@ export async function bootBundle(
       report.stoppedAt = `evaluating the bundle: ${error instanceof Error ? error.stack : String(error)}`;
       return report;
     }
-    const registry = scope.RN$AppRegistry as
+    const registry = global.RN$AppRegistry as
       | { getAppKeys(): string[]; runApplication(key: string, parameters: unknown): void }
       | undefined;
     if (registry === undefined) {
@@ -542,6 +592,13 @@ export async function bootBundle(
     } catch (error) {
       report.stoppedAt = `AppRegistry.runApplication: ${error instanceof Error ? error.stack : String(error)}`;
       return report;
+    }
+    if (start.activeAfterMs !== undefined) {
+      await new Promise((resolve) => setTimeout(resolve, start.activeAfterMs));
+      start.beforeActive?.(report);
+      report.nativeCalls.push(`(the app came on screen after ${start.activeAfterMs} ms)`);
+      appState = 'active';
+      sendEvent('appStateDidChange', { app_state: 'active' });
     }
     await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 1000));
     // The app's global handler writes each error it is handed as one log line.
