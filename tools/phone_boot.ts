@@ -16,6 +16,7 @@ import { readFileSync } from 'node:fs';
 import { runInContext } from 'node:vm';
 import { fsNativeConstants } from '../hosts/mobile/test/fs_native_constants.ts';
 import { createHermesContext, pinnedHermesVersion } from './hermes_context.ts';
+import { NativeWebViews, type PageHistory } from './phone_boot_pages.ts';
 
 export type Phone = 'android' | 'ios';
 
@@ -32,6 +33,9 @@ export interface BootReport {
   appKeys: string[];
   /** The tree Fabric was last asked to commit for the root. */
   root: HostNode[];
+  platform: Phone;
+  /** Each web view's history and the entry it shows, by view tag. */
+  pages: ReadonlyMap<number, PageHistory>;
   /** Errors that reached the global error handler or React Native's ExceptionsManager. */
   errors: string[];
   /** Native modules the bundle asked for, in order; those answered null are marked "(absent)". */
@@ -111,13 +115,23 @@ export async function bootBundle(
   const report: BootReport = {
     stoppedAt: null,
     appKeys: [],
+    platform: options.platform,
     root: [],
+    pages: new Map(),
     errors: [],
     modulesAsked: [],
     logs: [],
     nativeCalls: [],
   };
   const android = options.platform === 'android';
+  let dispatchEvent: ((handle: unknown, type: string, payload: unknown) => void) | null = null;
+  const webViews = new NativeWebViews(
+    options.platform,
+    () => dispatchEvent,
+    (line) => report.nativeCalls.push(line),
+    options.start?.offline === true,
+  );
+  report.pages = webViews.pages;
   const start = options.start ?? {};
   const reactNative = `${host}/node_modules/react-native`;
   const [major, minor, patch] = (
@@ -256,10 +270,12 @@ export async function bootBundle(
     },
     RNCWebViewModule: {
       isFileUploadSupported: async () => true,
-      shouldStartLoadWithLockIdentifier: (allow: boolean, lockIdentifier: number) =>
+      shouldStartLoadWithLockIdentifier: (allow: boolean, lockIdentifier: number) => {
         report.nativeCalls.push(
           `RNCWebViewModule.shouldStartLoadWithLockIdentifier ${allow} ${lockIdentifier}`,
-        ),
+        );
+        webViews.answer(allow, lockIdentifier);
+      },
     },
     RNCSafeAreaContext: {
       getConstants: () => ({
@@ -509,7 +525,9 @@ export async function bootBundle(
   };
   const expoModule = (members: Record<string, unknown>) =>
     Object.assign(new NativeModule(), members) as unknown;
-  scope.nativeFabricUIManager = fabricUIManager(report);
+  scope.nativeFabricUIManager = fabricUIManager(report, webViews, (handler) => {
+    dispatchEvent = handler;
+  });
   const { context, global } = createHermesContext(
     scope,
     pinnedHermesVersion(reactNative, (path) => readFileSync(path, 'utf8')),
@@ -613,7 +631,11 @@ export async function bootBundle(
  * Fabric's UI manager as the renderer uses it (ReactFabric-prod.js): shadow nodes are
  * immutable, so every clone is a new node; a commit (completeRoot) replaces the root's tree.
  */
-function fabricUIManager(report: BootReport): Record<string, unknown> {
+function fabricUIManager(
+  report: BootReport,
+  webViews: NativeWebViews,
+  onEventHandler: (handler: (handle: unknown, type: string, payload: unknown) => void) => void,
+): Record<string, unknown> {
   const handles = new WeakMap<HostNode, unknown>();
   let dispatch: ((handle: unknown, type: string, payload: unknown) => void) | null = null;
   const measured = new Set<number>();
@@ -633,6 +655,8 @@ function fabricUIManager(report: BootReport): Record<string, unknown> {
   /** After a commit, native views that report their layout do so (a later frame). */
   const afterCommit = (tree: HostNode[]) => {
     for (const each of tree) {
+      if (each.viewName === 'RNCWebView')
+        webViews.committed(each.tag, handles.get(each), each.props);
       if (each.viewName === 'RNCSafeAreaProvider' && !measured.has(each.tag)) {
         measured.add(each.tag);
         const handle = handles.get(each);
@@ -677,13 +701,16 @@ function fabricUIManager(report: BootReport): Record<string, unknown> {
       report.root = set;
       afterCommit(set);
     },
-    registerEventHandler: (handler: typeof dispatch) => {
+    registerEventHandler: (handler: NonNullable<typeof dispatch>) => {
       dispatch = handler;
+      onEventHandler(handler);
     },
-    dispatchCommand: (target: HostNode, command: string, args: unknown[]) =>
+    dispatchCommand: (target: HostNode, command: string, args: unknown[]) => {
       report.nativeCalls.push(
         `dispatchCommand ${target.viewName}.${command} ${JSON.stringify(args).slice(0, 200)}`,
-      ),
+      );
+      if (target.viewName === 'RNCWebView') webViews.command(target.tag, command, args);
+    },
     sendAccessibilityEvent: () => undefined,
     setIsJSResponder: () => undefined,
     measure: (_node: HostNode, callback: (...values: number[]) => void) =>
