@@ -66,6 +66,22 @@ test('a blob: file read in the page is saved in Downloads under the safe name, n
   expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/download`)).toBe('hi');
 });
 
+test('a long name in another script is saved under 255 bytes of UTF-8, its extension kept', async () => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  const mounted = await page();
+  // 94 Chinese characters and ".pdf": 286 bytes, which the file system refuses.
+  const answers = await pageSendsFile(
+    mounted,
+    { url: `blob:${SITE}/9`, name: `${'报'.repeat(94)}.pdf`, status: 200, ticket: 0 },
+    ['%PDF'],
+  );
+  expect(answers.every((a) => a.ok)).toBe(true);
+  const saved = `${'报'.repeat(83)}.pdf`;
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/${saved}`)).toBe('%PDF');
+  expect(shown).toEqual([`Download complete: ${saved} is in your Downloads folder.`]);
+  expect(temporaryFiles()).toEqual([]);
+});
+
 test.each([
   {
     name: 'a piece that is not base64',

@@ -226,9 +226,11 @@ function androidOutputStream(given: string, append: boolean): string {
     !fakePermissions.granted.has('android.permission.WRITE_EXTERNAL_STORAGE');
   const reason = !state.folders.has(parentOf(at))
     ? 'ENOENT (No such file or directory)'
-    : denied
-      ? 'EACCES (Permission denied)'
-      : null;
+    : nameTooLong(at)
+      ? 'ENAMETOOLONG (File name too long)'
+      : denied
+        ? 'EACCES (Permission denied)'
+        : null;
   if (reason !== null) {
     throw rejection('ENOENT', `ENOENT: ${at}: open failed: ${reason}, open '${given}'`);
   }
@@ -281,6 +283,9 @@ function removeTree(path: string): void {
 }
 
 const exists = (path: string) => state.files.has(path) || state.folders.has(path);
+
+/** ext4/f2fs (Android) and APFS (iOS) refuse a name longer than 255 bytes of UTF-8. */
+const nameTooLong = (path: string) => new TextEncoder().encode(nameOf(path)).length > 255;
 
 function iosNotImplemented(method: string): Promise<never> {
   // RNFSException NOT_IMPLEMENTED reject:details: appends the details without a separator.
@@ -502,7 +507,9 @@ function iosModule(emitters: Emitters) {
       answer(() => {
         state.calls.push(['writeFile', path]);
         const at = normalise(path);
-        if (!state.folders.has(parentOf(at)) || state.folders.has(at)) throw iosMissing(path);
+        // createFileAtPath answers only NO, for a missing folder and a name APFS refuses alike.
+        if (!state.folders.has(parentOf(at)) || state.folders.has(at) || nameTooLong(at))
+          throw iosMissing(path);
         state.files.set(at, iosBase64(b64));
       }),
     appendFile: (path: string, b64: string) =>
