@@ -25,7 +25,7 @@ test("Hermes's warnings: the libraries' known ones pass, the app's own and new o
   const eval_ = 'Direct call to eval(), but lexical scope is not supported.';
   const cases: [string | null, string, boolean][] = [
     ['node_modules/react-native/Libraries/Core/polyfillPromise.js', undeclared('Promise'), true],
-    ['node_modules/expo/src/async-require/fetchThenEval.native.ts', eval_, true],
+    ['/node_modules/expo/build/async-require/fetchThenEvalJs.js', eval_, true],
     ['src/webview/page_downloads.ts', undeclared('setTimeout'), false],
     ['../../src/main.ts', undeclared('structuredClone'), false],
     [null, undeclared('fetch'), false],

@@ -22,37 +22,39 @@ export const DEVICE_FLAGS = ['-emit-binary', '-O', '-output-source-map'] as cons
 
 /**
  * Globals that React Native and Expo install at run time and their modules use undeclared
- * (timers, fetch and its classes, the Fabric UI manager, the error utilities, ...).
+ * (timers, fetch and its classes, the error utilities, ...), as the compiler of React Native
+ * 0.89's Hermes names them. Two are read only on a path the start does not take: React's
+ * `Node` (a fragment's `compareDocumentPosition`) and `atob` (Expo's URL, whatwg-url-minimum,
+ * reads its IDNA tables with it when it first maps an international host name).
  */
 export const KNOWN_UNDECLARED_GLOBALS: readonly string[] = [
   'AbortSignal',
   'Blob',
-  'DOMException',
   'ErrorUtils',
   'FileReader',
   'FormData',
   'Headers',
   'Image',
+  'Node',
   'Promise',
   'ReadableStream',
   'Request',
   'TextDecoder',
-  'TextEncoder',
   'TransformStream',
   'URL',
   'URLSearchParams',
   'XMLHttpRequest',
+  'atob',
   'clearImmediate',
   'clearTimeout',
   'fetch',
-  'nativeFabricUIManager',
   'performance',
   'requestAnimationFrame',
   'setTimeout',
 ];
 
 /** Expo's development-only loader of split bundles evaluates the downloaded module text. */
-const KNOWN_EVAL_SOURCE = /node_modules\/expo\/src\/async-require\//;
+const KNOWN_EVAL_SOURCE = /node_modules\/expo\/(?:src|build)\/async-require\//;
 
 export interface HermesWarning {
   line: number;
@@ -128,14 +130,15 @@ function sourceLocator(sourceMap: string): (line: number, column: number) => str
   const hostRequire = createRequire(
     resolve(dirname(new URL(import.meta.url).pathname), '../hosts/mobile/package.json'),
   );
-  const { TraceMap, originalPositionFor } = hostRequire('@jridgewell/trace-mapping') as {
-    TraceMap: new (map: string) => unknown;
+  const { FlattenMap, originalPositionFor } = hostRequire('@jridgewell/trace-mapping') as {
+    FlattenMap: new (map: string) => unknown;
     originalPositionFor: (
       map: unknown,
       needle: { line: number; column: number },
     ) => { source: string | null };
   };
-  const map = new TraceMap(readFileSync(sourceMap, 'utf8'));
+  // FlattenMap reads a plain map and an index map (one section per module: Expo's from SDK 59).
+  const map = new FlattenMap(readFileSync(sourceMap, 'utf8'));
   return (line, column) =>
     originalPositionFor(map, { line, column: Math.max(0, column - 1) }).source;
 }

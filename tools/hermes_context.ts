@@ -5,7 +5,9 @@
  *
  * No Hermes V1 VM runs on Linux from a package, so the phone bundles are booted on V8 with what
  * V8 has and Hermes lacks taken away. The table below was measured by running the same probes
- * on Hermes V1 (built from its release tag) and on Node 20's V8; anything newer than Node 20's
+ * on Hermes V1 `hermes-v250829098.0.10` (built from its release tag) and on Node 20's V8; the
+ * Hermes that React Native pins now (`sdks/.hermesv1version`, reported by `HermesInternal`) may
+ * have gained some of it, so the table may be stricter than the phone. Anything newer than Node 20's
  * V8 was not measured and is taken away too, except what Hermes is known to have (the Set
  * methods, `Error.isError`). Two differences stay: V8 needs `Error.stackTraceLimit` to record
  * the stacks a failed boot reports, and Hermes's Unicode 15.1 tables (`\p{L}` on letters added
