@@ -111,6 +111,24 @@ test.each([
   expect(shown).toEqual(says === null ? [] : [says]);
 });
 
+test('Android 11+: a name another app saved in Downloads is numbered past, though the app cannot see it', async () => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  // Scoped storage: "report.pdf" and "report (1).pdf" belong to other apps (a browser, a mail
+  // app); the app sees neither, and creating either fails with EEXIST.
+  fakeFiles.othersFiles.add(`${DOWNLOADS_FOLDER}/report.pdf`);
+  fakeFiles.othersFiles.add(`${DOWNLOADS_FOLDER}/report (1).pdf`);
+  const mounted = await page();
+  const answers = await pageSendsFile(
+    mounted,
+    { url: `blob:${SITE}/5`, name: 'report.pdf', status: 200, ticket: 0 },
+    ['%PDF'],
+  );
+  expect(answers.every((a) => a.ok)).toBe(true);
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/report (2).pdf`)).toBe('%PDF');
+  expect(shown).toEqual(['Download complete: report (2).pdf is in your Downloads folder.']);
+  expect(temporaryFiles()).toEqual([]);
+});
+
 test('Android 9: the storage permission is asked for first; refused, a banner says so', async () => {
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(28);
   const asked: string[] = [];

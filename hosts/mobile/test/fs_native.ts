@@ -44,6 +44,12 @@ interface FsNativeState {
   /** Android: the APK's assets, by name (AssetManager). */
   apkAssets: Map<string, string>;
   scanned: string[];
+  /**
+   * Android: files in shared storage that other apps saved (Downloads). From Android 11 on,
+   * under scoped storage, the app does not see them (`File.exists()` is false through the FUSE
+   * view) and cannot create a file of that name: MediaProvider refuses the open with EEXIST.
+   */
+  othersFiles: Set<string>;
   /** What reached the native side, in order: [method, ...paths] ([downloadFile, url, file]). */
   calls: unknown[][];
   replies: Map<string, DownloadReply>;
@@ -62,6 +68,7 @@ shared.vantorFsNative ??= {
   files: new Map(),
   apkAssets: new Map(),
   scanned: [],
+  othersFiles: new Set(),
   calls: [],
   replies: new Map(),
   requests: [],
@@ -85,12 +92,17 @@ export const fakeFiles = {
   get scanned(): string[] {
     return state.scanned;
   },
+  /** Files of other apps in shared storage (see `othersFiles`). */
+  get othersFiles(): Set<string> {
+    return state.othersFiles;
+  },
   /** A first start: the app's folders and its packaged files, nothing else. */
   reset(): void {
     state.folders.clear();
     state.files.clear();
     state.apkAssets.clear();
     state.scanned.length = 0;
+    state.othersFiles.clear();
     if (isAndroid()) {
       for (const folder of [ANDROID_CACHE, DOWNLOADS_FOLDER]) addFolders(folder);
       for (const [name, bytes] of Object.entries(ANDROID_PACKAGED))
@@ -230,7 +242,9 @@ function androidOutputStream(given: string, append: boolean): string {
       ? 'ENAMETOOLONG (File name too long)'
       : denied
         ? 'EACCES (Permission denied)'
-        : null;
+        : scopedAway(at)
+          ? 'EEXIST (File exists)'
+          : null;
   if (reason !== null) {
     throw rejection('ENOENT', `ENOENT: ${at}: open failed: ${reason}, open '${given}'`);
   }
@@ -283,6 +297,10 @@ function removeTree(path: string): void {
 }
 
 const exists = (path: string) => state.files.has(path) || state.folders.has(path);
+
+/** Android 11+: another app's file in shared storage, which scoped storage hides. */
+const scopedAway = (path: string) =>
+  state.othersFiles.has(path) && isAndroid() && Number(platform().Version) >= 30;
 
 /** ext4/f2fs (Android) and APFS (iOS) refuse a name longer than 255 bytes of UTF-8. */
 const nameTooLong = (path: string) => new TextEncoder().encode(nameOf(path)).length > 255;
@@ -400,7 +418,8 @@ function existsAndUnlink(missing: (path: string) => Error) {
     exists: (path: string) =>
       answer(() => {
         state.calls.push(['exists', path]);
-        return exists(normalise(path));
+        const at = normalise(path);
+        return exists(at) || (state.othersFiles.has(at) && !scopedAway(at));
       }),
     unlink: (path: string) =>
       answer(() => {
