@@ -41,9 +41,11 @@ interface IosCookieState {
   shared: NativeCookie[];
   /** Calls whose answer has not reached JavaScript yet. */
   pending: number;
+  /** The calendar of the user's region settings, which the library's date formatter uses. */
+  calendar: 'gregorian' | 'japanese' | 'buddhist';
 }
 const held = globalThis as { vantorIosCookies?: IosCookieState };
-held.vantorIosCookies ??= { webView: [], shared: [], pending: 0 };
+held.vantorIosCookies ??= { webView: [], shared: [], pending: 0, calendar: 'gregorian' };
 export const iosCookies: IosCookieState = held.vantorIosCookies;
 
 /** NSHTTPCookieStorage `cookiesForURL:`: domain, path, Secure and expiry matched (RFC 6265). */
@@ -70,7 +72,24 @@ export function sharedCookiesFor(url: string): NativeCookie[] {
   });
 }
 
-/** RNCookieManagerIOS.m `createCookieData` (the formatter prints UTC on the test's clock). */
+/**
+ * RNCookieManagerIOS.m `createCookieData` with the module's NSDateFormatter (`init`,
+ * "yyyy-MM-dd'T'HH:mm:ss.SSSZZZZZ", the user's locale and calendar, no en_US_POSIX): the year is
+ * that of the calendar the user chose (Japanese: the era's year, Reiwa 1 = 2019; Buddhist: 543
+ * years on). The time zone is UTC on the test's clock.
+ */
+function formattedExpiry(date: Date): string {
+  const iso = date.toISOString().replace(/Z$/, '+00:00');
+  const year = date.getUTCFullYear();
+  const shown =
+    iosCookies.calendar === 'japanese'
+      ? year - 2018
+      : iosCookies.calendar === 'buddhist'
+        ? year + 543
+        : year;
+  return `${String(shown).padStart(4, '0')}${iso.slice(4)}`;
+}
+
 function cookieData(cookie: NativeCookie): Record<string, unknown> {
   return {
     name: cookie.name,
@@ -78,7 +97,7 @@ function cookieData(cookie: NativeCookie): Record<string, unknown> {
     path: cookie.path,
     domain: cookie.domain,
     version: '0',
-    ...(cookie.expires === undefined ? {} : { expires: cookie.expires.toISOString() }),
+    ...(cookie.expires === undefined ? {} : { expires: formattedExpiry(cookie.expires) }),
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
   };

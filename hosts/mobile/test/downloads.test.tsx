@@ -27,6 +27,7 @@ describe('downloads on iOS', () => {
     lines = freshProcess();
     iosCookies.webView = [];
     iosCookies.shared = [];
+    iosCookies.calendar = 'gregorian';
     shared = [];
     shown = [];
     jest.spyOn(Share, 'share').mockImplementation(async (content) => {
@@ -161,6 +162,33 @@ describe('downloads on iOS', () => {
     expect(iosCookies.shared).toEqual([]);
     expect(lines.filter((line) => line.includes('secret-'))).toEqual([]);
   });
+
+  test.each(['japanese', 'buddhist'] as const)(
+    'under the %s calendar a login that lasts a week still goes with the download',
+    async (calendar) => {
+      iosCookies.calendar = calendar;
+      const mounted = await page();
+      const url = 'https://files.example.net/statements/8';
+      const week = new Date(Date.now() + 7 * 86_400_000);
+      iosCookies.webView = [
+        {
+          name: 'sid',
+          value: 'secret-sid',
+          domain: '.example.net',
+          path: '/',
+          secure: true,
+          httpOnly: true,
+          expires: week,
+        },
+      ];
+      fileDownloads.replies.set(url, { statusCode: 200 });
+      await pageCannotFetch(mounted, url);
+      expect(fileDownloads.requests.map((request) => request.headers.Cookie)).toEqual([
+        'sid=secret-sid',
+      ]);
+      expect(iosCookies.shared).toEqual([]);
+    },
+  );
 
   test.each([
     {

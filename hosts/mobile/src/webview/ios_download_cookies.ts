@@ -27,9 +27,21 @@ function key(cookie: Cookie): string {
   return `${cookie.name}\u0000${cookie.domain ?? ''}\u0000${cookie.path ?? ''}`;
 }
 
+/**
+ * The library prints `expires` with a plain NSDateFormatter (RNCookieManagerIOS.m `init`, no
+ * `en_US_POSIX` locale), so the year is the user's calendar's: "0009-…" under the Japanese
+ * one, "2570-…" under the Buddhist one, other digits under an Arabic locale. Only an expiry
+ * that reads as a Gregorian time from 1970 on, in ASCII digits, is taken; any other is treated
+ * as no expiry (the copy is a session cookie anyway, and the view's own store holds no cookie
+ * past its expiry), so that a live login is never dropped for its calendar.
+ */
+const GREGORIAN_EXPIRY =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,3})?(?:Z|[+-]\d{2}:?\d{2})$/;
+
 function expired(cookie: Cookie, now: number): boolean {
-  if (cookie.expires === undefined) return false;
-  const at = Date.parse(cookie.expires);
+  const match = GREGORIAN_EXPIRY.exec(cookie.expires ?? '');
+  if (match === null || Number(match[1]) < 1970) return false;
+  const at = Date.parse(cookie.expires ?? '');
   return !Number.isNaN(at) && at <= now;
 }
 
