@@ -10,7 +10,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { ANDROID_CACHE, DOWNLOADS_FOLDER, fakeFiles } from './fs_native.ts';
 import { fakePermissions } from './native_fakes.tsx';
 import { pageAsks, pageSendsFile } from './page_download_steps.ts';
-import { freshProcess, type MountedPage, mountPage, RULE, SITE } from './page_harness.tsx';
+import { flush, freshProcess, type MountedPage, mountPage, RULE, SITE } from './page_harness.tsx';
 
 // Android's permissions answer as React Native's native module does; PermissionsAndroid's own
 // JavaScript runs on top.
@@ -109,6 +109,54 @@ test.each([
   expect([...fakeFiles.files.keys()].filter((f) => f.startsWith(DOWNLOADS_FOLDER))).toEqual([]);
   expect(temporaryFiles()).toEqual([]);
   expect(shown).toEqual(says === null ? [] : [says]);
+});
+
+test('a download the page stops sending (it navigated, or nothing came for 30 s) ends as interrupted, its part removed', async () => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  const mounted = await page();
+  const begun = await pageAsks(mounted, 'downloadBegin', {
+    url: `blob:${SITE}/6`,
+    name: 'export.csv',
+    status: 200,
+    ticket: 0,
+  });
+  const download = begun.value as number;
+  await pageAsks(mounted, 'downloadChunk', { download, data: 'YSxi' });
+  expect(temporaryFiles()).toHaveLength(1);
+  // The page goes to another document before it sent the rest.
+  await act(async () => {
+    mounted.main.loadStart({ url: `${SITE}/next` });
+  });
+  await flush();
+  expect(shown).toEqual([
+    'Download failed: export.csv could not be saved: the download was interrupted (the page changed)',
+  ]);
+  expect(temporaryFiles()).toEqual([]);
+  // A late piece of it is refused.
+  expect((await pageAsks(mounted, 'downloadChunk', { download, data: 'YSxi' })).ok).toBe(false);
+  expect(shown).toHaveLength(1);
+
+  // One that stalls: nothing after its first piece.
+  act(() => mounted.main.loadFinish({ url: `${SITE}/next` }));
+  const second = await pageAsks(mounted, 'downloadBegin', {
+    url: `blob:${SITE}/7`,
+    name: 'slow.csv',
+    status: 200,
+    ticket: 0,
+  });
+  // Its stall timer is the one set with the piece; it is run here instead of waiting 30 s.
+  const timers = jest.spyOn(globalThis, 'setTimeout');
+  await pageAsks(mounted, 'downloadChunk', { download: second.value, data: 'YSxi' });
+  const stall = timers.mock.calls.filter(([, ms]) => ms === 30_000).at(-1)?.[0];
+  timers.mockRestore();
+  expect(shown).toHaveLength(1);
+  expect(stall).toBeInstanceOf(Function);
+  await act(async () => (stall as () => void)());
+  await flush();
+  expect(shown.at(-1)).toBe(
+    'Download failed: slow.csv could not be saved: the download was interrupted (nothing arrived for 30 s)',
+  );
+  expect(temporaryFiles()).toEqual([]);
 });
 
 test('Android 11+: a name another app saved in Downloads is numbered past, though the app cannot see it', async () => {
