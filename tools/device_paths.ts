@@ -203,20 +203,15 @@ export const devicePaths: readonly DevicePath[] = [
   },
   {
     concern: 'keyboard',
-    chain: {
-      android: [
-        'src/ui/keyboard_overlap.ts',
-        'node_modules/react-native/Libraries/Components/Keyboard/Keyboard.js',
-        'node_modules/react-native/Libraries/Components/Keyboard/KeyboardAvoidingView.js',
-      ],
-      ios: [],
-    },
+    chain: both([
+      'src/ui/keyboard_overlap.ts',
+      'node_modules/react-native/Libraries/Components/Keyboard/Keyboard.js',
+      'node_modules/react-native/Libraries/Components/Keyboard/KeyboardAvoidingView.js',
+    ]),
     nativeEnd:
-      "the root view's keyboard events through RCTDeviceEventEmitter (ReactRootView.java:985-1050 keyboardDidShow / keyboardDidHide)",
+      'keyboard events through RCTDeviceEventEmitter (Android: ReactRootView.java checkForKeyboardEvents; iOS: RCTKeyboardObserver.mm)',
     replaced: [],
-    tests: ['test/keyboard.android.test.tsx'],
-    notRun:
-      "iOS: no test drives the keyboard's will-show / will-change-frame / will-hide events yet",
+    tests: ['test/keyboard.android.test.tsx', 'test/keyboard.test.tsx'],
   },
   {
     concern: 'permissions (Android)',
