@@ -57,7 +57,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   return {
     ...config,
     name: profile.name,
-    slug: 'vantor',
+    // The project on expo.dev (`eas init`): one per site, named by its profile.
+    slug: profile.slug,
     // The custom scheme: an intent filter of the main activity (Android), CFBundleURLTypes (iOS).
     ...(profile.scheme === null || profile.scheme === undefined ? {} : { scheme: profile.scheme }),
     version: profile.version,
