@@ -181,7 +181,7 @@ describe('Android project of a release profile', () => {
     assert.equal(existsSync(join(host, 'android/app/src/main/res/raw/vantor_dev_ca.pem')), false);
   });
 
-  test('declares the schemes the launcher asks about, and the camera apps file fields open', () => {
+  test('declares the schemes the launcher asks about, and nothing else', () => {
     const intents = (manifest.queries as Node[]).flatMap((entry) => (entry.intent ?? []) as Node[]);
     const action = (intent: Node) => (intent.action as Node[])[0]?.$?.['android:name'];
     const schemes = intents
@@ -191,11 +191,9 @@ describe('Android project of a release profile', () => {
         return (intent.data as Node[])[0]?.$?.['android:scheme'];
       });
     assert.deepEqual(schemes, ['tel', 'sms', 'smsto', 'mailto', 'geo', 'whatsapp', 'tg']);
-    // react-native-webview resolves a `capture` field's intent before starting it.
-    assert.deepEqual(intents.filter((intent) => intent.data === undefined).map(action), [
-      'android.media.action.IMAGE_CAPTURE',
-      'android.media.action.VIDEO_CAPTURE',
-    ]);
+    // react-native-webview starts a `capture` field's camera intent without resolving it first
+    // (RNCWebViewModule.startPickerActivity), so no camera app needs to be visible to the app.
+    assert.deepEqual(intents.filter((intent) => intent.data === undefined).map(action), []);
   });
 
   test('takes ids, version and build number from the profile', () => {

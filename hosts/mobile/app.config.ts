@@ -112,8 +112,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       // Android 10 writes downloads into the shared Downloads folder by path.
       './plugins/with-legacy-storage.js',
-      // The web view's file fields open the camera app (Android 11+ package visibility).
-      './plugins/with-camera-queries.js',
       './plugins/with-no-backup.js',
       // The launch screen, kept until the shell draws its first frame (see index.ts).
       [
