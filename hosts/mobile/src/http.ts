@@ -16,12 +16,13 @@
  * Size: a reply past the request's `maxBodyBytes` fails with `ReplyTooLargeError` (see
  * `readBody`): it is read through its body stream and the read stops where it passes.
  *
- * The native side settles a reply's `arrayBuffer()` only once the whole body arrived, and a
- * stream's read only once a chunk did; a body that stalls half-way leaves either waiting.
- * The request's own deadline therefore covers the body too, and ends the native request when it
- * passes. A body that breaks off is an error on SDK 59's native sides; before it, Android's
- * handed the part that had arrived over as the whole body (NativeResponse.kt), so the app also
- * holds the body against its declared Content-Length (`checkDeclaredLength`).
+ * The native side settles a reply's `arrayBuffer()` once the whole body arrived, and a stream's
+ * read once a chunk did; a connection that breaks off fails either with the platform's cause
+ * (Expo SDK 59 on), but a server that stops sending and keeps the connection leaves either
+ * waiting. The request's own deadline therefore covers the body too, and ends the native
+ * request when it passes. Before SDK 59 Android handed the part that had arrived over as the
+ * whole body (NativeResponse.kt), so the app also holds the body against its declared
+ * Content-Length (`checkDeclaredLength`).
  */
 import { fetch as expoFetch } from 'expo/fetch';
 import {

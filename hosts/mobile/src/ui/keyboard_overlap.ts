@@ -5,8 +5,8 @@
  * (`keyboardWillShow` / `keyboardWillHide`), Android once it is there (`keyboardDidShow` /
  * `keyboardDidHide`; React Native's root view sends `keyboardDidShow` again when the height
  * changes while it shows, the emoji panel say: ReactRootView.java `checkForKeyboardEvents`).
- * Android builds edge to edge, so the window keeps its size under the keyboard and only what the
- * app itself moves stays above it.
+ * Android builds edge to edge (Expo SDK 56 on), so the window keeps its size under the keyboard
+ * and only what the app itself moves stays above it.
  */
 import { useEffect, useState } from 'react';
 import { Keyboard, type KeyboardEvent, type LayoutChangeEvent, Platform } from 'react-native';
