@@ -134,6 +134,44 @@ const NO_RELOAD: readonly {
     dy: PULL,
   },
   {
+    name: 'a page that cancels the move in a listener on window',
+    pullToRefresh: true,
+    pageScript:
+      'window.addEventListener("touchmove", function (e) { e.preventDefault(); }, { passive: false });',
+    dy: PULL,
+  },
+  {
+    name: 'a page that cancels the touch at its start',
+    pullToRefresh: true,
+    pageScript:
+      'document.addEventListener("touchstart", function (e) { e.preventDefault(); }, { passive: false });',
+    dy: PULL,
+  },
+  {
+    name: 'a signature pad (touch-action: none) under the finger',
+    pullToRefresh: true,
+    pageScript: `document.body.insertAdjacentHTML("afterbegin", '<canvas style="display:block;width:390px;height:600px;touch-action:none"></canvas>');`,
+    dy: PULL,
+  },
+  {
+    name: 'a map whose container allows only sideways pans (touch-action: pan-x)',
+    pullToRefresh: true,
+    pageScript: `document.body.insertAdjacentHTML("afterbegin", '<div style="touch-action:pan-x"><div style="height:600px">map</div></div>');`,
+    dy: PULL,
+  },
+  {
+    name: 'a page that turns the gesture off (overscroll-behavior-y: none)',
+    pullToRefresh: true,
+    pageScript: 'document.documentElement.style.overscrollBehaviorY = "none";',
+    dy: PULL,
+  },
+  {
+    name: 'an inner scroller at its top',
+    pullToRefresh: true,
+    pageScript: `document.body.insertAdjacentHTML("afterbegin", '<div style="height:600px;overflow-y:auto"><div style="height:3000px">list</div></div>');`,
+    dy: PULL,
+  },
+  {
     name: 'a view without the gesture (a popup, or the profile turned it off)',
     pullToRefresh: false,
     dy: PULL,
