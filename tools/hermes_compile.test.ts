@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { parseWarnings, warningProblem } from './hermes_compile.ts';
 
-test("Hermes's warnings: the libraries' known ones pass, the app's own and new ones fail", () => {
+test("Hermes's warnings: the libraries' known ones pass, the app's own and new ones fail", {
+  timeout: 30_000,
+}, () => {
   const stderr = [
     'index.js:870:13: warning: the variable "Promise" was not declared in anonymous function',
     '  x = new Promise(',

@@ -51,7 +51,9 @@ test('what Hermes V1 lacks fails as it fails there', { timeout: 10_000 }, () => 
   assert.equal(run("'dispose' in Symbol"), false);
 });
 
-test('what Hermes V1 has stays, and HermesInternal tells React Native to keep its Promise', () => {
+test('what Hermes V1 has stays, and HermesInternal tells React Native to keep its Promise', {
+  timeout: 30_000,
+}, () => {
   assert.equal(run('[3, 1, 2].toReversed().join()'), '2,1,3');
   assert.equal(run("new Intl.NumberFormat('en').format(1234.5)"), '1,234.5');
   assert.equal(run("/(?<=a)b/d.exec('ab').indices[0][0]"), 1);
@@ -63,7 +65,7 @@ test('what Hermes V1 has stays, and HermesInternal tells React Native to keep it
   assert.equal(run('HermesInternal.getRuntimeProperties()["OSS Release Version"]'), 'hermes-test');
 });
 
-test('`in` on the global runs no getter, as on Hermes', (t) => {
+test('`in` on the global runs no getter, as on Hermes', { timeout: 30_000 }, (t) => {
   const { context, inRunsGetters } = createHermesContext({}, 'hermes-test');
   if (inRunsGetters) {
     t.skip(`Node ${process.versions.node} has no ordinary vm global (Node 22.8+ has)`);

@@ -95,7 +95,9 @@ const marks = (page: Page) =>
 const PULL = PULL_THRESHOLD_PX * 2;
 const TOP = { x: 195, y: 300 };
 
-test('a pull down at the top of the page asks once for the reload, with the mark under the finger meanwhile', async () => {
+test('a pull down at the top of the page asks once for the reload, with the mark under the finger meanwhile', {
+  timeout: 30_000,
+}, async () => {
   const opened = await open(true);
   try {
     let shown = 0;
@@ -179,7 +181,7 @@ const NO_RELOAD: readonly {
 ];
 
 for (const scenario of NO_RELOAD) {
-  test(`no reload: ${scenario.name}`, async () => {
+  test(`no reload: ${scenario.name}`, { timeout: 30_000 }, async () => {
     const opened = await open(scenario.pullToRefresh, scenario.pageScript);
     try {
       if (scenario.scrollTo !== undefined) {
