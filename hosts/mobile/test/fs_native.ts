@@ -11,7 +11,7 @@
  */
 /// <reference types="node" />
 import type { Platform as PlatformType } from 'react-native';
-import { sharedCookiesFor } from './cookies_native.ts';
+import { sharedCookiesFor, storeSetCookie } from './cookies_native.ts';
 import {
   ANDROID_CACHE,
   DOWNLOADS_FOLDER,
@@ -360,6 +360,10 @@ function iosDownload(
             url,
             headers: { ...extra, ...(cookie ? { Cookie: cookie } : {}) },
           });
+          // The default configuration's session keeps what each reply sets in the shared
+          // store (HTTPShouldSetCookies), redirects' replies too.
+          const setCookie = reply?.headers?.['Set-Cookie'];
+          if (setCookie !== undefined) storeSetCookie(url, setCookie);
           const location = reply?.headers?.Location;
           // No willPerformHTTPRedirection in the delegate: URLSession follows, 16 at most.
           if (reply === undefined || !REDIRECTS.has(reply.statusCode) || location === undefined)
