@@ -1,8 +1,11 @@
 /**
- * The release JavaScript bundles, booted as on a device (tools/phone_boot.ts): the root
- * component registers, the shell renders a web view whose source is the home URL built from
- * the gateway's answer, the gateway lookup leaves through expo/fetch's native module, and no
- * error reaches the error handler.
+ * The release JavaScript bundles, booted as on a device (tools/phone_boot.ts, in a context
+ * shaped like Hermes V1): the root component registers, the shell renders a web view whose
+ * source is the home URL built from the gateway's answer, the gateway lookup leaves through
+ * expo/fetch's native module, and no error reaches the error handler. Then each other way a
+ * device starts the app, checked by what the user would see: from a link and from a tapped
+ * notification (the linked page, the home page behind it), offline (the failed load's page),
+ * and on iOS before the app is active (nothing started until it is).
  *
  *     VANTOR_PHONE_BUNDLES=android:FILE.js,ios:FILE.js node --import tsx --test tools/phone_boot.check.ts
  *
