@@ -94,68 +94,32 @@ async function boot(platform: Phone, file: string, start: DeviceStart = {}) {
 
 for (const { platform, file } of bundles) {
   test(`the ${platform} release bundle starts as on a device`, { timeout: 30_000 }, async () => {
-    const { COMPILED_SETTINGS: settings } = await import(`${host}/src/generated/build_settings.ts`);
-    const gatewayName = settings.gatewayHost.replace(/:\d+$/, '');
-    const { key, cert } = selfSignedCertificate(`DNS:${gatewayName}`);
-    const lookups: string[] = [];
-    const gateway = createServer({ key, cert }, (request, response) => {
-      lookups.push(`${request.method} ${request.headers.host}${request.url}`);
-      response.writeHead(200, { 'Content-Type': 'application/json' }).end(
-        JSON.stringify({
-          msg: 'ok',
-          data: { code: settings.siteCode, domain: 'boot-site.test' },
-        }),
-      );
-    });
-    await new Promise<void>((listening) => gateway.listen(0, '127.0.0.1', listening));
-    const port = (gateway.address() as AddressInfo).port;
-    let calls: NativeCall[] = [];
-    try {
-      const report = await bootBundle(host, file, {
-        platform,
-        settleMs: 1500,
-        fetchModule: (sharedObject, makeError) => {
-          const module = createExpoFetchModule({
-            platform,
-            SharedObject: sharedObject as never,
-            ca: cert,
-            makeError,
-            // The gateway's name leads to the test's gateway; every other name resolves nowhere.
-            route: (authority) =>
-              authority === settings.gatewayHost ? `127.0.0.1:${port}` : undefined,
-          });
-          calls = module.calls;
-          return module;
-        },
-      });
-      assert.equal(
-        report.stoppedAt,
-        null,
-        `the boot stopped: ${report.stoppedAt}\n${report.errors.join('\n')}`,
-      );
-      assert.ok(report.appKeys.includes('main'), `registered: ${report.appKeys.join(', ')}`);
-      assert.deepEqual(report.errors, []);
-      const lookup = `https://${settings.gatewayHost}/api/sites/${settings.siteCode}`;
-      assert.deepEqual(lookups, [`GET ${settings.gatewayHost}/api/sites/${settings.siteCode}`]);
-      assert.deepEqual(
-        calls
-          .filter((call) => call.url === lookup)
-          .map(({ method, credentials, redirect }) => ({ method, credentials, redirect })),
-        [{ method: 'GET', credentials: 'omit', redirect: 'manual' }],
-      );
-      const views = find(report.root, 'RNCWebView');
-      assert.equal(views.length, 1, 'one web view on screen');
-      const source = (views[0]?.props.newSource ?? views[0]?.props.source) as
-        | { uri?: string }
-        | undefined;
-      // The home URL is rebuilt from the gateway's domain verbatim: "https://" + domain.
-      assert.equal(source?.uri, 'https://boot-site.test');
-      console.log(
-        `${platform}: native modules asked: ${[...new Set(report.modulesAsked)].join(', ')}`,
-      );
-    } finally {
-      await new Promise((closed) => gateway.close(closed));
-    }
+    const { report, lookups, calls, settings } = await boot(platform, file);
+    assert.equal(
+      report.stoppedAt,
+      null,
+      `the boot stopped: ${report.stoppedAt}\n${report.errors.join('\n')}`,
+    );
+    assert.ok(report.appKeys.includes('main'), `registered: ${report.appKeys.join(', ')}`);
+    assert.deepEqual(report.errors, []);
+    const lookup = `https://${settings.gatewayHost}/api/sites/${settings.siteCode}`;
+    assert.deepEqual(lookups, [`GET ${settings.gatewayHost}/api/sites/${settings.siteCode}`]);
+    assert.deepEqual(
+      calls
+        .filter((call) => call.url === lookup)
+        .map(({ method, credentials, redirect }) => ({ method, credentials, redirect })),
+      [{ method: 'GET', credentials: 'omit', redirect: 'manual' }],
+    );
+    const views = find(report.root, 'RNCWebView');
+    assert.equal(views.length, 1, 'one web view on screen');
+    const source = (views[0]?.props.newSource ?? views[0]?.props.source) as
+      | { uri?: string }
+      | undefined;
+    // The home URL is rebuilt from the gateway's domain verbatim: "https://" + domain.
+    assert.equal(source?.uri, 'https://boot-site.test');
+    console.log(
+      `${platform}: native modules asked: ${[...new Set(report.modulesAsked)].join(', ')}`,
+    );
   });
 }
 
