@@ -11,7 +11,11 @@ import { Application } from '../../configs/application.ts';
 import { urlScheme } from '../../net/url.ts';
 import type { DialogPopupRoute, FullScreenPopupRoute } from '../../platform/ui.ts';
 import type { ConsoleMessageLevel, WebViewSpec } from '../../platform/webview.ts';
-import { HOME_BUTTON_SCRIPT } from './home_button_script.ts';
+import {
+  HOME_BUTTON_IMAGE_URL,
+  HOME_BUTTON_OWN_PICTURE_SCRIPT,
+  HOME_BUTTON_SCRIPT,
+} from './home_button_script.ts';
 import { VantorInWebView, VantorInWebViewState } from './vantorinwebview.ts';
 
 const EQ = '='.repeat(35);
@@ -32,6 +36,16 @@ function pageWithMainView(
   const main = new FakeWebViewController('main', fake.journal, options.back ?? 0);
   spec.events.onWebViewCreated?.(main);
   return { fake, state, main, spec };
+}
+
+/** The same page with its asset server listening on the port, its start line taken out. */
+async function servedPageWithMainView(
+  options: Parameters<typeof pageWithMainView>[0] = {},
+): Promise<ReturnType<typeof pageWithMainView>> {
+  const page = pageWithMainView(options);
+  await page.state.startLocalServer();
+  page.fake.log.length = 0;
+  return page;
 }
 
 describe('page state and composition', () => {
@@ -365,7 +379,7 @@ describe('back button', () => {
 
 describe('home button and going home', () => {
   test('load stop: log, the script in the main view, then the handler on the controller read again', async () => {
-    const { fake, main, spec } = pageWithMainView();
+    const { fake, main, spec } = await servedPageWithMainView();
     const passed = new FakeWebViewController('passed', fake.journal);
     await spec.events.onLoadStop?.(passed, 'https://www.example.com/a');
     assert.deepEqual(fake.log, [`main webView onLoadStop${EQ} https://www.example.com/a`]);
@@ -377,7 +391,7 @@ describe('home button and going home', () => {
   });
 
   test('load stop twice for one document: rejected script ignored, handler replaced', async () => {
-    const { main, spec } = pageWithMainView();
+    const { main, spec } = await servedPageWithMainView();
     await spec.events.onLoadStop?.(main, HOME);
     const firstHandler = main.handlers.get('handlerBackToHome');
     main.evaluationError = new Error(
@@ -484,6 +498,78 @@ describe('home button and going home', () => {
   });
 });
 
+describe("another program on the asset server's port", () => {
+  const PORT_PAGES = [
+    'http://localhost:8080/assets/images/home.png',
+    'http://127.0.0.1:8080/',
+    'http://LOCALHOST:08080/assets/offline.html?x=1',
+    'http://user@localhost:8080/x',
+  ];
+  const OTHER_PAGES = [
+    'https://www.example.com/',
+    'https://localhost:8080/',
+    'http://localhost:8081/',
+    'http://localhost/',
+    'http://localhost.example.com:8080/',
+  ];
+
+  /** A page whose asset server is in `how`: listening, could not bind, or not yet answered. */
+  async function pageWhoseServer(how: 'listening' | 'unbound' | 'starting') {
+    const page = pageWithMainView();
+    if (how === 'unbound') page.fake.loopback.bindError = new Error('address already in use');
+    if (how === 'starting') page.fake.loopback.listen = () => new Promise<void>(() => {});
+    void page.state.startLocalServer();
+    await settle();
+    page.fake.log.length = 0;
+    return page;
+  }
+
+  for (const how of ['unbound', 'starting'] as const) {
+    test(`server ${how}: the button without the port's picture, no page of the port loaded`, async () => {
+      const { fake, state, main, spec } = await pageWhoseServer(how);
+      assert.equal(state.homeButtonPictureUrl(), null);
+      await spec.events.onLoadStop?.(main, HOME);
+      assert.deepEqual(main.evaluated, [HOME_BUTTON_OWN_PICTURE_SCRIPT, HOME_BUTTON_SCRIPT]);
+      assert.deepEqual(main.registrations, ['handlerBackToHome']);
+      await spec.events.onCreateWindow?.(main, { windowId: 2, url: null });
+      const popupView = (fake.routes.pushed[0]?.route as FullScreenPopupRoute).webView;
+      const popup = new FakeWebViewController('popup', fake.journal);
+      await popupView.events.onLoadStop?.(popup, HOME);
+      assert.deepEqual(popup.evaluated, [HOME_BUTTON_OWN_PICTURE_SCRIPT, HOME_BUTTON_SCRIPT]);
+
+      fake.log.length = 0;
+      fake.journal.length = 0;
+      for (const url of PORT_PAGES) {
+        const action = { url, isForMainFrame: true };
+        assert.equal(spec.events.decideNavigation?.(main, action), 'handOff', url);
+        assert.equal(await spec.events.handOffNavigation?.(main, action), 'cancel', url);
+        assert.equal(await state.shouldOverrideUrlLoading(main, action), 'cancel', url);
+      }
+      assert.deepEqual(fake.journal, [], 'the launcher is never asked');
+      assert.ok(
+        fake.log.includes(
+          `shouldOverrideUrlLoading, ${PORT_PAGES[0]}: not loaded, the app's server is not on that port`,
+        ),
+      );
+      for (const url of OTHER_PAGES) {
+        const action = { url, isForMainFrame: true };
+        assert.equal(spec.events.decideNavigation?.(main, action), 'allow', url);
+      }
+    });
+  }
+
+  test("server listening: the port's picture and pages are the app's", async () => {
+    const { state, main, spec } = await pageWhoseServer('listening');
+    assert.equal(state.homeButtonPictureUrl(), HOME_BUTTON_IMAGE_URL);
+    await spec.events.onLoadStop?.(main, HOME);
+    assert.deepEqual(main.evaluated, [HOME_BUTTON_SCRIPT]);
+    for (const url of PORT_PAGES) {
+      const action = { url, isForMainFrame: true };
+      assert.equal(spec.events.decideNavigation?.(main, action), 'allow', url);
+    }
+  });
+});
+
 describe('popups', () => {
   const forms: ReadonlyArray<
     readonly [current: string | null, target: string | null, kind: string]
@@ -544,7 +630,7 @@ describe('popups', () => {
   });
 
   test('the full-screen popup: its route, its view and only its four events', async () => {
-    const { fake, state, main, spec } = pageWithMainView();
+    const { fake, state, main, spec } = await servedPageWithMainView();
     await spec.events.onCreateWindow?.(main, { windowId: 11, url: 'https://www.example.com/w' });
     const route = fake.routes.pushed[0]?.route as FullScreenPopupRoute;
     assert.deepEqual(
@@ -591,7 +677,7 @@ describe('popups', () => {
   });
 
   test('popup load stop: the handler goes to the popup view that is last once the script has run', async () => {
-    const { fake, state, main, spec } = pageWithMainView();
+    const { fake, state, main, spec } = await servedPageWithMainView();
     main.currentUrl = 'https://www.example.com/list';
     await spec.events.onCreateWindow?.(main, { windowId: 1, url: null });
     const fullScreen = fake.routes.pushed[0]?.route as FullScreenPopupRoute;

@@ -32,7 +32,12 @@ import type {
   WebViewSpec,
 } from '../../platform/webview.ts';
 import { AssetServer } from './asset_server.ts';
-import { HOME_BUTTON_HANDLER_NAME, HOME_BUTTON_SCRIPT } from './home_button_script.ts';
+import {
+  HOME_BUTTON_HANDLER_NAME,
+  HOME_BUTTON_IMAGE_URL,
+  HOME_BUTTON_OWN_PICTURE_SCRIPT,
+  HOME_BUTTON_SCRIPT,
+} from './home_button_script.ts';
 import { decideIncomingLink, IncomingLinks, shownLink } from './incoming_links.ts';
 import { ReloadWhenOnline } from './network_reload.ts';
 import { dialogPopupRoute, fullScreenPopupRoute } from './popup_routes.ts';
@@ -119,6 +124,23 @@ export class VantorInWebViewState {
   /** Starts the asset server; completes once it listens, never when it cannot bind. */
   async startLocalServer(): Promise<void> {
     await this.assetServer.start();
+  }
+
+  /**
+   * The home button's picture for what the app draws itself (the phone's error page): the
+   * asset server's only while it answers for the app, none while another program may be the
+   * one answering on its port.
+   */
+  homeButtonPictureUrl(): string | null {
+    return this.assetServer.answersForTheApp ? HOME_BUTTON_IMAGE_URL : null;
+  }
+
+  /** Injects the home button; its picture is taken from the port only when the server is ours. */
+  async #injectHomeButton(controller: WebViewController | null): Promise<void> {
+    if (!this.assetServer.answersForTheApp) {
+      await evaluateIgnoringErrors(controller, HOME_BUTTON_OWN_PICTURE_SCRIPT);
+    }
+    await evaluateIgnoringErrors(controller, HOME_BUTTON_SCRIPT);
   }
 
   /**
@@ -333,20 +355,37 @@ export class VantorInWebViewState {
     return this.handOffNavigation(action);
   }
 
-  /** The policy's first half, answered at once: logs the request, allows in-app schemes. */
+  /**
+   * The policy's first half, answered at once: logs the request, allows in-app schemes. A page
+   * of the asset server's port goes to the second half while the server is not the app's.
+   */
   decideNavigation(action: NavigationAction): NavigationDecision {
     const url = action.url;
     const scheme = urlScheme(url);
     debugPrint(`shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${scheme}`);
+    if (this.#fromAnotherProgram(url)) return 'handOff';
     return IN_APP_SCHEMES.includes(scheme) ? 'allow' : 'handOff';
+  }
+
+  /** A URL of the asset server's port while something other than the app may answer there. */
+  #fromAnotherProgram(url: string): boolean {
+    return !this.assetServer.answersForTheApp && this.assetServer.isServerUrl(url);
   }
 
   /**
    * The policy's second half, for a URL of another scheme: launched when some app can open it
-   * (cancel), left to the web view when none can (allow).
+   * (cancel), left to the web view when none can (allow). A page of the asset server's port
+   * while another program holds it is not loaded: the view would show that program's answer
+   * as the app's own page.
    */
   async handOffNavigation(action: NavigationAction): Promise<NavigationPolicy> {
     const url = action.url;
+    if (this.#fromAnotherProgram(url)) {
+      debugPrint(
+        `shouldOverrideUrlLoading, ${url}: not loaded, the app's server is not on that port`,
+      );
+      return 'cancel';
+    }
     try {
       const launcher = urlLauncher();
       if (!(await launcher.canLaunchUrl(url))) return 'allow';
@@ -375,7 +414,7 @@ export class VantorInWebViewState {
 
   async onMainLoadStop(_controller: WebViewController, url: string | null): Promise<void> {
     debugPrint(`main webView onLoadStop${RULE} ${textForm(url)}`);
-    await evaluateIgnoringErrors(this.webViewController, HOME_BUTTON_SCRIPT);
+    await this.#injectHomeButton(this.webViewController);
     this.webViewController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
       this.onMainBackToHome(args),
     );
@@ -385,7 +424,7 @@ export class VantorInWebViewState {
   async onPopupLoadStop(controller: WebViewController, url: string | null): Promise<void> {
     debugPrint(`popup webView onLoadStop${RULE} ${textForm(url)}`);
     this._webViewPopupController = controller;
-    await evaluateIgnoringErrors(controller, HOME_BUTTON_SCRIPT);
+    await this.#injectHomeButton(controller);
     this._webViewPopupController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
       this.onPopupBackToHome(args),
     );
