@@ -532,7 +532,9 @@ describe("another program on the asset server's port", () => {
       assert.deepEqual(main.evaluated, [HOME_BUTTON_OWN_PICTURE_SCRIPT, HOME_BUTTON_SCRIPT]);
       assert.deepEqual(main.registrations, ['handlerBackToHome']);
       await spec.events.onCreateWindow?.(main, { windowId: 2, url: null });
-      const popupView = (fake.routes.pushed[0]?.route as FullScreenPopupRoute).webView;
+      const pushed = fake.routes.pushed[0];
+      assert.ok(pushed !== undefined);
+      const popupView = (pushed.route as FullScreenPopupRoute).webView;
       const popup = new FakeWebViewController('popup', fake.journal);
       await popupView.events.onLoadStop?.(popup, HOME);
       assert.deepEqual(popup.evaluated, [HOME_BUTTON_OWN_PICTURE_SCRIPT, HOME_BUTTON_SCRIPT]);
