@@ -175,4 +175,9 @@ export interface WebViewSpec {
   readonly windowId?: number;
   readonly settings: WebViewSettings;
   readonly events: WebViewEvents;
+  /**
+   * The picture of a home button the host draws itself (over a failed load), asked each time
+   * it is drawn; null draws the button without one.
+   */
+  readonly homeButtonPictureUrl?: () => string | null;
 }

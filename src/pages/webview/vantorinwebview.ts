@@ -243,6 +243,7 @@ export class VantorInWebViewState {
         initialRequest: Object.freeze({ method: 'GET' as const, url: currentHomeUrl() }),
         settings: this.webViewSettings,
         events: this.#mainEvents(),
+        homeButtonPictureUrl: () => this.homeButtonPictureUrl(),
       });
       this.#composition = Object.freeze({
         onBackPressed: () => this._exitApp(),
@@ -498,6 +499,7 @@ export class VantorInWebViewState {
     const webView: WebViewSpec = Object.freeze({
       windowId: popup.request.windowId,
       settings: this.webViewSettings,
+      homeButtonPictureUrl: () => this.homeButtonPictureUrl(),
       events: Object.freeze({
         onWebViewCreated: (controller: WebViewController) => {
           this._webViewPopupController = controller;
@@ -526,6 +528,7 @@ export class VantorInWebViewState {
     const webView: WebViewSpec = Object.freeze({
       windowId: popup.request.windowId,
       settings: this.webViewSettings,
+      homeButtonPictureUrl: () => this.homeButtonPictureUrl(),
       events: Object.freeze({
         onWebViewCreated: (controller: WebViewController) => {
           this._webViewPopupController = controller;

@@ -318,7 +318,7 @@ export function EngineWebView({
     ...(os === 'ios'
       ? {
           renderError: (_domain: string | undefined, _code: number, description: string) =>
-            renderLoadError(controller, description, errors),
+            renderLoadError(controller, description, spec.homeButtonPictureUrl?.() ?? null, errors),
         }
       : {}),
   };
@@ -380,7 +380,10 @@ export function EngineWebView({
     <View style={styles.frame}>
       {webView}
       {failedLoad === null ? null : (
-        <LoadErrorHomeButton onPress={() => goHomeFromHost(controller)} />
+        <LoadErrorHomeButton
+          picture={spec.homeButtonPictureUrl?.() ?? null}
+          onPress={() => goHomeFromHost(controller)}
+        />
       )}
       {refresh.shown ? (
         <View style={styles.refreshing} pointerEvents="none">
@@ -486,11 +489,13 @@ async function androidMayWrite(): Promise<boolean> {
 function renderLoadError(
   controller: EngineController,
   description: string,
+  homePicture: string | null,
   errors: UnhandledErrorReport,
 ): ReactElement {
   return (
     <LoadErrorPage
       description={description}
+      homePicture={homePicture}
       onHome={() => goHomeFromHost(controller)}
       onBack={() => {
         controller.canGoBack().then(
