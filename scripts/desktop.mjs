@@ -3,7 +3,11 @@
 // closes or it gets SIGTERM. The app's debug log goes to standard error, one line per entry;
 // build progress goes to standard output. URL opens by the app's link rule (while the app already
 // runs, the running window gets it).
+
 import { installThenLoadTypeScript } from './lib/ensure.mjs';
+import { onProjectNode } from './lib/project_node.mjs';
+
+await onProjectNode();
 
 await installThenLoadTypeScript();
 const { desktopCommand } = await import('../hosts/desktop/run.ts');
