@@ -11,8 +11,10 @@ await onProjectNode();
 
 await installThenLoadTypeScript();
 const { desktopCommand } = await import('../hosts/desktop/run.ts');
-process.exitCode = await desktopCommand(
+const status = await desktopCommand(
   process.argv.slice(2),
   (line) => console.log(line),
   (line) => console.error(line),
 );
+// Ends here: the bundler's service process would otherwise keep this one alive.
+process.exit(status);

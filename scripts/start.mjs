@@ -8,4 +8,5 @@ await onProjectNode();
 
 await installThenLoadTypeScript();
 const { start } = await import('../hosts/desktop/start.ts');
-process.exitCode = await start();
+// Ends here: the bundler's service process would otherwise keep this one alive.
+process.exit(await start());

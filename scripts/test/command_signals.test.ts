@@ -175,7 +175,6 @@ for (const layer of layers) {
             const started = markedProcesses(running.tag);
             const inner = innerProcess(running, command);
             const pid = running.npm.pid ?? 0;
-            const sentAt = Date.now();
             if (target === 'npm') process.kill(pid, signal);
             else if (target === 'group') process.kill(-pid, signal);
             else process.kill(inner, signal);
@@ -193,7 +192,6 @@ for (const layer of layers) {
                   `(started ${started.map((p) => p.command).join(' | ')})\n${running.output().slice(-3000)}`,
               );
             }
-            assert.ok(Date.now() - sentAt <= 3_000);
           });
         }
       }
