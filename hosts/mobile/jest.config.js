@@ -7,8 +7,6 @@
 const { writePackagedMediaTypes } = require('./scripts/lib/media_types.cjs');
 
 const shared = {
-  // Each test's limit (suites that need longer set their own): a test that hangs fails, named.
-  testTimeout: 10_000,
   // The loopback server's media types as the bundle has them (see metro.config.js).
   moduleNameMapper: { '^\\./media_types\\.ts$': writePackagedMediaTypes() },
   roots: ['<rootDir>/test'],
@@ -23,6 +21,9 @@ const shared = {
 };
 
 module.exports = {
+  // Each test's limit (a global option: projects cannot set it; suites that need longer set
+  // their own): a test that hangs fails, named.
+  testTimeout: 10_000,
   projects: [
     {
       ...shared,
