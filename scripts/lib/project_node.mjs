@@ -120,17 +120,28 @@ function installPinned(version) {
     for (const file of ['package.json', 'package-lock.json']) {
       copyFileSync(join(PINNED_FOLDER, file), join(staging, file));
     }
+    // Few and short retries: without a network the answer comes in seconds, not a minute.
     const result = spawnSync(
       'npm',
-      ['ci', '--no-audit', '--no-fund', '--ignore-scripts', '--loglevel=error'],
+      [
+        'ci',
+        '--no-audit',
+        '--no-fund',
+        '--ignore-scripts',
+        '--fetch-retries=1',
+        '--fetch-retry-mintimeout=2000',
+        '--fetch-retry-maxtimeout=5000',
+      ],
       { cwd: staging, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
     );
     if (result.status !== 0) {
-      const reason = (result.error?.message ?? result.stderr)
+      const lines = (result.error?.message ?? result.stderr)
         .split('\n')
-        .find((line) => line.trim() !== '');
+        .map((line) => line.replace(/^npm (ERR!|error) /, '').trim())
+        .filter((line) => line !== '' && !line.startsWith('A complete log'));
       return (
-        reason?.replace(/^npm (ERR!|error) /, '').trim() ??
+        lines.find((line) => line.includes('reason:')) ??
+        lines[0] ??
         `npm ci ended with status ${result.status}`
       );
     }
