@@ -8,8 +8,17 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { appSuite, countColour, homeLoaded, schemeHandler, sleep, waitFor } from './harness.ts';
+import {
+  appSuite,
+  countColour,
+  homeLoaded,
+  schemeHandler,
+  sleep,
+  tempDir,
+  waitFor,
+} from './harness.ts';
 
 const GOLD: [number, number, number] = [0xc8, 0x9a, 0x61];
 const WHITE: [number, number, number] = [0xff, 0xff, 0xff];
@@ -304,7 +313,14 @@ describe('desktop app', { concurrency: false }, () => {
       blocker.listen(8080, '127.0.0.1', resolve);
     });
     try {
-      const app = await launch();
+      // A profile of its own: WebKit's network cache fetches ahead the sub-resources it saw a
+      // page use in earlier runs (speculative revalidation), the port's picture among them,
+      // which is the engine's own request, not one the page makes.
+      const home = await tempDir('port-taken');
+      const app = await launch({
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_CACHE_HOME: join(home, 'cache'),
+      });
       await app.waitForLine(homeLoaded, 20_000);
       await app.waitForLine((l) => l.startsWith('Error: '));
       await sleep(300);
