@@ -43,6 +43,19 @@ export interface BuildSettings {
   readonly linkScheme?: string;
   /** Pulling the main page down at its top reloads it (`app.pullToRefresh`); absent: true. */
   readonly pullToRefresh?: boolean;
+  /**
+   * The site's own page shown while offline (`app.offlinePage`): its path under the packaged
+   * assets' root, e.g. "assets/offline/index.html". Absent: the engine's own error page.
+   */
+  readonly offlinePage?: string;
+  /** `window.vantor` for the home host's pages and the user agent's suffix (`app.pageBridge`). */
+  readonly pageBridge?: boolean;
+  /** Pages of the site may ask for the position (`location` in `app.permissions`). */
+  readonly location?: boolean;
+  /** The window's colours: light, dark, or the system's choice (`app.statusBar`). */
+  readonly statusBar?: 'light' | 'dark' | 'auto';
+  /** `app.orientation`; the phones' native projects take it, the desktop has none. */
+  readonly orientation?: 'portrait' | 'landscape' | 'any';
 }
 
 let installed: BuildSettings | null = null;
