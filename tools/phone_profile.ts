@@ -38,6 +38,11 @@ export const ANDROID_PERMISSIONS: Readonly<Record<DevicePermission, readonly str
   microphone: ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'],
   // The web view's file chooser uses the system picker (ACTION_GET_CONTENT): no permission.
   photos: [],
+  // The web view's geolocation asks for both; the user may grant the coarse one only.
+  location: [
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+  ],
 };
 
 /** Every build asks for these: the network, and Android 13's notification permission. */
@@ -75,6 +80,8 @@ export const IOS_USAGE_KEYS: Readonly<Record<DevicePermission, string>> = {
   camera: 'NSCameraUsageDescription',
   microphone: 'NSMicrophoneUsageDescription',
   photos: 'NSPhotoLibraryUsageDescription',
+  // WKWebView asks for the position while the app is in use, with this text.
+  location: 'NSLocationWhenInUseUsageDescription',
 };
 export const IOS_SAVE_PHOTOS_KEY = 'NSPhotoLibraryAddUsageDescription';
 
