@@ -11,10 +11,12 @@
 import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type {
+  BridgeCaller,
   BridgeHandler,
   ConsoleMessage,
   ConsoleMessageLevel,
@@ -28,6 +30,7 @@ import type { ExtraTrust } from '../tls.ts';
 import { saveWhatCannotBeShown } from './downloads.ts';
 import { loadErrorCause } from './load_errors.ts';
 import { HOST_WORLD, setKeyScript } from './page_scripts.ts';
+import type { PrintSettingsKeeper } from './printing.ts';
 
 export interface EngineHost {
   readonly errors: UnhandledErrorReport;
@@ -37,6 +40,8 @@ export interface EngineHost {
   /** The app did not take up the window: its view is closed. */
   discardWindow(windowId: number): void;
   forget(view: EngineView): void;
+  /** The print dialog's settings, kept from one print to the next; null: WebKit's own. */
+  readonly printing: PrintSettingsKeeper | null;
 }
 
 /** How long an ordered step back may take before the count stops waiting for it. */
@@ -62,6 +67,9 @@ export class EngineView implements WebViewController {
   /** The load that failed on a development certificate goes on as a new load: its end is not one. */
   private swallowNextFinish = false;
   private closeAskedAt = 0;
+  /** WebKit is putting its error page in place of a failed load: a load ordered now waits. */
+  private showingErrorPage = false;
+  private afterErrorPage: string | null = null;
   /**
    * The URL of the navigation decided last. WebKit shows a page's new URL only once the load
    * commits, so at load start this is the URL being loaded.
@@ -211,6 +219,8 @@ export class EngineView implements WebViewController {
 
   loadUrl(url: string): Promise<void> {
     if (this.backTarget !== null) this.deferredLoad = url;
+    // WebKit's error page would replace a load started before it is in place.
+    else if (this.showingErrorPage) this.afterErrorPage = url;
     else this.engine?.load_uri(url);
     return Promise.resolve();
   }
@@ -221,10 +231,22 @@ export class EngineView implements WebViewController {
 
   // ----- bridge and console, reached through the host world's message handler -----
 
-  async callBridge(name: string, args: readonly unknown[]): Promise<unknown> {
+  async callBridge(
+    name: string,
+    args: readonly unknown[],
+    caller?: BridgeCaller,
+  ): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (handler === undefined) throw new Error(`no bridge handler is registered as "${name}"`);
-    return await handler(args);
+    return await handler(args, caller);
+  }
+
+  /** Ctrl+P: GTK's print dialog for this view's page, as the page's window.print() opens it. */
+  print(parent: Gtk.Window | null): void {
+    const view = this.engine;
+    const printing = this.host.printing;
+    if (view === null || printing === null) return;
+    printing.run(new WebKit.PrintOperation({ web_view: view }), parent);
   }
 
   consoleMessage(message: string, level: number): void {
@@ -335,8 +357,12 @@ export class EngineView implements WebViewController {
             this.swallowNextFinish = false;
             return;
           }
+          const next = this.afterErrorPage;
+          this.showingErrorPage = false;
+          this.afterErrorPage = null;
           this.giveKey();
           this.emit((e) => e.onLoadStop?.(this, uri));
+          if (next !== null) view.load_uri(next);
         }
       }),
     );
@@ -345,6 +371,7 @@ export class EngineView implements WebViewController {
       view.connect('load-failed', (_v, _event, uri, error) => {
         if (this.endsSteps(uri, error)) this.stepsDone();
         // WebKit reports failures of the main document only; a frame's failure is its own page's.
+        this.showingErrorPage = showsErrorPage(error);
         const cause = loadErrorCause(error);
         this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message, cause));
         return false;
@@ -411,6 +438,17 @@ export class EngineView implements WebViewController {
     keep(
       view,
       view.connect('permission-request', (_v, request) => this.askPermission(request)),
+    );
+    // window.print(): the dialog opens with the settings of the last print.
+    keep(
+      view,
+      view.connect('print', (_v, operation) => {
+        const printing = this.host.printing;
+        if (printing === null) return false;
+        const parent = view.get_root();
+        printing.run(operation, parent instanceof Gtk.Window ? parent : null);
+        return true;
+      }),
     );
     if (!this.settings.everyPlatform.supportZoom) {
       keep(
@@ -516,6 +554,15 @@ export class EngineView implements WebViewController {
     this.view.load_uri(uri);
     return true;
   }
+}
+
+/** Whether WebKit's own handling of `error` puts its error page in the view (not for a
+ * cancelled load, nor one the policy stopped). */
+function showsErrorPage(error: GLib.Error): boolean {
+  return !(
+    error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
+    error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)
+  );
 }
 
 function permissionResources(request: WebKit.PermissionRequest): string[] {
