@@ -48,8 +48,8 @@ export function pageBridgeScript(platformName: string, appVersion: string): stri
   if (window.vantor !== undefined) return;
   const bridge = window.vantorBridge;
   if (bridge === undefined) return;
-  const call = (operation, argument) =>
-    bridge.callHandler('${PAGE_BRIDGE_HANDLER_NAME}', operation, argument).then((result) => {
+  const call = (...operation) =>
+    bridge.callHandler('${PAGE_BRIDGE_HANDLER_NAME}', ...operation).then((result) => {
       if (result !== null && typeof result === 'object' && result.ok === true) return result.value;
       const name = result && typeof result.error === 'string' ? result.error : 'NotAllowedError';
       const message = result && typeof result.message === 'string' ? result.message : 'Not available';

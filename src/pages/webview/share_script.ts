@@ -21,6 +21,7 @@ export const SHARE_HANDLER_NAME = 'vantorShare';
 export const MAX_SHARE_CHARACTERS = 100_000;
 
 export const SHARE_SCRIPT = `(() => {
+  if (window !== window.top) return;
   if (typeof navigator.share === 'function' || window.__vantorShareInstalled) return;
   Object.defineProperty(window, '__vantorShareInstalled', { value: true });
   const MAX = ${MAX_SHARE_CHARACTERS};
