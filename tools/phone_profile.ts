@@ -269,6 +269,20 @@ export function compilePhoneBuild(profilePath: string, options: PhoneBuildOption
     links:
       app.links === undefined ? null : { hosts: app.links.hosts, paths: app.links.paths ?? [] },
     scheme: app.scheme ?? null,
+    orientation:
+      app.orientation === 'any'
+        ? 'default'
+        : app.orientation === 'landscape'
+          ? 'landscape'
+          : 'portrait',
+    statusBar: app.statusBar ?? null,
+    offlinePageFiles:
+      app.offlinePage === undefined
+        ? []
+        : app.offlinePage.files.map((file) => ({
+            from: join(app.offlinePage?.folder ?? '', ...file.split('/')),
+            to: `offline/${file}`,
+          })),
   };
   return { settings, native, outDir, wellKnownDir };
 }

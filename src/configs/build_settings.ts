@@ -52,7 +52,10 @@ export interface BuildSettings {
   readonly pageBridge?: boolean;
   /** Pages of the site may ask for the position (`location` in `app.permissions`). */
   readonly location?: boolean;
-  /** The window's colours: light, dark, or the system's choice (`app.statusBar`). */
+  /**
+   * The status bar's content (`app.statusBar`): light (on a dark site), dark (on a light one),
+   * or the system's choice; the desktop takes the matching colour scheme.
+   */
   readonly statusBar?: 'light' | 'dark' | 'auto';
   /** `app.orientation`; the phones' native projects take it, the desktop has none. */
   readonly orientation?: 'portrait' | 'landscape' | 'any';

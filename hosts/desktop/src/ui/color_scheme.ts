@@ -1,9 +1,11 @@
 /**
  * The window's colours from the profile's `app.statusBar`, the desktop's counterpart of the
- * phones' status bar style: `dark` asks GTK (and with it the page's prefers-color-scheme in
- * WebKit) for the dark variant, `light` for the light one, `auto` follows the desktop's own
- * preference as the settings portal reports it (org.freedesktop.appearance color-scheme: 1
- * prefers dark), and changes with it. Without the key GTK's default stands.
+ * phones' status bar style. The key names the status bar's content, as React Native and Expo
+ * do: `light` content sits on a dark site, so the desktop asks GTK (and with it the page's
+ * prefers-color-scheme in WebKit) for its dark variant; `dark` content on a light site, the
+ * light variant; `auto` follows the desktop's own preference as the settings portal reports it
+ * (org.freedesktop.appearance color-scheme: 1 prefers dark), and changes with it. Without the
+ * key GTK's default stands.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -18,7 +20,7 @@ export function applyColorScheme(style: 'light' | 'dark' | 'auto' | undefined): 
   const settings = Gtk.Settings.get_default();
   if (settings === null || style === undefined) return;
   if (style !== 'auto') {
-    settings.gtk_application_prefer_dark_theme = style === 'dark';
+    settings.gtk_application_prefer_dark_theme = style === 'light';
     return;
   }
   const apply = (scheme: number): void => {
