@@ -330,7 +330,9 @@ export function writePhoneBuild(build: PhoneBuild): void {
   const { settings, native, outDir } = build;
   mkdirSync(outDir, { recursive: true });
   // The app's module carries no native-only values: the images and ids stay out of the bundle.
-  const { app: _native, ...appSettings } = settings;
+  const { app: _native, ...runSettings } = settings;
+  // The page bridge names the profile's version, as the stores show it.
+  const appSettings = { ...runSettings, appVersion: (settings.app as AppIdentity).version };
   writePrivate(
     join(outDir, 'build_settings.ts'),
     '// Generated from a build profile by tools/phone_profile.ts; do not edit or commit.\n' +
