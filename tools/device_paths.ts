@@ -151,7 +151,7 @@ export const devicePaths: readonly DevicePath[] = [
       // Where the tests' other native modules come from (React Native's native-module lookup).
       'react-native/Libraries/TurboModule/TurboModuleRegistry',
     ],
-    tests: ['test/messaging.android.test.ts', 'test/uploads.android.test.tsx'],
+    tests: ['test/messaging.android.test.ts', 'test/downloads.android.test.tsx'],
   },
   {
     concern: "the site's share sheet and the store review",
