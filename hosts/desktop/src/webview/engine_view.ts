@@ -46,6 +46,8 @@ export interface EngineHost {
 
 /** How long an ordered step back may take before the count stops waiting for it. */
 const STEP_BACK_PATIENCE_MS = 3000;
+/** How long a load ordered after a failure waits for WebKit's error page at most. */
+const ERROR_PAGE_PATIENCE_MS = 2000;
 
 export class EngineView implements WebViewController {
   readonly key = GLib.uuid_string_random();
@@ -67,9 +69,14 @@ export class EngineView implements WebViewController {
   /** The load that failed on a development certificate goes on as a new load: its end is not one. */
   private swallowNextFinish = false;
   private closeAskedAt = 0;
-  /** WebKit is putting its error page in place of a failed load: a load ordered now waits. */
-  private showingErrorPage = false;
+  /**
+   * WebKit puts its error page in place of a failed load after the failed load has finished:
+   * a load the app orders in between would be cancelled by it, so it waits for the error page
+   * to be in place (its commit, then its finish), or at most ERROR_PAGE_PATIENCE_MS.
+   */
+  private errorPage: 'none' | 'coming' | 'committed' = 'none';
   private afterErrorPage: string | null = null;
+  private errorPageTimer = 0;
   /**
    * The URL of the navigation decided last. WebKit shows a page's new URL only once the load
    * commits, so at load start this is the URL being loaded.
@@ -136,6 +143,9 @@ export class EngineView implements WebViewController {
     this.backTimer = 0;
     if (this.jumpSource !== 0) GLib.source_remove(this.jumpSource);
     this.jumpSource = 0;
+    if (this.errorPageTimer !== 0) GLib.source_remove(this.errorPageTimer);
+    this.errorPageTimer = 0;
+    this.afterErrorPage = null;
     this.backTarget = null;
     this.deferredLoad = null;
     this.host.forget(this);
@@ -220,9 +230,28 @@ export class EngineView implements WebViewController {
   loadUrl(url: string): Promise<void> {
     if (this.backTarget !== null) this.deferredLoad = url;
     // WebKit's error page would replace a load started before it is in place.
-    else if (this.showingErrorPage) this.afterErrorPage = url;
+    else if (this.errorPage !== 'none') this.loadAfterErrorPage(url);
     else this.engine?.load_uri(url);
     return Promise.resolve();
+  }
+
+  private loadAfterErrorPage(url: string): void {
+    this.afterErrorPage = url;
+    if (this.errorPageTimer !== 0) return;
+    this.errorPageTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ERROR_PAGE_PATIENCE_MS, () => {
+      this.errorPageTimer = 0;
+      this.errorPageInPlace();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  private errorPageInPlace(): void {
+    this.errorPage = 'none';
+    if (this.errorPageTimer !== 0) GLib.source_remove(this.errorPageTimer);
+    this.errorPageTimer = 0;
+    const next = this.afterErrorPage;
+    this.afterErrorPage = null;
+    if (next !== null) this.engine?.load_uri(next);
   }
 
   getUrl(): Promise<string | null> {
@@ -351,18 +380,18 @@ export class EngineView implements WebViewController {
         } else {
           this.decidedUrl = null;
         }
-        if (event === WebKit.LoadEvent.COMMITTED) this.giveKey();
+        if (event === WebKit.LoadEvent.COMMITTED) {
+          if (this.errorPage === 'coming') this.errorPage = 'committed';
+          this.giveKey();
+        }
         if (event === WebKit.LoadEvent.FINISHED) {
           if (this.swallowNextFinish) {
             this.swallowNextFinish = false;
             return;
           }
-          const next = this.afterErrorPage;
-          this.showingErrorPage = false;
-          this.afterErrorPage = null;
           this.giveKey();
           this.emit((e) => e.onLoadStop?.(this, uri));
-          if (next !== null) view.load_uri(next);
+          if (this.errorPage === 'committed') this.errorPageInPlace();
         }
       }),
     );
@@ -371,7 +400,7 @@ export class EngineView implements WebViewController {
       view.connect('load-failed', (_v, _event, uri, error) => {
         if (this.endsSteps(uri, error)) this.stepsDone();
         // WebKit reports failures of the main document only; a frame's failure is its own page's.
-        this.showingErrorPage = showsErrorPage(error);
+        if (showsErrorPage(error)) this.errorPage = 'coming';
         const cause = loadErrorCause(error);
         this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message, cause));
         return false;
