@@ -182,6 +182,17 @@ describe('desktop app: location, sharing, printing, the offline page and window.
     );
   });
 
+  test("app.statusBar: light status bar content is the dark colour scheme; without the key GTK's light one", async () => {
+    const plain = await openDevicePage();
+    await plain.waitForLine(deviceLine('colour scheme light'), 10_000);
+    await plain.stop();
+    const darkSite = await buildWithProfile(stack, {
+      app: appIdentity('dev.vantor.device', { statusBar: 'light' }),
+    });
+    const app = await openDevicePage({}, darkSite.bundle);
+    await app.waitForLine(deviceLine('colour scheme dark'), 10_000);
+  });
+
   test('the offline page while the site is gone; "Try again" and the network coming back load the page', async () => {
     const network = await FakeNetwork.start();
     const app = await openDevicePage(network.env);
