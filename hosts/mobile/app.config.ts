@@ -128,6 +128,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       './plugins/with-legacy-storage.js',
       './plugins/with-no-backup.js',
       ['./plugins/with-status-bar-style.js', { style: profile.statusBar }],
+      // A start from Recents does not open the link of the old launch again.
+      './plugins/with-history-launch.js',
       // The launch screen, kept until the shell draws its first frame (see index.ts).
       [
         'expo-splash-screen',
