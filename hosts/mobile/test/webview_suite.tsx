@@ -197,6 +197,15 @@ export function webViewSuite(): void {
     expect(screen.queryByTestId('load-error-page')).toBeNull();
   });
 
+  /** A load that fails for want of a network, as each platform's web view reports it. */
+  const NO_NETWORK = android
+    ? { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }
+    : {
+        code: -1009,
+        domain: 'NSURLErrorDomain',
+        description: 'The Internet connection appears to be offline.',
+      };
+
   test.each([
     ['the app’s server listens', null],
     ['another app holds the port', 'Address already in use'],
@@ -224,18 +233,7 @@ export function webViewSuite(): void {
         bindFailure === null ? [true] : [false, true],
       );
       act(() => main.loadStart({ url: `${SITE}/gone`, loading: true }));
-      act(() =>
-        main.failLoad(
-          `${SITE}/gone`,
-          android
-            ? { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }
-            : {
-                code: -1009,
-                domain: 'NSURLErrorDomain',
-                description: 'The Internet connection appears to be offline.',
-              },
-        ),
-      );
+      act(() => main.failLoad(`${SITE}/gone`, NO_NETWORK));
       await flush();
       const picture = screen.queryByTestId('load-error-home-picture');
       if (bindFailure === null) {
@@ -254,18 +252,7 @@ export function webViewSuite(): void {
     const { main } = page;
     const handled = `addJavaScriptHandler handlerBackToHome${RULE} [handlerBackToHome callback ======>]`;
     act(() => main.loadStart({ url: SITE, loading: true }));
-    act(() =>
-      main.failLoad(
-        SITE,
-        android
-          ? { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }
-          : {
-              code: -1009,
-              domain: 'NSURLErrorDomain',
-              description: 'The Internet connection appears to be offline.',
-            },
-      ),
-    );
+    act(() => main.failLoad(SITE, NO_NETWORK));
     await flush();
     if (android) {
       // The engine's error page has an opaque origin: its button's call is dropped by the rule.
