@@ -16,7 +16,7 @@ import {
   _firebaseMessagingBackgroundHandler,
   PushNotificationsManager,
 } from '../src/configs/push_notifications.ts';
-import { IncomingLinks } from '../src/pages/webview/incoming_links.ts';
+import { IncomingLinks } from '../src/links/incoming_links.ts';
 import {
   attachTestPlatform,
   FAKE_DEVICE_TOKEN,

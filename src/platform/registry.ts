@@ -1,4 +1,5 @@
 import type { HttpTransport } from './http.ts';
+import type { AuthSessions, LaunchDialog, SecureRandom } from './leaving.ts';
 import type { DebugLogSink } from './log.ts';
 import type { LoopbackServerFactory, PackagedAssets } from './loopback.ts';
 import type { FirebaseApps } from './messaging.ts';
@@ -31,6 +32,12 @@ export interface PlatformPorts {
   readonly bannerHost: BannerHost;
   /** The network's state; a platform without it never reloads a page by itself. */
   readonly network?: NetworkStatus;
+  /** The system's auth session and browser; without it both go to the URL launcher. */
+  readonly authSessions?: AuthSessions;
+  /** Without it, a scheme outside `launchSchemes` is never opened. */
+  readonly launchDialog?: LaunchDialog;
+  /** Without it, no sign-in is handed to the auth session (there is no verifier to keep). */
+  readonly secureRandom?: SecureRandom;
   /** The root route manager; null until the shell is on screen. */
   routes(): RouteManager | null;
   /**

@@ -44,6 +44,14 @@ export interface NavigationAction {
   /** The URL of the navigation's request, as text. */
   readonly url: string;
   readonly isForMainFrame: boolean;
+  /**
+   * The navigation follows a user gesture: a link the user activated or a form the user sent
+   * (WebKit's `is_user_gesture()`, WKWebView's link-activated and form-submitted navigation
+   * types, Android's `hasGesture()`). Absent: no gesture.
+   */
+  readonly hasGesture?: boolean;
+  /** The navigation is a redirect of the one before it in the same frame. Absent: it is not. */
+  readonly isRedirect?: boolean;
 }
 
 export type NavigationPolicy = 'allow' | 'cancel';
@@ -117,6 +125,11 @@ export interface WebViewEvents {
     action: NavigationAction,
   ): Promise<NavigationPolicy>;
   onCreateWindow?(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
+  /**
+   * The user pressed a pointer, a finger or a key in the view: a new gesture, which a
+   * navigation to another app may use once. Hosts report it before the engine sees the input.
+   */
+  onUserActivation?(controller: WebViewController): void;
   onCloseWindow?(controller: WebViewController): void;
   onUpdateVisitedHistory?(
     controller: WebViewController,

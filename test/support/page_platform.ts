@@ -4,7 +4,7 @@
  * what it was asked, in order, so a test can check the order of effects.
  */
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
-import { IncomingLinks } from '../../src/pages/webview/incoming_links.ts';
+import { IncomingLinks } from '../../src/links/incoming_links.ts';
 import type {
   LoopbackHandler,
   LoopbackServerFactory,

@@ -24,7 +24,7 @@ import {
 } from '../../../src/configs/build_settings.ts';
 import { _firebaseMessagingBackgroundHandler } from '../../../src/configs/push_notifications.ts';
 import { main } from '../../../src/main.ts';
-import { IncomingLinks } from '../../../src/pages/webview/incoming_links.ts';
+import { IncomingLinks } from '../../../src/links/incoming_links.ts';
 import {
   type ComponentFactories,
   registerPlatformComponents,
