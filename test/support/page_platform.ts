@@ -249,6 +249,8 @@ export function attachFakePlatform(
     bannerHost?: BannerHost;
     /** Links delivered before this attachment stay waiting for the page. */
     keepIncomingLinks?: boolean;
+    /** Further ports (the auth session, the launch dialog, the random source). */
+    ports?: Pick<PlatformPorts, 'authSessions' | 'launchDialog' | 'secureRandom'>;
   } = {},
 ): FakePlatform {
   resetAppForTests(testBuildSettings(options.settings));
@@ -279,6 +281,7 @@ export function attachFakePlatform(
     bannerHost: options.bannerHost ?? { show: () => unused('banner host') },
     routes: () => routes,
     ...(options.network !== undefined ? { network: options.network } : {}),
+    ...options.ports,
   };
   attachPlatform(ports);
   if (options.withLauncher !== false) registeredComponents().urlLauncher = launcher;

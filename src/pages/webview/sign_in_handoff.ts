@@ -42,8 +42,11 @@ export interface SignInHandoffDeps {
     readonly linkScheme?: string;
   };
   readonly homeUrl: () => string;
-  /** Loads a page of the site in the main view, home behind it (the link rule's opening). */
-  readonly openPage: (url: string) => void;
+  /**
+   * Loads a page of the site in the main view, home behind it (the link rule's opening);
+   * `shown` is how the log shows it.
+   */
+  readonly openPage: (url: string, shown: string) => void;
   readonly now?: () => number;
 }
 
@@ -115,7 +118,9 @@ export class SignInHandoff {
     }
     this.#waiting = null;
     debugPrint(`${SIGN_IN_LOG} ${shown}: returned, finishing the sign-in in the view`);
-    this.deps.openPage(completionUrl(this.deps.homeUrl(), signIn, read.token, waiting.verifier));
+    // Neither the token nor the verifier goes to the log.
+    const page = completionUrl(this.deps.homeUrl(), signIn, read.token, waiting.verifier);
+    this.deps.openPage(page, page.replace(/\?.*$/, '?token=…&app_verifier=…'));
   }
 
   #open(url: string, returnScheme: string, kind: 'start' | 'provider'): void {

@@ -144,7 +144,7 @@ export class VantorInWebViewState {
   readonly #signIn = new SignInHandoff({
     settings: () => buildSettings(),
     homeUrl: () => Application.homeUrl,
-    openPage: (url) => unawaited(this.openLink(url)),
+    openPage: (url, shown) => unawaited(this.openLink(url, shown)),
   });
 
   /** Starts the asset server; completes once it listens, never when it cannot bind. */
@@ -225,9 +225,9 @@ export class VantorInWebViewState {
    * (the home page) and loads the link after it, so that back returns home. A run that a later
    * link has overtaken loads nothing.
    */
-  async openLink(url: string): Promise<void> {
+  async openLink(url: string, shown: string = url): Promise<void> {
     const run = ++this.#linkRuns;
-    debugPrint(`openLink${RULE} ${url}`);
+    debugPrint(`openLink${RULE} ${shown}`);
     this.#closeRoutes();
     const controller = this.webViewController;
     if (controller === null) return;
