@@ -206,7 +206,7 @@ describe('other apps only on a tap', () => {
   test('a popup that launches on its own load is refused; its tap opens it', async () => {
     const p = page();
     await p.spec.events.onCreateWindow?.(p.main, { windowId: 3, url: null });
-    const events = (p.fake.routes.pushed[0]?.route.webView as WebViewSpec).events;
+    const events = (p.fake.routes.pushed[0]?.route as { webView: WebViewSpec }).webView.events;
     const popup = new FakeWebViewController('popup', p.fake.journal);
     assert.equal(
       await events.shouldOverrideUrlLoading?.(popup, { url: 'tel:1', isForMainFrame: true }),
@@ -381,7 +381,7 @@ describe('sign-in through the auth session', () => {
     assert.ok(
       bare.log.some((line) => /not started, this platform has no secure random source/.test(line)),
     );
-    assert.deepEqual(p.sessions, []);
+    assert.deepEqual(main.loaded, []);
   });
 });
 
