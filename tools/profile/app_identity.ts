@@ -12,6 +12,7 @@
 import { isJsonObject } from '../../src/net/json.ts';
 import { decodeUtf8 } from '../../src/net/utf8.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
+import { APP_LEAVING_KEYS, type AppLeavingKeys, checkAppLeavingKeys } from './app_leaving.ts';
 import { APP_LINK_KEYS, type AppLinkKeys, checkAppLinkKeys } from './app_links.ts';
 import { decodePng, PngError } from './png_image.ts';
 
@@ -22,7 +23,7 @@ export const DEVICE_PERMISSIONS: readonly DevicePermission[] = ['camera', 'micro
 export const SAVE_PHOTOS_TEXT = 'savePhotos';
 export type UsageText = DevicePermission | typeof SAVE_PHOTOS_TEXT;
 
-export interface AppIdentity extends AppLinkKeys {
+export interface AppIdentity extends AppLinkKeys, AppLeavingKeys {
   /** The name under the icon (Android label, iOS CFBundleDisplayName). */
   readonly name: string;
   /** x.y.z: Android versionName, iOS CFBundleShortVersionString. */
@@ -70,6 +71,7 @@ const APP_KEYS = [
   'googleServicesFile',
   'googleServiceInfoPlist',
   ...APP_LINK_KEYS,
+  ...APP_LEAVING_KEYS,
 ];
 
 /** Android versionCode's upper bound (Google Play). */
@@ -348,10 +350,12 @@ export function checkAppIdentity(
   }
 
   const linkKeys = checkAppLinkKeys(value, problem);
+  const leavingKeys = checkAppLeavingKeys(value, problem);
 
   if (problems.length > before) return null;
   return {
     ...linkKeys,
+    ...leavingKeys,
     name,
     version,
     buildNumber: buildNumber as number,

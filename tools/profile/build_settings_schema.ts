@@ -12,6 +12,7 @@ import { isJsonObject } from '../../src/net/json.ts';
 import { parseUrl } from '../../src/net/url.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
 import { type AppIdentity, checkAppIdentity } from './app_identity.ts';
+import { leavingBuildSettings, openInBrowserHomeProblems } from './app_leaving.ts';
 import { linkBuildSettings } from './app_links.ts';
 
 /** A checked profile: the app's run-time settings and the native build's identity. */
@@ -239,6 +240,8 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
     );
   }
 
+  openInBrowserHomeProblems(app?.openInBrowser, homeHost, problem);
+
   if (problems.length > 0) throw new BuildSettingsError(source.profilePath, problems);
   return {
     homeUrl,
@@ -254,6 +257,7 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
     ...(typeof raw.appVersion === 'string' ? { appVersion: raw.appVersion } : {}),
     ...(app === null ? {} : { app }),
     ...linkBuildSettings(app ?? undefined),
+    ...leavingBuildSettings(app ?? undefined),
   };
 }
 
