@@ -206,7 +206,9 @@ describe('other apps only on a tap', () => {
   test('a popup that launches on its own load is refused; its tap opens it', async () => {
     const p = page();
     await p.spec.events.onCreateWindow?.(p.main, { windowId: 3, url: null });
-    const events = (p.fake.routes.pushed[0]?.route as { webView: WebViewSpec }).webView.events;
+    const pushed = p.fake.routes.pushed[0];
+    assert.ok(pushed !== undefined);
+    const events = pushed.route.webView.events;
     const popup = new FakeWebViewController('popup', p.fake.journal);
     assert.equal(
       await events.shouldOverrideUrlLoading?.(popup, { url: 'tel:1', isForMainFrame: true }),
