@@ -11,7 +11,15 @@
  * The last line is "N passed, N failed" for the Jest tests.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,7 +140,7 @@ const hermesc = join(
   'hermesc',
 );
 for (const platform of ['android', 'ios']) {
-  step(`release bundle for ${platform} (expo export, then Hermes bytecode)`);
+  step(`release bundle for ${platform} (expo export, then Hermes bytecode; expo export:embed)`);
   const out = join(hostRoot, 'dist', platform);
   rmSync(out, { recursive: true, force: true });
   const bundle = run(
@@ -193,6 +201,51 @@ for (const platform of ['android', 'ios']) {
   }
   passed += 1;
   sourceMaps.push(platform, join(out, `${files}.map`));
+
+  // What a device build bundles: the native build runs `expo export:embed` (Gradle's and Xcode's
+  // bundle step); it must hold the modules checked here.
+  const embedded = join(out, 'embed');
+  mkdirSync(join(embedded, 'assets'), { recursive: true });
+  const embed = run(
+    npx,
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      platform,
+      '--dev',
+      'false',
+      '--minify',
+      'false',
+      '--bundle-output',
+      join(embedded, 'main.jsbundle'),
+      '--sourcemap-output',
+      join(embedded, 'main.jsbundle.map'),
+      '--assets-dest',
+      join(embedded, 'assets'),
+    ],
+    { env: { EXPO_OFFLINE: '1', CI: '1' } },
+  );
+  if (!embed.ok) fail(`expo export:embed --platform ${platform} made no bundle (${embed.why}).`);
+  const sameModules = run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repositoryRoot, 'tools', 'bundle_sources.ts'),
+      '--same',
+      join(embedded, 'main.jsbundle.map'),
+      join(out, `${files}.map`),
+    ],
+    { cwd: repositoryRoot },
+  );
+  if (!sameModules.ok) {
+    failed += 1;
+    fail(
+      `the ${platform} device build (expo export:embed) bundles other modules than expo export.`,
+    );
+  }
+  passed += 1;
 }
 
 step("the device's module chains (the bundles' source maps against the tests)");

@@ -16,10 +16,11 @@
  * Size: a reply past the request's `maxBodyBytes` fails with `ReplyTooLargeError` (see
  * `readBody`): it is read through its body stream and the read stops where it passes.
  *
- * The native side settles a reply's `arrayBuffer()` only once the whole body arrived, and a
- * stream's read only once a chunk did; a body that breaks off half-way leaves either waiting.
- * The request's own deadline therefore covers the body too, and ends the native request when it
- * passes.
+ * The native side settles a reply's `arrayBuffer()` once the whole body arrived, and a stream's
+ * read once a chunk did; a connection that breaks off fails either with the platform's cause
+ * (Expo SDK 59 on), but a server that stops sending and keeps the connection leaves either
+ * waiting. The request's own deadline therefore covers the body too, and ends the native
+ * request when it passes.
  */
 import { fetch as expoFetch } from 'expo/fetch';
 import {

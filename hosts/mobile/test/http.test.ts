@@ -81,6 +81,10 @@ beforeAll(async () => {
           }
         };
         pump();
+      } else if (path === '/breaks-off') {
+        // Half the body it announced, then the connection drops.
+        response.writeHead(200, { 'Content-Length': '10' });
+        response.write('12345', () => setTimeout(() => response.socket?.destroy(), 20));
       } else if (path === '/stalls') {
         // The status and headers, then half the body, then nothing.
         response.writeHead(200, { 'Content-Length': '10' });
@@ -210,6 +214,25 @@ describe.each(['android', 'ios'] as const)(
       for (let i = 0; i < 50 && open.size > 0; i++)
         await new Promise((resolve) => setTimeout(resolve, 20));
       expect(open.size).toBe(0);
+    });
+
+    test('a body the connection breaks off fails with the platform’s cause, read whole or streamed', async () => {
+      const cause =
+        platform === 'android' ? 'unexpected end of stream' : 'The network connection was lost.';
+      const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      for (const maxBodyBytes of [undefined, limit]) {
+        await expect(
+          transport.send({
+            method: 'GET',
+            url: `${origin}/breaks-off`,
+            headers: [],
+            timeoutMs: 5000,
+            ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+          }),
+        ).rejects.toThrow(
+          new RegExp(`^GET ${escaped(origin)}/breaks-off failed: .*${escaped(cause)}`),
+        );
+      }
     });
 
     test('a reply past its limit fails, naming the limit: at once when its length says so', async () => {

@@ -31,6 +31,16 @@ test('Android, edge to edge: the page body is padded above the keyboard while it
     });
   });
   expect(bottomPadding()).toBe(300);
+  // React Native 0.89 sends keyboardDidShow again when the shown keyboard's height changes
+  // (the emoji panel, a suggestion strip): the padding follows it.
+  await act(async () => {
+    emitter.emit('keyboardDidShow', {
+      duration: 0,
+      easing: 'keyboard',
+      endCoordinates: { screenX: 0, screenY: 464, width: 390, height: 380 },
+    });
+  });
+  expect(bottomPadding()).toBe(380);
   await act(async () => {
     emitter.emit('keyboardDidHide', {
       duration: 0,

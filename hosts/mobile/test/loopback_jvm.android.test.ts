@@ -236,5 +236,9 @@ describe('loopback server on the library’s Java', () => {
   test('the Java read is that of react-native-tcp-socket 6.4.3', () => {
     // The stand-ins and the patch follow that version's sources; an upgrade is read again.
     expect(require('react-native-tcp-socket/package.json').version).toBe('6.4.3');
+    // The bridge's calls, threads and argument conversion follow this React Native's interop
+    // layer (test/jvm/README.md).
+    // biome-ignore lint/suspicious/noReactNativeDeepImports: the installed version, not an API.
+    expect(require('react-native/package.json').version).toBe('0.89.1');
   });
 });

@@ -3,8 +3,8 @@
  * KeyboardAvoidingView does it: the view's frame (its layout in the root, which fills the
  * screen) against the top of the keyboard's frame. iOS reports the keyboard before it moves
  * (`keyboardWillShow` / `keyboardWillHide`), Android once it is there (`keyboardDidShow` /
- * `keyboardDidHide`). Android builds edge to edge (Expo 56), so the window keeps its size under
- * the keyboard and only what the app itself moves stays above it.
+ * `keyboardDidHide`). Android builds edge to edge (Expo SDK 56 on), so the window keeps its
+ * size under the keyboard and only what the app itself moves stays above it.
  */
 import { useEffect, useState } from 'react';
 import { Keyboard, type KeyboardEvent, type LayoutChangeEvent, Platform } from 'react-native';
