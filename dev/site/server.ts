@@ -18,6 +18,7 @@ import {
   pollPath,
   slowPageDelayMs,
 } from './pages.ts';
+import { SiteSignIn } from './sign_in.ts';
 
 const publicDir = new URL('./public/', import.meta.url);
 
@@ -43,6 +44,7 @@ function routeTable(): Map<string, string> {
 export class DemoSite {
   private readonly routes = routeTable();
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly signIn = new SiteSignIn();
 
   /** `linkFiles`: the app's link files by path (see well_known.ts), served as JSON. */
   constructor(private readonly linkFiles: ReadonlyMap<string, string> = new Map()) {}
@@ -56,6 +58,9 @@ export class DemoSite {
       response.setHeader('allow', 'GET, HEAD');
       return sendText(response, 405, 'The demo site answers GET only.\n');
     }
+    const host = (request.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+    const signedIn = this.signIn.handle(request, response, host);
+    if (signedIn !== null) return signedIn;
     const path = pathOf(request) ?? '';
     if (path === '/favicon.ico' || path === noContentPath) {
       response.writeHead(204).end();
