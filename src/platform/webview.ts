@@ -72,8 +72,13 @@ export type LoadErrorCause = 'network' | 'other';
 export interface CreateWindowRequest {
   /** Binds the popup's web view to the window the page asked for. */
   readonly windowId: number;
-  /** The URL the new window is to open, when the engine knows it; the app never reads it. */
+  /**
+   * The URL the new window is to open, when the engine knows it. The app reads it only to keep
+   * windows that leave the app (a sign-in, the browser, another app) from opening.
+   */
   readonly url: string | null;
+  /** The request follows a user gesture (see `NavigationAction.hasGesture`). Absent: none. */
+  readonly hasGesture?: boolean;
 }
 
 export interface PermissionRequest {

@@ -203,6 +203,21 @@ describe('other apps only on a tap', () => {
     assert.deepEqual(p.main.loaded, ['https://www.example.com/call']);
   });
 
+  test('a new window to another app opens no window; only a tap launches it', async () => {
+    const p = page();
+    const window = { windowId: 5, url: 'tel:+1' };
+    assert.equal(await p.spec.events.onCreateWindow?.(p.main, window), false);
+    p.spec.events.onUserActivation?.(p.main);
+    assert.equal(
+      await p.spec.events.onCreateWindow?.(p.main, { ...window, hasGesture: true }),
+      false,
+    );
+    await settle();
+    assert.equal(p.fake.routes.pushed.length, 0);
+    assert.deepEqual(p.fake.launcher.launched, ['tel:+1']);
+    assert.equal(refusals(p.fake).length, 1);
+  });
+
   test('a popup that launches on its own load is refused; its tap opens it', async () => {
     const p = page();
     await p.spec.events.onCreateWindow?.(p.main, { windowId: 3, url: null });

@@ -584,7 +584,7 @@ export class VantorInWebViewState {
     controller: WebViewController,
     request: CreateWindowRequest,
   ): Promise<boolean> {
-    if (request.url !== null && this.#windowLeavesTheApp(request.url)) return false;
+    if (this.#windowLeavesTheApp(request)) return false;
     const popup = new PopupRequestState(request);
     const current = await controller.getUrl();
     const shownUrl = textForm(current);
@@ -599,18 +599,24 @@ export class VantorInWebViewState {
   }
 
   /**
-   * A new window to a start path, a provider's page or a site of `openInBrowser` opens where
-   * that navigation would, and the app makes no window for it. Answers whether it did.
+   * A new window to a start path, a provider's page, a site of `openInBrowser` or another app
+   * goes where that navigation would, and the app makes no window for it. Answers whether it
+   * did.
    */
-  #windowLeavesTheApp(url: string): boolean {
-    const decision = decideLeaving(
-      { url, isForMainFrame: true },
-      leavingRule(buildSettings(), Application.homeUrl),
-    );
-    if (decision.kind === 'signIn') this.#signIn.begin(decision.url);
-    else if (decision.kind === 'providerPage') this.#signIn.providerPage(decision.url);
-    else if (decision.kind === 'browser') unawaited(this.#openBrowser(decision.url));
-    else return false;
+  #windowLeavesTheApp(request: CreateWindowRequest): boolean {
+    const url = request.url;
+    if (url === null) return false;
+    const action: NavigationAction = {
+      url,
+      isForMainFrame: true,
+      hasGesture: request.hasGesture === true,
+    };
+    const decision = decideLeaving(action, leavingRule(buildSettings(), Application.homeUrl));
+    if (decision.kind === 'stay') return false;
+    // A window for another app would stay empty: like a browser, the app opens none, and the
+    // URL goes where the same navigation would (the launch rule, the session, the browser).
+    if (this.decideNavigation(action, true) === 'handOff')
+      unawaited(this.handOffNavigation(action));
     debugPrint(`onCreateWindow${RULE} ${url}: no window, it opens outside the app`);
     return true;
   }

@@ -496,7 +496,11 @@ export class EngineView implements WebViewController {
     const onCreateWindow = this.events?.onCreateWindow;
     if (onCreateWindow === undefined) return null;
     const { view, windowId } = this.host.openWindow(this);
-    const request: CreateWindowRequest = { windowId, url: action.get_request().get_uri() ?? null };
+    const request: CreateWindowRequest = {
+      windowId,
+      url: action.get_request().get_uri() ?? null,
+      hasGesture: action.is_user_gesture(),
+    };
     onCreateWindow.call(this.events, this, request).then(
       (taken) => {
         if (!taken) this.host.discardWindow(windowId);
