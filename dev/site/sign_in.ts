@@ -191,7 +191,8 @@ function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>${title}</title><link rel="stylesheet" href="/style.css"></head>
+<title>${title}</title><link rel="stylesheet" href="/style.css">
+<style>.big-link{display:block;padding:25vh 1em;text-align:center;font-size:1.4em}</style></head>
 <body><h1>${title}</h1>
 ${body}
 <p><a href="/">Demo home</a></p></body>
@@ -204,7 +205,7 @@ function signInPage(): string {
     'Sign in',
     `<p id="expected" class="expected">Signing in with a provider runs in the system's browser, which
 comes back to the app; the app then shows who is signed in.</p>
-<p><a id="sign-in" href="${SIGN_IN_PATHS.start}">Sign in with the stand-in provider</a></p>
+<p><a id="sign-in" class="big-link" href="${SIGN_IN_PATHS.start}">Sign in with the stand-in provider</a></p>
 <p><a id="whoami" href="${SIGN_IN_PATHS.whoami}">Who is signed in?</a></p>`,
   );
 }
@@ -212,6 +213,7 @@ comes back to the app; the app then shows who is signed in.</p>
 function whoamiPage(user: string | null): string {
   return page(
     'Who is signed in',
-    user === null ? '<p id="user">Not signed in.</p>' : `<p id="user">Signed in as ${user}.</p>`,
+    `${user === null ? '<p id="user">Not signed in.</p>' : `<p id="user">Signed in as ${user}.</p>`}
+<script>console.log('whoami: ' + document.getElementById('user').textContent)</script>`,
   );
 }

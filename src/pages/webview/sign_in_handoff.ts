@@ -88,6 +88,16 @@ export class SignInHandoff {
     this.#open(url, linkScheme ?? '', 'provider');
   }
 
+  /**
+   * `url` as the log may show it: on the complete path, the values of `token` and
+   * `app_verifier` are left out (the pair signs the user in until the site has redeemed it).
+   */
+  withoutSecrets(url: string): string {
+    const signIn = this.deps.settings().signIn;
+    if (signIn === undefined || !url.includes(signIn.completePath)) return url;
+    return url.replace(/([?&](?:token|app_verifier)=)[^&#]*/g, '$1…');
+  }
+
   /** Whether `url` is of the app's scheme and names the complete path (a return, good or bad). */
   isReturn(url: string): boolean {
     const { signIn, linkScheme } = this.deps.settings();

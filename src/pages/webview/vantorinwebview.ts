@@ -285,7 +285,7 @@ export class VantorInWebViewState {
         this.webViewController = controller;
       },
       onLoadStart: (_controller: WebViewController, url: string | null) => {
-        debugPrint(`main webView onLoadStart${RULE} ${textForm(url)}`);
+        debugPrint(`main webView onLoadStart${RULE} ${textForm(this.#shown(url))}`);
         this.#reloadWhenOnline.loadStarted(url);
       },
       onLoadStop: (controller: WebViewController, url: string | null) =>
@@ -381,7 +381,9 @@ export class VantorInWebViewState {
   decideNavigation(action: NavigationAction, popup = false): NavigationDecision {
     const url = action.url;
     if (!popup) {
-      debugPrint(`shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${urlScheme(url)}`);
+      debugPrint(
+        `shouldOverrideUrlLoading, uri =====> ${this.#shown(url)}, uri.scheme = ${urlScheme(url)}`,
+      );
     }
     const decision = decideLeaving(action, leavingRule(buildSettings(), Application.homeUrl));
     const hasGesture = action.hasGesture === true;
@@ -393,6 +395,11 @@ export class VantorInWebViewState {
     if (decision.kind === 'stay') return 'allow';
     this.#handedOff.set(action, { decision, gestureTaken });
     return 'handOff';
+  }
+
+  /** How a URL shows in the log: a sign-in's completion without its token and verifier. */
+  #shown<T extends string | null>(url: T): T {
+    return (url === null ? url : this.#signIn.withoutSecrets(url)) as T;
   }
 
   /** A press in one of the app's views: a new gesture for one launch. */
@@ -516,7 +523,7 @@ export class VantorInWebViewState {
   // Floating home button and going home.
 
   async onMainLoadStop(_controller: WebViewController, url: string | null): Promise<void> {
-    debugPrint(`main webView onLoadStop${RULE} ${textForm(url)}`);
+    debugPrint(`main webView onLoadStop${RULE} ${textForm(this.#shown(url))}`);
     await evaluateIgnoringErrors(this.webViewController, HOME_BUTTON_SCRIPT);
     this.webViewController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
       this.onMainBackToHome(args),
