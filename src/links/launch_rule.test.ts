@@ -203,6 +203,22 @@ describe('where a navigation goes', () => {
 });
 
 describe('one launch per gesture', () => {
+  test('an engine that does not say: a press of the last 5 s counts, once', () => {
+    let now = 1000;
+    const gate = new GestureGate(() => now);
+    assert.equal(gate.take(undefined, false), false, 'no press yet');
+    gate.userActivated();
+    now += 4000;
+    assert.equal(gate.take(undefined, false), true);
+    assert.equal(gate.take(undefined, false), false, 'the press is used');
+    gate.userActivated();
+    now += 5001;
+    assert.equal(gate.take(undefined, false), false, 'the press is too old');
+    // An engine that says "no gesture" is believed, however recent the press.
+    gate.userActivated();
+    assert.equal(gate.take(false, false), false);
+  });
+
   // Each case: the steps, and what each `take` answers. 'press' is a user's press in a view;
   // [gesture, redirect] a top-frame navigation that tries to launch.
   type Step = 'press' | readonly [boolean, boolean] | readonly ['note', boolean, boolean];

@@ -185,30 +185,48 @@ function intentFallback(url: string | undefined, rule: LeavingRule): Fallback | 
 }
 
 /**
+ * How long a press counts for a navigation whose engine does not say whether it followed a
+ * gesture (Chromium's transient user activation lasts as long).
+ */
+export const ACTIVATION_WINDOW_MS = 5000;
+
+/**
  * One launch per user gesture. The host reports each press in a view (`userActivated`); a
  * navigation may take the gesture when it follows one (or is a redirect of a navigation that
- * did), in a view's top frame, and nothing has taken that gesture yet.
+ * did), in a view's top frame, and nothing has taken that gesture yet. An engine that does not
+ * say whether a navigation followed a gesture (`hasGesture` undefined: Android's web view
+ * through react-native-webview) counts a press of the last `ACTIVATION_WINDOW_MS` instead.
  */
 export class GestureGate {
   /** No press seen since the last launch (or ever). */
   #spent = true;
+  #pressedAt = Number.NEGATIVE_INFINITY;
   /** Whether the top-frame navigation that a redirect continues followed a gesture. */
   #chainHadGesture = false;
 
+  constructor(private readonly now: () => number = Date.now) {}
+
   userActivated(): void {
     this.#spent = false;
+    this.#pressedAt = this.now();
   }
 
   /** Notes a top-frame navigation (every one, so that redirects know where their chain began). */
-  noteTopFrameNavigation(hasGesture: boolean, isRedirect: boolean): void {
-    this.#chainHadGesture = isRedirect ? this.#chainHadGesture || hasGesture : hasGesture;
+  noteTopFrameNavigation(hasGesture: boolean | undefined, isRedirect: boolean): void {
+    const followed = hasGesture ?? this.#recentPress();
+    this.#chainHadGesture = isRedirect ? this.#chainHadGesture || followed : followed;
   }
 
   /** Takes the gesture for one launch; false when there is none left to take. */
-  take(hasGesture: boolean, isRedirect: boolean): boolean {
-    const followsGesture = hasGesture || (isRedirect && this.#chainHadGesture);
+  take(hasGesture: boolean | undefined, isRedirect: boolean): boolean {
+    const followed = hasGesture ?? this.#recentPress();
+    const followsGesture = followed || (isRedirect && this.#chainHadGesture);
     if (!followsGesture || this.#spent) return false;
     this.#spent = true;
     return true;
+  }
+
+  #recentPress(): boolean {
+    return this.now() - this.#pressedAt <= ACTIVATION_WINDOW_MS;
   }
 }

@@ -47,7 +47,8 @@ export interface NavigationAction {
   /**
    * The navigation follows a user gesture: a link the user activated or a form the user sent
    * (WebKit's `is_user_gesture()`, WKWebView's link-activated and form-submitted navigation
-   * types, Android's `hasGesture()`). Absent: no gesture.
+   * types, Android's `hasGesture()`). Absent: the engine does not say; a press in the view
+   * just before counts then.
    */
   readonly hasGesture?: boolean;
   /** The navigation is a redirect of the one before it in the same frame. Absent: it is not. */
@@ -77,7 +78,7 @@ export interface CreateWindowRequest {
    * windows that leave the app (a sign-in, the browser, another app) from opening.
    */
   readonly url: string | null;
-  /** The request follows a user gesture (see `NavigationAction.hasGesture`). Absent: none. */
+  /** The request follows a user gesture (see `NavigationAction.hasGesture`). */
   readonly hasGesture?: boolean;
 }
 

@@ -386,7 +386,7 @@ export class VantorInWebViewState {
       );
     }
     const decision = decideLeaving(action, leavingRule(buildSettings(), Application.homeUrl));
-    const hasGesture = action.hasGesture === true;
+    const hasGesture = action.hasGesture;
     const isRedirect = action.isRedirect === true;
     // Only the chain of the frame that may launch matters for a redirect.
     const gestureTaken =
@@ -616,7 +616,7 @@ export class VantorInWebViewState {
     const action: NavigationAction = {
       url,
       isForMainFrame: true,
-      hasGesture: request.hasGesture === true,
+      ...(request.hasGesture === undefined ? {} : { hasGesture: request.hasGesture }),
     };
     const decision = decideLeaving(action, leavingRule(buildSettings(), Application.homeUrl));
     if (decision.kind === 'stay') return false;
