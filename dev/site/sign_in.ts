@@ -24,6 +24,8 @@ export const SIGN_IN_PATHS = {
   callback: '/auth/callback',
   complete: '/auth/app-complete',
   whoami: '/whoami',
+  /** A link to the same site by its address, for a build whose `openInBrowser` lists it. */
+  elsewhere: '/elsewhere',
 } as const;
 export const SESSION_COOKIE = 'vantor_session';
 export const STAND_IN_USER = 'Stand-in User';
@@ -74,6 +76,8 @@ export class SiteSignIn {
         return this.complete(query, response);
       case SIGN_IN_PATHS.whoami:
         return sendText(response, 200, whoamiPage(this.userOf(request)), html);
+      case SIGN_IN_PATHS.elsewhere:
+        return sendText(response, 200, elsewherePage(new URL(origin).port), html);
       default:
         return null;
     }
@@ -215,5 +219,14 @@ function whoamiPage(user: string | null): string {
     'Who is signed in',
     `${user === null ? '<p id="user">Not signed in.</p>' : `<p id="user">Signed in as ${user}.</p>`}
 <script>console.log('whoami: ' + document.getElementById('user').textContent)</script>`,
+  );
+}
+
+function elsewherePage(port: string): string {
+  return page(
+    'Another site',
+    `<p id="expected" class="expected">A build whose app.openInBrowser lists 127.0.0.1 opens this
+link in the system browser instead of the app.</p>
+<p><a id="elsewhere" class="big-link" href="https://127.0.0.1:${port}${SIGN_IN_PATHS.whoami}">The same site at 127.0.0.1</a></p>`,
   );
 }

@@ -15,6 +15,7 @@ import type { BuiltApp } from '../build.ts';
 import {
   appIdentity,
   buildWithProfile,
+  homeLoaded,
   mainLoadStop,
   RunningApp,
   schemeHandler,
@@ -137,6 +138,7 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
           completePath: '/auth/app-complete',
           providerHosts: ['provider.localhost'],
         },
+        openInBrowser: ['127.0.0.1'],
       }),
     });
     bus = await NotificationServer.start();
@@ -149,7 +151,7 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
     await display?.stop();
   });
 
-  test('a click on the sign-in opens the browser with a challenge; the return signs the view in, and a restart keeps it', async () => {
+  test('a click on the sign-in opens the browser with a challenge; the return signs the view in, a restart keeps it; an openInBrowser host goes to the browser', async () => {
     const browser = await standInBrowser();
     const env = {
       ...bus.env,
@@ -199,5 +201,31 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
     const second = await RunningApp.start(built.bundle, display, { env, args: [`${site}whoami`] });
     apps.push(second);
     await second.waitForLine(signedIn, 30_000);
+
+    // A host of app.openInBrowser: the browser gets it, the view stays where it was.
+    const mark = second.mark();
+    await second.waitForLine(homeLoaded, 30_000);
+    {
+      const linkPage = `${site}elsewhere`;
+      const third = await RunningApp.start(built.bundle, display, { env, args: [linkPage] });
+      apps.push(third);
+      await second.waitForLine(mainLoadStop('/elsewhere'), 30_000, mark);
+      await sleep(300);
+      await second.click(200, 330);
+      const elsewhere = `https://127.0.0.1:${new URL(site).port}/whoami`;
+      await second.waitForLine(
+        (line) => line === `shouldOverrideUrlLoading, ${elsewhere}: opened in the browser`,
+        15_000,
+        mark,
+      );
+      await waitFor('the browser to get it', async () =>
+        (await readFile(browser.log, 'utf8')).includes(`open ${elsewhere}`) ? true : undefined,
+      );
+      assert.ok(
+        !second.lines
+          .slice(mark)
+          .some((line) => line.includes(`onLoadStart${'='.repeat(35)} ${elsewhere}`)),
+      );
+    }
   });
 });
