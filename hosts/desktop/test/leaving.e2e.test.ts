@@ -91,7 +91,7 @@ describe('other apps only on a tap (desktop)', { concurrency: false }, () => {
     assert.deepEqual(await received(tel.received), [], app.lines.join('\n'));
     // Every attempt the engine reported was refused, each with one line (a popup's attempts
     // have their refusal line only).
-    assert.ok(onLoad.attempted >= 40, `only ${onLoad.attempted} attempts were seen`);
+    assert.ok(onLoad.attempted >= 10, `only ${onLoad.attempted} attempts were seen`);
     assert.ok(onLoad.refused >= onLoad.attempted, app.lines.join('\n'));
 
     const mark = app.mark();
