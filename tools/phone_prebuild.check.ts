@@ -167,6 +167,26 @@ describe('Android project of a release profile', () => {
     }
   });
 
+  test('a start from Recents drops the old launch intent’s link before React Native reads it', () => {
+    const found: string[] = [];
+    const walk = (relative: string): void => {
+      for (const name of readdirSync(join(host, relative))) {
+        const inner = join(relative, name);
+        if (statSync(join(host, inner)).isDirectory()) walk(inner);
+        else if (name === 'MainActivity.kt') found.push(inner);
+      }
+    };
+    walk('android/app/src/main/java');
+    assert.equal(found.length, 1, `one MainActivity.kt: ${found.join(', ')}`);
+    const source = read(found[0] as string);
+    const guard = source.indexOf(
+      'if ((intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) intent.data = null',
+    );
+    assert.ok(guard > 0, source);
+    assert.ok(guard < source.indexOf('super.onCreate('), 'before the activity is created');
+    assert.match(source, /^import android\.content\.Intent$/m);
+  });
+
   test('allows plain HTTP to the loopback server only, and trusts no extra CA', () => {
     assert.equal(application.$?.['android:usesCleartextTraffic'], undefined);
     assert.equal(application.$?.['android:networkSecurityConfig'], '@xml/network_security_config');

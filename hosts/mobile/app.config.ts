@@ -113,6 +113,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Android 10 writes downloads into the shared Downloads folder by path.
       './plugins/with-legacy-storage.js',
       './plugins/with-no-backup.js',
+      // A start from Recents does not open the link of the old launch again.
+      './plugins/with-history-launch.js',
       // The launch screen, kept until the shell draws its first frame (see index.ts).
       [
         'expo-splash-screen',

@@ -129,8 +129,9 @@ console.log(`${passed} tests passed in ${jest.seconds} s`);
 const sourceMaps = [];
 const bundles = [];
 // The JavaScript that `expo export` hands to Hermes (not minified: Hermes minifies), then Hermes'
-// compiler with the flags Expo's export passes (@expo/metro-config serializer/exportHermes.js),
-// so the bytecode is what a release ships and its JavaScript stays for the boot check below.
+// compiler with the device build's flags (tools/hermes_compile.ts), so the bytecode is what a
+// release ships, a Hermes warning in the app's own modules fails, and the JavaScript stays for
+// the boot check below.
 const hermesc = join(
   hostRoot,
   'node_modules',
@@ -166,17 +167,22 @@ for (const platform of ['android', 'ios']) {
     fail(`the ${platform} export holds no JavaScript bundle (metadata: ${files}).`);
   }
   const bytecode = join(out, files.replace(/\.js$/, '.hbc'));
-  const compiled = run(hermesc, [
-    '-emit-binary',
-    '-out',
-    bytecode,
-    join(out, files),
-    '-O',
-    '-output-source-map',
-    '-w',
-  ]);
+  const compiled = run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repositoryRoot, 'tools', 'hermes_compile.ts'),
+      hermesc,
+      join(out, files),
+      bytecode,
+    ],
+    { cwd: repositoryRoot },
+  );
   if (!compiled.ok || !existsSync(bytecode))
-    fail(`Hermes did not compile the ${platform} bundle (${compiled.why}).`);
+    fail(
+      `Hermes did not compile the ${platform} bundle, or warned in the app's own code (listed above).`,
+    );
   const size = statSync(bytecode).size;
   console.log(
     `${files.replace(/\.js$/, '.hbc')} (${(size / 1024 / 1024).toFixed(1)} MB) in ${bundle.seconds} s + ${compiled.seconds} s`,

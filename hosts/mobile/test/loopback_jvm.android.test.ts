@@ -102,8 +102,9 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  const jvm = mockJvm.current!;
-  expect(jvm.fatals).toEqual([]);
+  // Taken out each time, so that a crash fails the test that caused it and no later one.
+  const crashes = mockJvm.current!.fatals.splice(0);
+  expect(crashes).toEqual([]);
 });
 
 /** The module's counts once they stopped moving (threads of ended sockets take a moment). */

@@ -258,8 +258,9 @@ export function EngineWebView({
     return () => {
       controller.attach(null);
       if (main) registry.setMainView(null);
+      void downloads.interrupt('the window closed');
     };
-  }, [controller, errors, events, os, nativeLoad, registry, spec.key]);
+  }, [controller, downloads, errors, events, os, nativeLoad, registry, spec.key]);
 
   const loadEnded = (url: string) => {
     refresh.end();
@@ -279,6 +280,8 @@ export function EngineWebView({
       stops.started();
       loadingUrl.current = event.nativeEvent.url;
       controller.documentChanged();
+      // The page that was sending a download is gone.
+      void downloads.interrupt('the page changed');
       controller.navigationChanged(snapshot(event.nativeEvent), 'start');
       setFailedLoad(controller.failedLoadUrl);
       deliver(errors, () => events.onLoadStart?.(controller, event.nativeEvent.url || null));
