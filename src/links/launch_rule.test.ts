@@ -106,7 +106,8 @@ describe('where a navigation goes', () => {
     ['tel in a frame', 'tel:1', false, /a frame inside the page/],
     ['file', 'file:///etc/passwd', true, stay],
     ['content', 'content://contacts/people', true, /content: URL never opens/],
-    ['blob', 'blob:https://shop.example.com/1', true, /blob: URL never opens/],
+    ['blob, a download the page made', 'blob:https://shop.example.com/1', true, stay],
+    ['blob in a frame', 'blob:https://shop.example.com/1', false, stay],
     ['content in a frame', 'content://x', false, /content: URL never opens/],
     [
       "the app's own scheme",

@@ -112,7 +112,8 @@ export function decideLeaving(facts: NavigationFacts, rule: LeavingRule): Leavin
     }
     return { kind: 'stay' };
   }
-  if (IN_APP_SCHEMES.includes(scheme)) return { kind: 'stay' };
+  // A page's own blob: URLs are its generated documents and downloads: the view loads them.
+  if (IN_APP_SCHEMES.includes(scheme) || scheme === 'blob') return { kind: 'stay' };
   if (NEVER_LAUNCHED.includes(scheme)) {
     return { kind: 'refuse', reason: `a ${scheme}: URL never opens another app` };
   }

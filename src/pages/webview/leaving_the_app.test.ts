@@ -177,11 +177,17 @@ describe('other apps only on a tap', () => {
 
   test("never launched, tap or not: file, content, javascript, data, about, blob; the app's own scheme goes to the link rule", async () => {
     const p = page();
-    for (const url of ['content://contacts/1', 'blob:https://www.example.com/x']) {
+    for (const url of ['content://contacts/1']) {
       p.spec.events.onUserActivation?.(p.main);
       assert.equal(await navigate(p, { url, isForMainFrame: true, hasGesture: true }), 'cancel');
     }
-    for (const url of ['file:///etc/passwd', 'javascript:void(0)', 'data:,x', 'about:blank']) {
+    for (const url of [
+      'file:///etc/passwd',
+      'javascript:void(0)',
+      'data:,x',
+      'about:blank',
+      'blob:https://www.example.com/x',
+    ]) {
       assert.equal(await navigate(p, { url, isForMainFrame: true, hasGesture: true }), 'allow');
     }
     await p.spec.events.onLoadStop?.(p.main, HOME);
