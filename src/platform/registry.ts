@@ -1,3 +1,4 @@
+import type { DeviceServices } from './device.ts';
 import type { HttpTransport } from './http.ts';
 import type { AuthSessions, LaunchDialog, SecureRandom } from './leaving.ts';
 import type { DebugLogSink } from './log.ts';
@@ -38,6 +39,8 @@ export interface PlatformPorts {
   readonly launchDialog?: LaunchDialog;
   /** Without it, no sign-in is handed to the auth session (there is no verifier to keep). */
   readonly secureRandom?: SecureRandom;
+  /** The share sheet and the store review for the site's pages; absent: pages get neither. */
+  readonly device?: DeviceServices;
   /** The root route manager; null until the shell is on screen. */
   routes(): RouteManager | null;
   /**

@@ -11,6 +11,7 @@ import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { isJsonObject } from '../../src/net/json.ts';
 import { parseUrl } from '../../src/net/url.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
+import { deviceBuildSettings } from './app_device.ts';
 import { type AppIdentity, checkAppIdentity } from './app_identity.ts';
 import { leavingBuildSettings, openInBrowserHomeProblems } from './app_leaving.ts';
 import { linkBuildSettings } from './app_links.ts';
@@ -258,6 +259,7 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
     ...(app === null ? {} : { app }),
     ...linkBuildSettings(app ?? undefined),
     ...leavingBuildSettings(app ?? undefined),
+    ...deviceBuildSettings(app ?? undefined),
   };
 }
 
