@@ -15,8 +15,10 @@ import {
   setBackgroundMessageHandler,
 } from '@react-native-firebase/messaging';
 import * as Application from 'expo-application';
+import * as Crypto from 'expo-crypto';
+import * as WebBrowser from 'expo-web-browser';
 // biome-ignore lint/correctness/useReactNativePlatformComponents: used only when the host runs on Android.
-import { BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
+import { Alert, BackHandler, Linking, PermissionsAndroid, Platform } from 'react-native';
 import {
   type BuildSettings,
   buildSettings,
@@ -34,6 +36,7 @@ import { BundledAssets } from './assets.ts';
 import { flushCookiesInBackground } from './cookies.ts';
 import { PhoneDevice } from './device_services.ts';
 import { FetchTransport } from './http.ts';
+import { AlertLaunchDialog, SystemSecureRandom, WebBrowserAuthSessions } from './leaving.ts';
 import { consoleLog, LogLineErrorReport, routeGlobalErrors } from './log.ts';
 import { createLibraryTcpServer } from './loopback/library_server.ts';
 import { TcpLoopbackServerFactory } from './loopback/tcp_server.ts';
@@ -120,6 +123,9 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     bannerHost: banners,
     network: new NetInfoNetworkStatus(),
     device: new PhoneDevice(os),
+    authSessions: new WebBrowserAuthSessions(WebBrowser),
+    launchDialog: new AlertLaunchDialog(Alert),
+    secureRandom: new SystemSecureRandom(Crypto),
     routes: () => (toolkit.app === null ? null : routes),
     // The phone's package information is the installed package's own; the table does not
     // register it on Android and iOS.

@@ -96,7 +96,7 @@ export function webViewSuite(): void {
       ['javascript:void(0)', true, 'click', true, []],
       ['tel:+123', true, 'click', false, ['tel:+123']],
       ['sms:123', true, 'click', false, ['sms:123']],
-      // Not in launchSchemes: the app's dialog would ask; the page has none here, so no launch.
+      // Not in launchSchemes: the app's dialog asks; nobody answers it here, so no launch.
       ['nope:thing', true, 'click', false, []],
     ] as const;
     for (const [url, isTopFrame, navigationType, answer, opened] of cases) {
