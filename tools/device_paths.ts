@@ -231,6 +231,45 @@ export const devicePaths: readonly DevicePath[] = [
     tests: ['test/messaging.android.test.ts', 'test/downloads.android.test.tsx'],
   },
   {
+    concern:
+      'leaving the app (auth session, browser tab, the question before another app, random bytes)',
+    chain: {
+      android: [
+        'src/leaving.ts',
+        'node_modules/expo-web-browser/build/WebBrowser.js',
+        'node_modules/expo-web-browser/build/ExpoWebBrowser.js',
+        // Android's auth session is a Custom Tab: the return comes through Linking, the
+        // dismissal through AppState (WebBrowser.js's polyfill).
+        'node_modules/react-native/Libraries/Linking/Linking.js',
+        'node_modules/react-native/Libraries/AppState/AppState.js',
+        'node_modules/expo-crypto/build/Crypto.js',
+        'node_modules/expo-crypto/build/ExpoCrypto.js',
+        'node_modules/expo-modules-core/build/requireNativeModule.js',
+        'node_modules/react-native/Libraries/Alert/Alert.js',
+      ],
+      ios: [
+        'src/leaving.ts',
+        'node_modules/expo-web-browser/build/WebBrowser.js',
+        'node_modules/expo-web-browser/build/ExpoWebBrowser.js',
+        'node_modules/expo-crypto/build/Crypto.js',
+        'node_modules/expo-crypto/build/ExpoCrypto.js',
+        'node_modules/expo-modules-core/build/requireNativeModule.js',
+        'node_modules/react-native/Libraries/Alert/Alert.js',
+        'node_modules/react-native/Libraries/Alert/RCTAlertManager.ios.js',
+      ],
+    },
+    nativeEnd:
+      'globalThis.expo.modules.ExpoWebBrowser / ExpoCrypto, NativeDialogManagerAndroid (Android), NativeAlertManager (iOS), with Linking and AppState at their native modules (test/leaving_native.ts, test/linking_native.ts)',
+    replaced: [
+      'react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid',
+      'react-native/Libraries/Alert/NativeAlertManager',
+      'react-native/Libraries/Linking/NativeIntentAndroid',
+      'react-native/Libraries/Linking/NativeLinkingManager',
+      'react-native/src/private/specs_DEPRECATED/modules/NativeAppState',
+    ],
+    tests: ['test/leaving.test.tsx', 'test/leaving.android.test.tsx'],
+  },
+  {
     concern: "the site's share sheet and the store review",
     chain: {
       android: [

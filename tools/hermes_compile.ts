@@ -25,7 +25,9 @@ export const DEVICE_FLAGS = ['-emit-binary', '-O', '-output-source-map'] as cons
  * (timers, fetch and its classes, the error utilities, ...), as the compiler of React Native
  * 0.89's Hermes names them. Two are read only on a path the start does not take: React's
  * `Node` (a fragment's `compareDocumentPosition`) and `atob` (Expo's URL, whatwg-url-minimum,
- * reads its IDNA tables with it when it first maps an international host name).
+ * reads its IDNA tables with it when it first maps an international host name). `btoa` too,
+ * like `atob` a global of Hermes itself: expo-crypto's AES helpers read it, which the app never
+ * calls (it takes only the random bytes).
  */
 export const KNOWN_UNDECLARED_GLOBALS: readonly string[] = [
   'AbortSignal',
@@ -45,6 +47,7 @@ export const KNOWN_UNDECLARED_GLOBALS: readonly string[] = [
   'URLSearchParams',
   'XMLHttpRequest',
   'atob',
+  'btoa',
   'clearImmediate',
   'clearTimeout',
   'fetch',

@@ -608,6 +608,24 @@ export async function bootBundle(
     getInstallationTimeAsync: async () => Date.now(),
     getLastUpdateTimeAsync: async () => Date.now(),
   });
+  // expo-crypto's CryptoModule.kt / .swift: the system's generator fills the array it is given.
+  // Its AES module's two classes are extended when the package loads (build/aes/index.js).
+  expoModules.ExpoCrypto = expoModule({
+    getRandomValues: (array: Uint8Array<ArrayBuffer>) => {
+      crypto.getRandomValues(array);
+    },
+    randomUUID: () => crypto.randomUUID(),
+  });
+  expoModules.ExpoCryptoAES = expoModule({
+    EncryptionKey: class EncryptionKey extends SharedObject {},
+    SealedData: class SealedData extends SharedObject {},
+  });
+  // expo-web-browser's WebBrowserModule.kt / .swift; the start opens no browser.
+  expoModules.ExpoWebBrowser = expoModule({
+    openBrowserAsync: async () => ({ type: android ? 'opened' : 'cancel' }),
+    ...(android ? {} : { openAuthSessionAsync: async () => ({ type: 'cancel' }) }),
+    dismissBrowser: async () => ({ type: 'dismiss' }),
+  });
   // expo-splash-screen's SplashScreenModule.kt.
   const splash: string[] = [];
   expoModules.ExpoSplashScreen = expoModule({

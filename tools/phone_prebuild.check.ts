@@ -201,7 +201,7 @@ describe('Android project of a release profile', () => {
     assert.equal(existsSync(join(host, 'android/app/src/main/res/raw/vantor_dev_ca.pem')), false);
   });
 
-  test('declares the schemes the launcher asks about, and nothing else', () => {
+  test('declares the schemes the launcher asks about and the Custom Tabs browsers, nothing else', () => {
     const intents = (manifest.queries as Node[]).flatMap((entry) => (entry.intent ?? []) as Node[]);
     const action = (intent: Node) => (intent.action as Node[])[0]?.$?.['android:name'];
     const schemes = intents
@@ -213,7 +213,11 @@ describe('Android project of a release profile', () => {
     assert.deepEqual(schemes, ['tel', 'sms', 'smsto', 'mailto', 'geo', 'whatsapp', 'tg']);
     // react-native-webview starts a `capture` field's camera intent without resolving it first
     // (RNCWebViewModule.startPickerActivity), so no camera app needs to be visible to the app.
-    assert.deepEqual(intents.filter((intent) => intent.data === undefined).map(action), []);
+    // The one intent without data: the browsers that offer Custom Tabs, which expo-web-browser
+    // looks for before it opens the sign-in or a browser tab (CustomTabsActivitiesHelper.kt).
+    assert.deepEqual(intents.filter((intent) => intent.data === undefined).map(action), [
+      'android.support.customtabs.action.CustomTabsService',
+    ]);
   });
 
   test('takes ids, version and build number from the profile', () => {

@@ -32,6 +32,8 @@ ${debugOverrides}</network-security-config>
 `;
 }
 
+const CUSTOM_TABS_SERVICE = 'android.support.customtabs.action.CustomTabsService';
+
 function isWebLink(intent) {
   const schemes = (intent.data ?? []).map((data) => data.$?.['android:scheme']);
   return schemes.length > 0 && schemes.every((scheme) => scheme === 'http' || scheme === 'https');
@@ -67,10 +69,16 @@ module.exports = function withLocalCleartext(config, { schemes }) {
         .map((entry) => ({ ...entry, intent: (entry.intent ?? []).filter((i) => !isWebLink(i)) }))
         .filter((entry) => entry.intent.length > 0 || Object.keys(entry).length > 1),
       {
-        intent: schemes.map((scheme) => ({
-          action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
-          data: [{ $: { 'android:scheme': scheme } }],
-        })),
+        intent: [
+          ...schemes.map((scheme) => ({
+            action: [{ $: { 'android:name': 'android.intent.action.VIEW' } }],
+            data: [{ $: { 'android:scheme': scheme } }],
+          })),
+          // The sign-in's auth session and the browser tab are Custom Tabs: expo-web-browser
+          // looks for a browser that offers the service, which Android 11 and later show only
+          // to apps that ask for it (a package seen this way is seen whole).
+          { action: [{ $: { 'android:name': CUSTOM_TABS_SERVICE } }] },
+        ],
       },
     ];
     return modConfig;

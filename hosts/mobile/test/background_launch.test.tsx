@@ -34,7 +34,9 @@ function launch(): Entry {
   fakes = require('./native_fakes.tsx');
   library = require('@testing-library/react-native/pure');
   const entry: { App: Entry | null } = { App: null };
+  // Only the entry's registration is taken; the packages' native-module lookup stays expo's.
   jest.doMock('expo', () => ({
+    ...jest.requireActual('expo'),
     registerRootComponent: (component: Entry) => {
       fakes.firebaseCalls.push({ name: 'registerRootComponent', args: [] });
       entry.App = component;
