@@ -45,21 +45,46 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
     return app;
   };
 
-  /** Opens the popup of the button `name` from the popups page, which must have the focus. */
+  /**
+   * Presses the keys that reach the button `name` of the popups page and activate it, until the
+   * page asks for a window; answers how many times the keys were pressed again. Keys under Xvfb
+   * without a window manager now and then miss the page, and after a popup closed the first
+   * press of them always does: press them again, but never once the page has asked, or the
+   * keys reach the popup.
+   */
+  const askForPopup = async (
+    app: RunningApp,
+    form: Form,
+    name: keyof typeof demoPages.popupsDialog.ids,
+    mark: number,
+  ): Promise<number> => {
+    for (let attempt = 1; ; attempt++) {
+      await app.click(470, 12);
+      await app.keys(...tabsTo(demoPages[form].ids, name), 'Return');
+      const asked = await app
+        .waitForLine((l) => l.startsWith(`onCreateWindow${RULE} `), 1500, mark)
+        .catch(() => null);
+      if (asked !== null) return attempt - 1;
+      if (attempt === 5) throw new Error('the page asked for no window after five tries');
+    }
+  };
+
+  /** Opens the popup of the button `name` from the popups page; answers the keys' retries. */
   const openPopup = async (
     app: RunningApp,
     form: Form,
     name: keyof typeof demoPages.popupsDialog.ids,
     path: string,
-  ) => {
+  ): Promise<number> => {
     const mark = app.mark();
-    await app.keys(...tabsTo(demoPages[form].ids, name), 'Return');
+    const retries = await askForPopup(app, form, name, mark);
     const prefix = form === 'popupsDialog' ? 'dialog' : 'popup';
     await app.waitForLine(
       (l) => l.startsWith(`${prefix} webView onLoadStop${RULE} https://`) && l.includes(path),
-      10_000,
+      15_000,
       mark,
     );
+    return retries;
   };
 
   const ways: [string, Form, (app: RunningApp) => Promise<void>][] = [
@@ -103,29 +128,9 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
 
   test('fifty popups opened and closed: the process tree stops growing once the engine is warm', async (t) => {
     const app = await openPopupsPage('popupsFullScreen');
-    const ids = demoPages.popupsFullScreen.ids;
     let retries = 0;
     const cycle = async () => {
-      const mark = app.mark();
-      // Keys under Xvfb without a window manager now and then miss the page: press them again
-      // until the page asks for the window (never once it has, or the keys reach the popup).
-      for (let attempt = 1; ; attempt++) {
-        await app.click(470, 12);
-        await app.keys(...tabsTo(ids, 'polling'), 'Return');
-        const asked = await app
-          .waitForLine((l) => l.startsWith(`onCreateWindow${RULE} `), 1500, mark)
-          .catch(() => null);
-        if (asked !== null) break;
-        retries++;
-        if (attempt === 5) throw new Error('the page asked for no window after five tries');
-      }
-      await app.waitForLine(
-        (l) =>
-          l.startsWith(`popup webView onLoadStop${RULE} `) &&
-          l.endsWith(demoPages.popupPolling.path),
-        15_000,
-        mark,
-      );
+      retries += await openPopup(app, 'popupsFullScreen', 'polling', demoPages.popupPolling.path);
       await app.keys('alt+Left');
       // The popup fades out for 200 ms.
       await sleep(600);
