@@ -46,21 +46,27 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
   };
 
   /**
-   * Presses the keys that reach the button `name` of the popups page and activate it, until the
-   * page asks for a window; answers how many times the keys were pressed again. Keys under Xvfb
-   * without a window manager now and then miss the page, and after a popup closed the first
-   * press of them always does: press them again, but never once the page has asked, or the
-   * keys reach the popup.
+   * Presses the keys that activate the button `name` of the popups page until the page asks for
+   * a window; answers how many times they were pressed again. When a popup closes, the page's
+   * focus goes back to the button that opened it (a click on the page's top does not move it),
+   * so after a close (`reopen`) Return alone asks again; otherwise a click on the page, then Tab
+   * to the button from the first. Keys under Xvfb without a window manager now and then miss
+   * the page: press them again, but never once the page has asked, or they reach the popup.
    */
   const askForPopup = async (
     app: RunningApp,
     form: Form,
     name: keyof typeof demoPages.popupsDialog.ids,
     mark: number,
+    reopen: boolean,
   ): Promise<number> => {
     for (let attempt = 1; ; attempt++) {
-      await app.click(470, 12);
-      await app.keys(...tabsTo(demoPages[form].ids, name), 'Return');
+      if (reopen && attempt === 1) {
+        await app.keys('Return');
+      } else {
+        await app.click(470, 12);
+        await app.keys(...tabsTo(demoPages[form].ids, name), 'Return');
+      }
       const asked = await app
         .waitForLine((l) => l.startsWith(`onCreateWindow${RULE} `), 1500, mark)
         .catch(() => null);
@@ -69,15 +75,19 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
     }
   };
 
-  /** Opens the popup of the button `name` from the popups page; answers the keys' retries. */
+  /**
+   * Opens the popup of the button `name` from the popups page (`reopen`: the same button's popup
+   * has just closed); answers the keys' retries.
+   */
   const openPopup = async (
     app: RunningApp,
     form: Form,
     name: keyof typeof demoPages.popupsDialog.ids,
     path: string,
+    reopen = false,
   ): Promise<number> => {
     const mark = app.mark();
-    const retries = await askForPopup(app, form, name, mark);
+    const retries = await askForPopup(app, form, name, mark, reopen);
     const prefix = form === 'popupsDialog' ? 'dialog' : 'popup';
     await app.waitForLine(
       (l) => l.startsWith(`${prefix} webView onLoadStop${RULE} https://`) && l.includes(path),
@@ -129,8 +139,10 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
   test('fifty popups opened and closed: the process tree stops growing once the engine is warm', async (t) => {
     const app = await openPopupsPage('popupsFullScreen');
     let retries = 0;
+    let cycles = 0;
     const cycle = async () => {
-      retries += await openPopup(app, 'popupsFullScreen', 'polling', demoPages.popupPolling.path);
+      const path = demoPages.popupPolling.path;
+      retries += await openPopup(app, 'popupsFullScreen', 'polling', path, cycles++ > 0);
       await app.keys('alt+Left');
       // The popup fades out for 200 ms.
       await sleep(600);
