@@ -14,8 +14,7 @@ import {
   HOME_BUTTON,
   HOME_BUTTON_CENTRE,
   HOME_BUTTON_GOLD,
-  homeLoaded,
-  mainLoadStop,
+  openFromHome,
   processTreeMemory,
   processTreeMemoryKib,
   RULE,
@@ -38,10 +37,7 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
 
   const openPopupsPage = async (form: Form): Promise<RunningApp> => {
     const app = await suite.launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys(...tabsTo(demoPages.home.ids, form), 'Return');
-    await app.waitForLine(mainLoadStop(demoPages[form].path));
+    await openFromHome(app, demoPages.home.ids, form, demoPages[form].path);
     return app;
   };
 
