@@ -5,8 +5,10 @@
  *
  * The profile is validated first (an error names the key, the value and the form expected).
  * The output folder holds `vantor.js` (one ES module for `gjs -m`), the packaged `assets/`
- * beside it, and the launcher `<id>.desktop` and icon `<id>.svg` named by the application id
- * (application_id.ts). The bundle carries the signing key, so it is readable by its owner only.
+ * beside it, the launcher `<id>.desktop` named by the application id (application_id.ts) with
+ * the site's app name and description, and its icons under `icons/hicolor/` (the profile's
+ * `app.icon` in every hicolor size; the placeholder without an identity). The bundle carries
+ * the signing key, so it is readable by its owner only.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -27,12 +29,16 @@ import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { loadBuildSettings } from '../../tools/build_settings.ts';
 import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
 import { applicationIdOf, applicationIdProblems } from './application_id.ts';
+import { desktopEntry, type LauncherFields } from './desktop_entry.ts';
+import { hicolorIcons } from './icons.ts';
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const defaultOutDir = join(repositoryRoot, 'build', 'desktop');
 const APP_NAME = 'Vantor';
-const LAUNCHER_TEMPLATE = join(repositoryRoot, 'hosts/desktop/data/launcher.desktop');
-const ICON = join(repositoryRoot, 'hosts/desktop/data/icon.svg');
+/** The icon of a build whose profile has no identity (and so no icon of its own). */
+const PLACEHOLDER_ICON = join(repositoryRoot, 'hosts/desktop/data/icon.svg');
+/** The build folder's icon theme folder (`icons/hicolor/...`). */
+export const ICONS_DIR = 'icons';
 
 export interface BuiltApp {
   readonly bundle: string;
@@ -40,6 +46,10 @@ export interface BuiltApp {
   readonly settings: BuildSettings;
   /** The application id compiled in: bus name, launcher and icon name, data folders. */
   readonly applicationId: string;
+  /** What the launcher entry shows and opens (install and package write it for their paths). */
+  readonly launcher: LauncherFields;
+  /** The icons' paths under `<outDir>/icons/`, e.g. "hicolor/48x48/apps/<id>.png". */
+  readonly icons: readonly string[];
 }
 
 export interface BuildOptions {
@@ -75,8 +85,13 @@ function inputFiles(path: string): string[] {
  * it names and the signing key from the environment), the application id and every input
  * file's path and bytes. Only the digest is stored, never a value of the settings.
  */
-export function inputsKey(settings: BuildSettings, applicationId: string): string {
-  const hash = createHash('sha256').update(JSON.stringify({ settings, applicationId }));
+export function inputsKey(
+  settings: BuildSettings,
+  applicationId: string,
+  launcher?: { readonly fields: LauncherFields; readonly icon: string | null },
+): string {
+  const hash = createHash('sha256').update(JSON.stringify({ settings, applicationId, launcher }));
+  if (launcher?.icon) hash.update('\0icon\0').update(readFileSync(launcher.icon));
   for (const file of INPUT_PATHS.flatMap((path) => inputFiles(join(repositoryRoot, path)))) {
     hash.update(`\0${relative(repositoryRoot, file)}\0`).update(readFileSync(file));
   }
@@ -116,10 +131,32 @@ export async function buildDesktop(
     appName: app?.name ?? loaded.appName ?? APP_NAME,
     appVersion: app?.version ?? loaded.appVersion ?? pkg.version,
   };
+  const launcher: LauncherFields = {
+    applicationId,
+    name: settings.appName ?? APP_NAME,
+    comment: app?.description ?? `${new URL(settings.homeUrl).host} in its own window`,
+    ...(settings.linkScheme === undefined ? {} : { scheme: settings.linkScheme }),
+  };
+  const icons =
+    app === undefined
+      ? new Map([[`hicolor/scalable/apps/${applicationId}.svg`, readFileSync(PLACEHOLDER_ICON)]])
+      : null;
   const bundle = join(outDir, 'vantor.js');
-  const key = inputsKey(settings, applicationId);
+  const key = inputsKey(settings, applicationId, { fields: launcher, icon: app?.icon ?? null });
+  const iconPaths = (): string[] =>
+    icons !== null
+      ? [...icons.keys()]
+      : inputFiles(join(outDir, ICONS_DIR)).map((file) => relative(join(outDir, ICONS_DIR), file));
   if (options.reuseUnchanged && existsSync(bundle) && readKey(outDir) === key) {
-    return { bundle, outDir, settings, applicationId, rebuilt: false };
+    return {
+      bundle,
+      outDir,
+      settings,
+      applicationId,
+      launcher,
+      icons: iconPaths(),
+      rebuilt: false,
+    };
   }
   // A build that stops half-way leaves no key, so the next one starts afresh.
   rmSync(join(outDir, INPUTS_KEY_FILE), { force: true });
@@ -146,42 +183,31 @@ export async function buildDesktop(
   chmodSync(bundle, 0o600);
   rmSync(join(outDir, 'assets'), { recursive: true, force: true });
   cpSync(join(repositoryRoot, 'assets'), join(outDir, 'assets'), { recursive: true });
-  // A launcher and icon an earlier build with another id left here would name another app.
-  const ours = [`${applicationId}.desktop`, `${applicationId}.svg`];
+  // A launcher an earlier build with another id left here would name another app.
   for (const name of readdirSync(outDir)) {
-    if (/\.(desktop|svg)$/.test(name) && !ours.includes(name)) {
+    if (/\.(desktop|svg)$/.test(name) && name !== `${applicationId}.desktop`) {
       rmSync(join(outDir, name), { force: true });
     }
   }
-  cpSync(ICON, join(outDir, `${applicationId}.svg`));
+  const iconsDir = join(outDir, ICONS_DIR);
+  rmSync(iconsDir, { recursive: true, force: true });
+  const drawn = icons ?? hicolorIcons(readFileSync((app as { icon: string }).icon), applicationId);
+  for (const [path, bytes] of drawn) {
+    mkdirSync(dirname(join(iconsDir, path)), { recursive: true });
+    writeFileSync(join(iconsDir, path), bytes);
+  }
   // The launcher entry runs this build's bundle, and opens the custom scheme's links.
-  writeFileSync(
-    join(outDir, `${applicationId}.desktop`),
-    launcherEntry(readFileSync(LAUNCHER_TEMPLATE, 'utf8'), {
-      bundle,
-      applicationId,
-      scheme: settings.linkScheme,
-    }),
-  );
+  writeFileSync(join(outDir, `${applicationId}.desktop`), desktopEntry(launcher, bundle));
   writeFileSync(join(outDir, INPUTS_KEY_FILE), `${key}\n`, { mode: 0o600 });
-  return { bundle, outDir, settings, applicationId, rebuilt: true };
-}
-
-/**
- * The `.desktop` file of a build: its Exec line, its icon and window class (both the
- * application id, which GTK gives the window), and the scheme it handles when it has one.
- */
-export function launcherEntry(
-  template: string,
-  build: { readonly bundle: string; readonly applicationId: string; readonly scheme?: string },
-): string {
-  const entry = template
-    .replace(/^Exec=.*$/m, `Exec=gjs -m ${build.bundle} %U`)
-    .replace(/^Icon=.*$/m, `Icon=${build.applicationId}`)
-    .replace(/^StartupWMClass=.*$/m, `StartupWMClass=${build.applicationId}`);
-  return build.scheme === undefined
-    ? entry
-    : `${entry.trimEnd()}\nMimeType=x-scheme-handler/${build.scheme};\n`;
+  return {
+    bundle,
+    outDir,
+    settings,
+    applicationId,
+    launcher,
+    icons: [...drawn.keys()],
+    rebuilt: true,
+  };
 }
 
 function argument(args: readonly string[], name: string): string | undefined {

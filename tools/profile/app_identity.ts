@@ -46,6 +46,8 @@ export interface AppIdentity extends AppLinkKeys {
   /** The messaging project's files from its console; absent: generated from the option records. */
   readonly googleServicesFile?: string;
   readonly googleServiceInfoPlist?: string;
+  /** One line on what the app is (the desktop launcher's comment, the package's synopsis). */
+  readonly description?: string;
 }
 
 /** What the check needs of the build tool: paths resolved against the profile, file bytes. */
@@ -69,6 +71,8 @@ const APP_KEYS = [
   'usageTexts',
   'googleServicesFile',
   'googleServiceInfoPlist',
+  // Checked by the build tool (tools/build_settings.ts, appDescriptionProblems).
+  'description',
   ...APP_LINK_KEYS,
 ];
 
