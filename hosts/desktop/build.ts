@@ -27,7 +27,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { loadBuildSettings } from '../../tools/build_settings.ts';
-import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
+import {
+  BuildSettingsError,
+  type ProfileSettings,
+} from '../../tools/profile/build_settings_schema.ts';
 import { applicationIdOf, applicationIdProblems } from './application_id.ts';
 import { desktopEntry, type LauncherFields } from './desktop_entry.ts';
 import { hicolorIcons } from './icons.ts';
@@ -55,6 +58,8 @@ export interface BuiltApp {
 export interface BuildOptions {
   /** Leave an existing build alone when none of its inputs changed (see `inputsKey`). */
   readonly reuseUnchanged?: boolean;
+  /** What this use of the build refuses in a valid profile, listed with the rest. */
+  readonly problems?: (profile: ProfileSettings) => readonly string[];
 }
 
 /** Where a build keeps the key of the inputs it was made from. */
@@ -116,7 +121,10 @@ export async function buildDesktop(
   // An identity that cannot name the desktop app is refused with the rest of the profile.
   const loaded = loadBuildSettings(profilePath, process.env, {
     release: 'when-debug-false',
-    buildProblems: (profile) => applicationIdProblems(profile.app),
+    buildProblems: (profile) => [
+      ...applicationIdProblems(profile.app),
+      ...(options.problems?.(profile) ?? []),
+    ],
   });
   const pkg = JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8')) as {
     version: string;

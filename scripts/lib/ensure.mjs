@@ -25,6 +25,9 @@ export const DEBIAN_PACKAGES = [
   'x11-utils',
   // javac and java: the phone tests run react-native-tcp-socket's Android Java on a JVM.
   'openjdk-17-jdk-headless',
+  // desktop:package writes the site's Debian package, and its test checks it with lintian.
+  'dpkg-dev',
+  'lintian',
 ];
 
 export function step(message) {
