@@ -46,8 +46,7 @@ export interface XdgHomes {
 
 /** The user's data and config homes, by the XDG Base Directory rules. */
 export function xdgHomes(env: NodeJS.ProcessEnv = process.env): XdgHomes {
-  const absolute = (value: string | undefined) =>
-    value !== undefined && value.startsWith('/') ? value : undefined;
+  const absolute = (value: string | undefined) => (value?.startsWith('/') ? value : undefined);
   return {
     dataHome: absolute(env.XDG_DATA_HOME) ?? join(homedir(), '.local', 'share'),
     configHome: absolute(env.XDG_CONFIG_HOME) ?? join(homedir(), '.config'),

@@ -30,7 +30,7 @@ async function releaseProfile(dir: string, app: object | undefined): Promise<str
   return path;
 }
 
-function command(dir: string, ...args: string[]) {
+function command(...args: string[]) {
   return spawnSync(process.execPath, [COMMAND, ...args], {
     cwd: repositoryRoot,
     env: {
@@ -74,7 +74,7 @@ describe('desktop:package', () => {
         iosBundleId: 'com.example.vantor',
       }),
     );
-    const made = command(dir, 'package', '--settings', profile, '--out', dir);
+    const made = command('package', '--settings', profile, '--out', dir);
     assert.equal(made.status, 0, made.stderr + made.stdout);
     const deb = join(dir, `${PACKAGE}_1.0.0_all.deb`);
     assert.ok(made.stdout.includes(`Wrote ${deb}`), made.stdout);
