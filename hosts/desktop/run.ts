@@ -4,10 +4,12 @@
  * log on standard error.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
 import { buildDesktop, repositoryRoot } from './build.ts';
+import { startLocalStackFor } from './local_stack.ts';
 import { VirtualDisplay } from './xvfb.ts';
 
 export const typesDir = join(repositoryRoot, 'hosts/desktop/.generated/girs');
@@ -69,20 +71,80 @@ export async function runDesktop(
   extraEnv: NodeJS.ProcessEnv = {},
   urls: readonly string[] = [],
 ): Promise<number> {
-  progress(`Building the desktop app with ${profile} (when its inputs changed)...`);
-  const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
-  if (!built.rebuilt) progress(`${built.bundle} is up to date with its inputs`);
+  // First the stack: it makes the local CA that a profile pointing at it names.
+  const stack = await startLocalStackFor(profile, progress);
   let display: VirtualDisplay | null = null;
-  const env = { ...extraEnv };
-  if (hasNoDisplay({ ...process.env, ...extraEnv })) {
-    display = await VirtualDisplay.start();
-    env.DISPLAY = display.display;
-    progress(`No display: running under Xvfb on ${display.display}`);
-  }
+  let record: string | null = null;
   try {
+    progress(`Building the desktop app with ${profile} (when its inputs changed)...`);
+    const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
+    if (!built.rebuilt) progress(`${built.bundle} is up to date with its inputs`);
+    const env = { ...extraEnv };
+    if (hasNoDisplay({ ...process.env, ...extraEnv })) {
+      const running = runningHeadless(built.outDir, built.applicationId);
+      if (running !== null) {
+        // The app is unique on the session bus of its display: this start hands it the URLs.
+        env.DISPLAY = running;
+        progress(
+          `No display: the app runs already under Xvfb on ${running}; handing it ${
+            urls.length === 0 ? 'this start' : urls.join(' ')
+          }`,
+        );
+        return await runGjs(built.bundle, urls, env, progress);
+      }
+      display = await VirtualDisplay.start();
+      env.DISPLAY = display.display;
+      record = headlessRecord(built.outDir, built.applicationId);
+      writeFileSync(record, JSON.stringify({ display: display.display, pid: process.pid }));
+      progress(`No display: running under Xvfb on ${display.display}`);
+    }
     return await runGjs(built.bundle, urls, env, progress);
   } finally {
+    if (record !== null) rmSync(record, { force: true });
     await display?.stop();
+    if (stack !== null) {
+      await stack.stop();
+      progress('The local stack this command started is stopped.');
+    }
+  }
+}
+
+const ASSET_PORT_TAKEN =
+  /^Error: (Error binding to address 127\.0\.0\.1:8080: Address already in use)\b/;
+
+/**
+ * A log line as the command shows it to a person: the app's line for a taken asset port (the
+ * error and a GJS call trace, as the debug log writes it) becomes one line that says what it
+ * means and what to do; every other line is shown as it is.
+ */
+export function readableLogLine(line: string): string {
+  const taken = ASSET_PORT_TAKEN.exec(line);
+  if (taken === null) return line;
+  return `Error: ${taken[1]}: another program holds it (another of these apps, or npm start), so the pages show without the app's packaged pictures (the home button's image). Stop that program (ss -ltnp 'sport = :8080' names it) and start this one again.`;
+}
+
+/**
+ * Where a start without a display notes the Xvfb display its app runs on, so that a second
+ * start (with a URL) reaches that app instead of starting another on a display of its own.
+ */
+function headlessRecord(outDir: string, applicationId: string): string {
+  return join(outDir, `.headless-${applicationId}.json`);
+}
+
+/** The display of an app of this build that a start without a display runs, or null. */
+function runningHeadless(outDir: string, applicationId: string): string | null {
+  try {
+    const noted = JSON.parse(readFileSync(headlessRecord(outDir, applicationId), 'utf8')) as {
+      display?: unknown;
+      pid?: unknown;
+    };
+    const number = /^:(\d+)$/.exec(String(noted.display))?.[1];
+    if (number === undefined || typeof noted.pid !== 'number') return null;
+    process.kill(noted.pid, 0);
+    return existsSync(`/tmp/.X11-unix/X${number}`) ? `:${number}` : null;
+  } catch {
+    // No note, or the start that wrote it has ended.
+    return null;
   }
 }
 
@@ -121,19 +183,31 @@ async function runGjs(
 ): Promise<number> {
   progress(`Running ${bundle}`);
   const child = spawn('gjs', ['-m', bundle, ...urls], {
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'inherit', 'pipe'],
     env: gjsEnvironment(extraEnv),
+  });
+  const lines = createInterface({ input: child.stderr as NodeJS.ReadableStream });
+  lines.on('line', (line) => {
+    process.stderr.write(`${readableLogLine(line)}\n`);
+  });
+  // The app's last lines, once it has ended; the engine's own processes share the stream and
+  // may hold it a moment longer, so this waits half a second at most.
+  const drained = new Promise<void>((resolve) => {
+    lines.once('close', resolve);
+    child.once('exit', () => setTimeout(resolve, 500).unref());
   });
   const forward = (signal: NodeJS.Signals): void => {
     child.kill(signal);
   };
   process.on('SIGTERM', forward);
   process.on('SIGINT', forward);
-  return await new Promise((resolve) => {
+  const status = await new Promise<number>((resolve) => {
     child.on('exit', (code, signal) => {
       process.off('SIGTERM', forward);
       process.off('SIGINT', forward);
       resolve(code ?? (signal === null ? 1 : 0));
     });
   });
+  await drained;
+  return status;
 }
