@@ -4,9 +4,11 @@
  * when it is not running yet, and stopped when the app ends. A stack that runs already (another
  * terminal's `npm run dev-stack`) is used as it is and left running.
  */
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { readStackProfile } from '../../dev/profile.ts';
 import { type RunningStack, startStack } from '../../dev/stack.ts';
+import { isJsonObject } from '../../src/net/json.ts';
 
 export interface LocalStackPorts {
   readonly gateway: number;
@@ -60,9 +62,15 @@ export async function startLocalStackFor(
   profilePath: string,
   progress: (line: string) => void,
 ): Promise<RunningStack | null> {
-  const profile = readStackProfile(profilePath);
-  const ports = localStackPorts(profile.raw);
+  let written: unknown;
+  try {
+    written = JSON.parse(readFileSync(profilePath, 'utf8'));
+  } catch {
+    return null; // The build names what is wrong with the file.
+  }
+  const ports = isJsonObject(written) ? localStackPorts(written) : null;
   if (ports === null) return null;
+  const profile = readStackProfile(profilePath);
   if (await isListening(ports.gateway)) {
     progress(
       `The local stack runs already (gateway https://localhost:${ports.gateway}): using it.`,
