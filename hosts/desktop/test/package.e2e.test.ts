@@ -48,7 +48,6 @@ describe('desktop:package', () => {
   test('a profile without app is refused naming the key', { timeout: 120_000 }, async () => {
     const dir = await tempDir('package-no-app');
     const run = command(
-      dir,
       'package',
       '--settings',
       await releaseProfile(dir, undefined),
