@@ -108,9 +108,12 @@ if (install) {
   fail(`--no-install, but the template ${TEMPLATE_TARBALL} is not there; run once without it.`);
 }
 
-/** Compiles the profile into hosts/mobile/src/generated; false when it was refused. */
-function compileProfile() {
-  step(`Build profile ${profile} (${release ? 'release' : 'development'})`);
+/**
+ * Compiles the profile (into hosts/mobile/src/generated, or `aside` with the link files beside
+ * it); false when it was refused.
+ */
+function compileProfile(aside = null) {
+  if (aside === null) step(`Build profile ${profile} (${release ? 'release' : 'development'})`);
   return run(
     process.execPath,
     [
@@ -120,8 +123,9 @@ function compileProfile() {
       '--settings',
       profile,
       ...(release ? ['--release'] : []),
+      ...(aside === null ? [] : ['--out', aside, '--well-known', join(aside, 'well-known')]),
     ],
-    { cwd: ROOT },
+    { cwd: ROOT, ...(aside === null ? {} : { stdio: ['ignore', 'ignore', 'inherit'] }) },
   ).ok;
 }
 const REFUSED = 'the build profile was refused (the problems are listed above).';
@@ -157,23 +161,8 @@ function refuseOtherNativeProjects(platforms) {
   if (made.length === 0) return;
   const aside = join(HOST_ROOT, '.bundle-profile-check');
   rmSync(aside, { recursive: true, force: true });
-  const compiled = run(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      join(ROOT, 'tools', 'phone_profile.ts'),
-      '--settings',
-      profile,
-      '--release',
-      '--out',
-      aside,
-      '--well-known',
-      join(aside, 'well-known'),
-    ],
-    { cwd: ROOT, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  if (!compiled.ok) {
+  const compiled = compileProfile(aside);
+  if (!compiled) {
     rmSync(aside, { recursive: true, force: true });
     fail(REFUSED);
   }

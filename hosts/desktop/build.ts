@@ -155,16 +155,17 @@ export async function buildDesktop(
     icons !== null
       ? [...icons.keys()]
       : inputFiles(join(outDir, ICONS_DIR)).map((file) => relative(join(outDir, ICONS_DIR), file));
+  const made = (icons: readonly string[], rebuilt: boolean) => ({
+    bundle,
+    outDir,
+    settings,
+    applicationId,
+    launcher,
+    icons,
+    rebuilt,
+  });
   if (options.reuseUnchanged && existsSync(bundle) && readKey(outDir) === key) {
-    return {
-      bundle,
-      outDir,
-      settings,
-      applicationId,
-      launcher,
-      icons: iconPaths(),
-      rebuilt: false,
-    };
+    return made(iconPaths(), false);
   }
   // A build that stops half-way leaves no key, so the next one starts afresh.
   rmSync(join(outDir, INPUTS_KEY_FILE), { force: true });
@@ -207,15 +208,7 @@ export async function buildDesktop(
   // The launcher entry runs this build's bundle, and opens the custom scheme's links.
   writeFileSync(join(outDir, `${applicationId}.desktop`), desktopEntry(launcher, bundle));
   writeFileSync(join(outDir, INPUTS_KEY_FILE), `${key}\n`, { mode: 0o600 });
-  return {
-    bundle,
-    outDir,
-    settings,
-    applicationId,
-    launcher,
-    icons: [...drawn.keys()],
-    rebuilt: true,
-  };
+  return made([...drawn.keys()], true);
 }
 
 function argument(args: readonly string[], name: string): string | undefined {

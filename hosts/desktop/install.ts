@@ -79,7 +79,8 @@ function readManifest(path: string): Manifest | null {
   return JSON.parse(readFileSync(path, 'utf8')) as Manifest;
 }
 
-function filesUnder(dir: string): string[] {
+/** Every file below `dir`. */
+export function filesUnder(dir: string): string[] {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
     entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
   );

@@ -32,6 +32,7 @@ import { gzipSync } from 'node:zlib';
 import { profileProblem } from '../../tools/profile/build_settings_schema.ts';
 import { buildDesktop, ICONS_DIR, repositoryRoot } from './build.ts';
 import { desktopEntry } from './desktop_entry.ts';
+import { filesUnder } from './install.ts';
 
 /** The Debian packages the program runs on (TLS comes with libsoup's glib-networking). */
 export const RUNTIME_DEPENDS = ['gjs', 'gir1.2-gtk-4.0', 'gir1.2-webkit-6.0', 'gir1.2-soup-3.0'];
@@ -108,12 +109,6 @@ export function packageProblems(profile: {
         ]
       : []),
   ];
-}
-
-function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) =>
-    entry.isDirectory() ? filesUnder(join(dir, entry.name)) : [join(dir, entry.name)],
-  );
 }
 
 /** Folders 0755 and files 0644 under `dir`, whatever the umask made. */

@@ -22,36 +22,26 @@ const headless = { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' };
 describe('npm run desktop', () => {
   test('without a display the app runs under Xvfb, named by the profile', async () => {
     await ensureLocalCertificates();
-    const child = spawn(process.execPath, [COMMAND, '--settings', 'settings/dev.json'], {
-      cwd: repositoryRoot,
-      env: headless,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const out: string[] = [];
-    const err: string[] = [];
-    createInterface({ input: child.stdout }).on('line', (line) => out.push(line));
-    createInterface({ input: child.stderr }).on('line', (line) => err.push(line));
-    const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const run = startCommand(['--settings', 'settings/dev.json']);
     try {
       // settings/dev.json names the app "Vantor Dev" in its phone identity.
       await waitFor(
         'the package line, or the end of the app',
         () =>
-          err.includes('App name : Vantor Dev, version : 1.0.0') || child.exitCode !== null
+          run.err.includes('App name : Vantor Dev, version : 1.0.0') || run.exited()
             ? true
             : undefined,
         120_000,
       );
       assert.ok(
-        out.some((line) => /^No display: running under Xvfb on :\d+$/.test(line)),
-        out.join('\n'),
+        run.out.some((line) => /^No display: running under Xvfb on :\d+$/.test(line)),
+        run.out.join('\n'),
       );
-      assert.ok(err.includes('App name : Vantor Dev, version : 1.0.0'), err.join('\n'));
+      assert.ok(run.err.includes('App name : Vantor Dev, version : 1.0.0'), run.err.join('\n'));
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      assert.equal(child.exitCode, null, `the app ended early:\n${err.join('\n')}`);
+      assert.equal(run.exited(), false, `the app ended early:\n${run.err.join('\n')}`);
     } finally {
-      child.kill('SIGTERM');
-      await ended;
+      await run.stop();
     }
   });
 
