@@ -27,6 +27,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { loadBuildSettings } from '../../tools/build_settings.ts';
+import { offlinePageCopies } from '../../tools/profile/app_device.ts';
 import {
   BuildSettingsError,
   type ProfileSettings,
@@ -150,7 +151,17 @@ export async function buildDesktop(
       ? new Map([[`hicolor/scalable/apps/${applicationId}.svg`, readFileSync(PLACEHOLDER_ICON)]])
       : null;
   const bundle = join(outDir, 'vantor.js');
-  const key = inputsKey(settings, applicationId, { fields: launcher, icon: app?.icon ?? null });
+  // The site's offline page is packaged with the assets: its files are inputs of the build.
+  const offlineCopies =
+    app?.offlinePage === undefined ? [] : offlinePageCopies(app.offlinePage, outDir);
+  const key = createHash('sha256')
+    .update(inputsKey(settings, applicationId, { fields: launcher, icon: app?.icon ?? null }))
+    .update(
+      JSON.stringify(
+        offlineCopies.map(({ from }) => [from, readFileSync(from).toString('base64')]),
+      ),
+    )
+    .digest('hex');
   const iconPaths = (): string[] =>
     icons !== null
       ? [...icons.keys()]
@@ -192,6 +203,10 @@ export async function buildDesktop(
   chmodSync(bundle, 0o600);
   rmSync(join(outDir, 'assets'), { recursive: true, force: true });
   cpSync(join(repositoryRoot, 'assets'), join(outDir, 'assets'), { recursive: true });
+  for (const { from, to } of offlineCopies) {
+    mkdirSync(dirname(to), { recursive: true });
+    cpSync(from, to);
+  }
   // A launcher an earlier build with another id left here would name another app.
   for (const name of readdirSync(outDir)) {
     if (/\.(desktop|svg)$/.test(name) && name !== `${applicationId}.desktop`) {

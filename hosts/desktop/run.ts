@@ -7,9 +7,11 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
+import type { RunningStack } from '../../dev/stack.ts';
 import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
 import { buildDesktop, repositoryRoot } from './build.ts';
 import { startLocalStackFor } from './local_stack.ts';
+import { SessionBus } from './session_bus.ts';
 import { VirtualDisplay } from './xvfb.ts';
 
 export const typesDir = join(repositoryRoot, 'hosts/desktop/.generated/girs');
@@ -71,36 +73,64 @@ export async function runDesktop(
   extraEnv: NodeJS.ProcessEnv = {},
   urls: readonly string[] = [],
 ): Promise<number> {
-  // First the stack: it makes the local CA that a profile pointing at it names.
-  const stack = await startLocalStackFor(profile, progress);
+  let stack: RunningStack | null = null;
   let display: VirtualDisplay | null = null;
+  let bus: SessionBus | null = null;
   let record: string | null = null;
+  const env = { ...extraEnv };
+  // A signal before the app runs ends the stack, display and bus at once; afterwards runGjs
+  // passes it to the app, and they end when it has.
+  let early: NodeJS.Signals | null = null;
+  const onEarlySignal = (signal: NodeJS.Signals): void => {
+    early = signal;
+    if (record !== null) rmSync(record, { force: true });
+    void Promise.all([stack?.stop(), bus?.stop(), display?.stop()]).then(() =>
+      process.exit(signal === 'SIGINT' ? 130 : 143),
+    );
+  };
+  process.on('SIGINT', onEarlySignal);
+  process.on('SIGTERM', onEarlySignal);
   try {
+    // First the stack: it makes the local CA that a profile pointing at it names.
+    stack = await startLocalStackFor(profile, progress);
     progress(`Building the desktop app with ${profile} (when its inputs changed)...`);
     const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
     if (!built.rebuilt) progress(`${built.bundle} is up to date with its inputs`);
-    const env = { ...extraEnv };
     if (hasNoDisplay({ ...process.env, ...extraEnv })) {
       const running = runningHeadless(built.outDir, built.applicationId);
       if (running !== null) {
         // The app is unique on the session bus of its display: this start hands it the URLs.
-        env.DISPLAY = running;
+        env.DISPLAY = running.display;
+        if (running.bus !== null) env.DBUS_SESSION_BUS_ADDRESS = running.bus;
         progress(
-          `No display: the app runs already under Xvfb on ${running}; handing it ${
+          `No display: the app runs already under Xvfb on ${running.display}; handing it ${
             urls.length === 0 ? 'this start' : urls.join(' ')
           }`,
         );
-        return await runGjs(built.bundle, urls, env, progress);
+      } else {
+        display = await VirtualDisplay.start();
+        env.DISPLAY = display.display;
+        if ((env.DBUS_SESSION_BUS_ADDRESS ?? '') === '') {
+          bus = await SessionBus.start();
+          env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+        }
+        record = headlessRecord(built.outDir, built.applicationId);
+        writeFileSync(
+          record,
+          JSON.stringify({ display: display.display, bus: bus?.address ?? null, pid: process.pid }),
+        );
+        progress(`No display: running under Xvfb on ${display.display}`);
       }
-      display = await VirtualDisplay.start();
-      env.DISPLAY = display.display;
-      record = headlessRecord(built.outDir, built.applicationId);
-      writeFileSync(record, JSON.stringify({ display: display.display, pid: process.pid }));
-      progress(`No display: running under Xvfb on ${display.display}`);
     }
+    process.off('SIGINT', onEarlySignal);
+    process.off('SIGTERM', onEarlySignal);
+    if (early !== null) return 1;
     return await runGjs(built.bundle, urls, env, progress);
   } finally {
+    process.off('SIGINT', onEarlySignal);
+    process.off('SIGTERM', onEarlySignal);
     if (record !== null) rmSync(record, { force: true });
+    await bus?.stop();
     await display?.stop();
     if (stack !== null) {
       await stack.stop();
@@ -131,17 +161,25 @@ function headlessRecord(outDir: string, applicationId: string): string {
   return join(outDir, `.headless-${applicationId}.json`);
 }
 
-/** The display of an app of this build that a start without a display runs, or null. */
-function runningHeadless(outDir: string, applicationId: string): string | null {
+/**
+ * The display and session bus of an app of this build that a start without a display runs, or
+ * null.
+ */
+function runningHeadless(
+  outDir: string,
+  applicationId: string,
+): { readonly display: string; readonly bus: string | null } | null {
   try {
     const noted = JSON.parse(readFileSync(headlessRecord(outDir, applicationId), 'utf8')) as {
       display?: unknown;
+      bus?: unknown;
       pid?: unknown;
     };
     const number = /^:(\d+)$/.exec(String(noted.display))?.[1];
     if (number === undefined || typeof noted.pid !== 'number') return null;
     process.kill(noted.pid, 0);
-    return existsSync(`/tmp/.X11-unix/X${number}`) ? `:${number}` : null;
+    if (!existsSync(`/tmp/.X11-unix/X${number}`)) return null;
+    return { display: `:${number}`, bus: typeof noted.bus === 'string' ? noted.bus : null };
   } catch {
     // No note, or the start that wrote it has ended.
     return null;

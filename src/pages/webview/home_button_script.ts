@@ -17,7 +17,9 @@
  */
 export const HOME_BUTTON_HANDLER_NAME = 'handlerBackToHome';
 export const HOME_BUTTON_CALLBACK_ARGUMENT = 'handlerBackToHome callback ======>';
-export const HOME_BUTTON_IMAGE_URL = 'http://localhost:8080/assets/images/home.png';
+/** Where pages reach the app's loopback asset server. */
+export const ASSET_SERVER_ORIGIN = 'http://localhost:8080';
+export const HOME_BUTTON_IMAGE_URL = `${ASSET_SERVER_ORIGIN}/assets/images/home.png`;
 export const HOME_BUTTON_ACCESSIBLE_NAME = 'Home';
 
 export const HOME_BUTTON_SCRIPT = `let imgAppHome = document.createElement("button");

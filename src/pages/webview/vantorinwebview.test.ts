@@ -196,8 +196,8 @@ describe('main view events', () => {
     ['null', false],
     ['', false],
   ];
-  test('only Android hands permission requests to the page', () => {
-    for (const os of ['ios', 'linux', 'macos', 'windows', 'other'] as const) {
+  test('only Android and the desktop hand permission requests to the page', () => {
+    for (const os of ['ios', 'macos', 'windows', 'other'] as const) {
       const { spec } = pageWithMainView({ os });
       assert.equal(spec.events.onPermissionRequest, undefined, os);
     }
@@ -372,6 +372,7 @@ describe('home button and going home', () => {
     assert.deepEqual(fake.journal, [
       'main.evaluateJavascript',
       'main.addJavaScriptHandler handlerBackToHome',
+      'main.addJavaScriptHandler vantorShare',
     ]);
     assert.deepEqual(main.evaluated, [HOME_BUTTON_SCRIPT]);
   });
@@ -385,8 +386,13 @@ describe('home button and going home', () => {
     );
     await spec.events.onLoadStop?.(main, HOME);
     assert.equal(main.evaluated.length, 2);
-    assert.deepEqual(main.registrations, ['handlerBackToHome', 'handlerBackToHome']);
-    assert.equal(main.handlers.size, 1);
+    assert.deepEqual(main.registrations, [
+      'handlerBackToHome',
+      'vantorShare',
+      'handlerBackToHome',
+      'vantorShare',
+    ]);
+    assert.equal(main.handlers.size, 2);
     assert.notEqual(main.handlers.get('handlerBackToHome'), firstHandler);
   });
 
@@ -582,7 +588,7 @@ describe('popups', () => {
     await events.onLoadStop?.(other, 'https://www.example.com/w');
     assert.equal(state._webViewPopupController, other);
     assert.deepEqual(other.evaluated, [HOME_BUTTON_SCRIPT]);
-    assert.deepEqual(other.registrations, ['handlerBackToHome']);
+    assert.deepEqual(other.registrations, ['handlerBackToHome', 'vantorShare']);
     assert.deepEqual(fake.log.slice(2), [
       `popup webView onLoadStart${EQ} https://www.example.com/w`,
       `popup webView onConsoleMessage${EQ} {message: hi, messageLevel: 2}`,
@@ -612,7 +618,8 @@ describe('popups', () => {
     evaluation.resolve();
     await stop;
     assert.deepEqual(loaded.evaluated, [HOME_BUTTON_SCRIPT]);
-    assert.deepEqual(loaded.registrations, []);
+    // The share handler belongs to the page that loaded, whichever popup is last.
+    assert.deepEqual(loaded.registrations, ['vantorShare']);
     assert.deepEqual(created.registrations, ['handlerBackToHome']);
   });
 
@@ -691,7 +698,7 @@ describe('popups', () => {
     events.onConsoleMessage?.(popup, { message: 'x', messageLevel: 3 });
     assert.deepEqual(pushed?.rebuilds, [true, false, true, false]);
     assert.deepEqual(popup.evaluated, []);
-    assert.deepEqual(popup.registrations, []);
+    assert.deepEqual(popup.registrations, ['vantorShare', 'vantorShare']);
     assert.deepEqual(fake.log.slice(1), [
       `dialog webView onLoadStart${EQ} https://a/, isLoading = true`,
       `dialog webView onLoadStop${EQ} https://a/, isLoading = false`,

@@ -32,10 +32,19 @@ import type {
   WebViewSpec,
 } from '../../platform/webview.ts';
 import { AssetServer } from './asset_server.ts';
+import { deviceAccess } from './device_access.ts';
 import { HOME_BUTTON_HANDLER_NAME, HOME_BUTTON_SCRIPT } from './home_button_script.ts';
 import { decideIncomingLink, IncomingLinks, shownLink } from './incoming_links.ts';
 import { ReloadWhenOnline } from './network_reload.ts';
+import { decideOfflinePage, isOfflinePageUrl } from './offline_page.ts';
+import {
+  bridgePlatform,
+  PAGE_BRIDGE_HANDLER_NAME,
+  PageBridge,
+  pageBridgeScript,
+} from './page_bridge.ts';
 import { dialogPopupRoute, fullScreenPopupRoute } from './popup_routes.ts';
+import { SHARE_HANDLER_NAME } from './share_script.ts';
 import { textForm } from './text_form.ts';
 import { buildWebViewSettings } from './webview_settings.ts';
 
@@ -94,6 +103,16 @@ export class VantorInWebViewState {
   /** What the progress bar shows; nothing changes it, so the bar is an empty track. */
   readonly loadProgress: number = 0.0;
   readonly assetServer: AssetServer = new AssetServer();
+
+  /** The app's side of `window.vantor` and of the share sheet. */
+  readonly #pageBridge = new PageBridge(() => {
+    const settings = buildSettings();
+    return {
+      homeUrl: Application.homeUrl,
+      location: settings.location === true,
+      pageBridge: settings.pageBridge === true,
+    };
+  });
 
   /** The composition made at first composition; later ones hand the host the same object. */
   #composition: PageComposition | null = null;
@@ -249,7 +268,10 @@ export class VantorInWebViewState {
       },
       onLoadStart: (_controller: WebViewController, url: string | null) => {
         debugPrint(`main webView onLoadStart${RULE} ${textForm(url)}`);
-        this.#reloadWhenOnline.loadStarted(url);
+        // The offline page stands in for the failed page, which still waits for the network.
+        if (!isOfflinePageUrl(url, buildSettings().offlinePage)) {
+          this.#reloadWhenOnline.loadStarted(url);
+        }
       },
       onLoadStop: (controller: WebViewController, url: string | null) =>
         this.onMainLoadStop(controller, url),
@@ -261,7 +283,15 @@ export class VantorInWebViewState {
         cause?: LoadErrorCause,
       ) => {
         debugPrint(`main webView onReceivedError${RULE} ${message}`);
-        this.#reloadWhenOnline.loadFailed(url, cause === 'network');
+        const offlinePage = buildSettings().offlinePage;
+        if (!isOfflinePageUrl(url, offlinePage)) {
+          this.#reloadWhenOnline.loadFailed(url, cause === 'network');
+        }
+        const decision = decideOfflinePage({ url, cause }, offlinePage);
+        if (decision.show === 'offlinePage' && this.webViewController !== null) {
+          debugPrint(`main webView onReceivedError${RULE} showing the offline page`);
+          unawaited(this.webViewController.loadUrl(decision.url));
+        }
         this.#mainLoadEnded();
       },
       onProgressChanged: (_controller: WebViewController, progress: number) => {
@@ -291,9 +321,9 @@ export class VantorInWebViewState {
       onExitFullscreen: () => {
         debugPrint(`onExitFullscreen${RULE}`);
       },
-      // Only Android's web view hands permission requests to the app; elsewhere the engine's
-      // own handling (a prompt, or a refusal) stays in place.
-      ...(platform().os === 'android'
+      // Android's web view and the desktop's hand permission requests to the app; elsewhere
+      // the engine's own handling (iOS asks the user itself) stays in place.
+      ...(platform().os === 'android' || platform().os === 'linux'
         ? {
             onPermissionRequest: async (
               _controller: WebViewController,
@@ -305,10 +335,29 @@ export class VantorInWebViewState {
   }
 
   /**
-   * Android's permission request: pages of the home host and its sub-domains get exactly the
-   * resources they ask for; every other origin is denied. Nothing is logged.
+   * A page's permission request. The position: pages of the site in the top-level document,
+   * when the profile lists `location` (the system then asks the user once). Anything else on
+   * Android: pages of the home host and its sub-domains get exactly the resources they ask for,
+   * every other origin is denied; on the desktop it is denied, as WebKitGTK itself would.
+   * Nothing is logged.
    */
   answerPermissionRequest(request: PermissionRequest): PermissionResponse {
+    if (request.resources.includes('geolocation')) {
+      const settings = buildSettings();
+      const access = deviceAccess(
+        'location',
+        { origin: request.origin, isTopFrame: request.isTopFrame ?? true, view: 'main' },
+        { homeUrl: Application.homeUrl, location: settings.location === true, pageBridge: false },
+      );
+      return access.allowed
+        ? { action: 'grant', resources: [...request.resources] }
+        : { action: 'deny' };
+    }
+    if (platform().os !== 'android') return { action: 'deny' };
+    return this.#sameSiteAnswer(request);
+  }
+
+  #sameSiteAnswer(request: PermissionRequest): PermissionResponse {
     const originHost = parseUrl(request.origin)?.host ?? '';
     const homeHost = parseUrl(Application.homeUrl)?.host ?? '';
     // An empty host matches nothing: it would otherwise let any "x." host through.
@@ -379,7 +428,33 @@ export class VantorInWebViewState {
     this.webViewController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
       this.onMainBackToHome(args),
     );
+    if (this.webViewController !== null) this.#addShareHandler(this.webViewController, 'main');
+    await this.#offerPageBridge(url);
     this.#mainLoadEnded();
+  }
+
+  /** `window.vantor` for a page of the site; the handler checks the caller again on each call. */
+  async #offerPageBridge(url: string | null): Promise<void> {
+    const controller = this.webViewController;
+    if (controller === null || !this.#pageBridge.offersBridgeTo(url, 'main')) return;
+    controller.addJavaScriptHandler(PAGE_BRIDGE_HANDLER_NAME, (args, caller) =>
+      this.#pageBridge.call(args, caller),
+    );
+    const settings = buildSettings();
+    await evaluateIgnoringErrors(
+      controller,
+      pageBridgeScript(bridgePlatform(platform().os), settings.appVersion ?? ''),
+    );
+  }
+
+  /**
+   * The share sheet's handler, registered with the home button's: the share script is there
+   * from document start, and a share before the first load has ended waits for it.
+   */
+  #addShareHandler(controller: WebViewController, view: 'main' | 'popup'): void {
+    controller.addJavaScriptHandler(SHARE_HANDLER_NAME, (args, caller) =>
+      this.#pageBridge.share(args, caller, view),
+    );
   }
 
   async onPopupLoadStop(controller: WebViewController, url: string | null): Promise<void> {
@@ -389,6 +464,7 @@ export class VantorInWebViewState {
     this._webViewPopupController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
       this.onPopupBackToHome(args),
     );
+    this.#addShareHandler(controller, 'popup');
   }
 
   onMainBackToHome(args: readonly unknown[]): undefined {
@@ -494,8 +570,9 @@ export class VantorInWebViewState {
         onLoadStart: (_controller: WebViewController, url: string | null) => {
           setLoading(true, 'onLoadStart', url);
         },
-        onLoadStop: async (_controller: WebViewController, url: string | null) => {
+        onLoadStop: async (controller: WebViewController, url: string | null) => {
           setLoading(false, 'onLoadStop', url);
+          this.#addShareHandler(controller, 'popup');
         },
         onConsoleMessage: (_controller: WebViewController, message: ConsoleMessage) => {
           debugPrint(`dialog webView onConsoleMessage${RULE} ${consoleText(message)}`);
