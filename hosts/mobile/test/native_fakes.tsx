@@ -27,6 +27,8 @@ export interface NativeWebView {
    * on iOS an allowed top-frame request then starts loading (a later turn).
    */
   shouldStart(event: NativeEvent): boolean | undefined;
+  /** A finger touches the view (React Native's touch handler reports it first). */
+  touch(): void;
   loadStart(event: NativeEvent): void;
   /** Android: the page's own pushState, replaceState or fragment change. */
   historyEntry(event: NativeEvent): void;
@@ -58,7 +60,15 @@ let nextLock = 1;
  * View props any host view takes, besides the ones the web view declares; `source` is what
  * the library still sends for the old architecture beside `newSource`.
  */
-const VIEW_PROPS = new Set(['style', 'testID', 'children', 'nativeID', 'pointerEvents', 'source']);
+const VIEW_PROPS = new Set([
+  'style',
+  'testID',
+  'children',
+  'nativeID',
+  'pointerEvents',
+  'source',
+  'onTouchStart',
+]);
 
 function syntheticEvent(nativeEvent: NativeEvent) {
   let prevented = false;
@@ -124,6 +134,7 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         }
         return answer?.[0];
       },
+      touch: () => call(view, 'onTouchStart', { touches: [], changedTouches: [] }),
       // A new document commits while it is still loading; Android sends the same event, with
       // `loading` false, for a history entry the page makes itself (`historyEntry`).
       loadStart: (event) => call(view, 'onLoadingStart', base({ loading: true, ...event })),
@@ -277,6 +288,14 @@ export const tcpServers: {
   fail(error: Error): void;
 }[] = [];
 
+/**
+ * When set, the next binds fail as Android's do when another app holds the port: the native
+ * module's executor thread throws in `new ServerSocket` (TcpSocketServer.java:49) and sends the
+ * "error" event with the exception's message, never "listening" (TcpSocketModule.java:185-198,
+ * TcpEventListener.java:126-134).
+ */
+export const tcpBindFailure: { message: string | null } = { message: null };
+
 export function createFakeTcpServer(onConnection: (socket: TcpConnection) => void) {
   const listeners: Record<string, ((value: never) => void)[]> = {};
   const server = {
@@ -328,7 +347,12 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
           for (const listener of listeners.error ?? []) listener(error as never);
         },
       });
-      if ((options as { port: number }).port !== 1) callback();
+      const bindFailure = tcpBindFailure.message;
+      if (bindFailure !== null) {
+        setTimeout(() => {
+          for (const listener of listeners.error ?? []) listener(new Error(bindFailure) as never);
+        }, 0);
+      } else if ((options as { port: number }).port !== 1) callback();
       return server;
     },
   };
@@ -341,6 +365,7 @@ export function resetFakes(): void {
   firebaseCalls.length = 0;
   firebaseListeners.onMessage.length = 0;
   tcpServers.length = 0;
+  tcpBindFailure.message = null;
   fakeNetInfoModule.state = ONLINE;
   const { fakeFiles, fileDownloads } = require('./fs_native.ts') as typeof import('./fs_native.ts');
   fileDownloads.reset();

@@ -10,7 +10,7 @@ import type { WebViewController } from '../../../src/platform/webview.ts';
 import type { PhoneHost } from '../src/start.ts';
 import { BACK_STEP_SILENCE_MS } from '../src/webview/engine_controller.ts';
 import { AUDIO_CAPTURE, VIDEO_CAPTURE } from '../src/webview/page_scripts.ts';
-import type { NativeWebView } from './native_fakes.tsx';
+import { type NativeWebView, tcpBindFailure } from './native_fakes.tsx';
 import { flush, freshProcess, mountPage, RULE, SITE } from './page_harness.tsx';
 
 const android = Platform.OS === 'android';
@@ -96,11 +96,13 @@ export function webViewSuite(): void {
       ['javascript:void(0)', true, 'click', true, []],
       ['tel:+123', true, 'click', false, ['tel:+123']],
       ['sms:123', true, 'click', false, ['sms:123']],
-      // No app for it: not loadable by the view either, so cancelled as well.
+      // Not in launchSchemes: the app's dialog would ask; the page has none here, so no launch.
       ['nope:thing', true, 'click', false, []],
     ] as const;
     for (const [url, isTopFrame, navigationType, answer, opened] of cases) {
       launched.length = 0;
+      // The user's tap on the link, before the view asks.
+      main.touch();
       const event = android ? { url } : { url, isTopFrame, navigationType };
       const starts = () =>
         lines.filter((line) => line === `main webView onLoadStart${RULE} ${url}`);
@@ -118,6 +120,23 @@ export function webViewSuite(): void {
         `shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${/^[^:]+/.exec(url)?.[0]?.toLowerCase()}`,
       );
     }
+    // No tap, or a frame: nothing opens; on iOS a navigation the page started itself neither.
+    for (const [url, isTopFrame, navigationType] of [
+      ['tel:+1', true, 'other'],
+      ['tel:+2', false, 'click'],
+    ] as const) {
+      launched.length = 0;
+      const event = android ? { url } : { url, isTopFrame, navigationType };
+      expect(main.shouldStart(event)).toBe(false);
+      await flush();
+      expect([url, launched]).toEqual([url, []]);
+    }
+    main.touch();
+    for (const url of ['tel:+3', 'tel:+4']) {
+      main.shouldStart(android ? { url } : { url, isTopFrame: true, navigationType: 'click' });
+    }
+    await flush();
+    expect(launched).toEqual(['tel:+3']);
     // Nothing held back comes back as a script or a load.
     expect(
       main.commands.filter(([name]) => name === 'injectJavaScript' || name === 'loadUrl'),
@@ -197,23 +216,62 @@ export function webViewSuite(): void {
     expect(screen.queryByTestId('load-error-page')).toBeNull();
   });
 
+  /** A load that fails for want of a network, as each platform's web view reports it. */
+  const NO_NETWORK = android
+    ? { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }
+    : {
+        code: -1009,
+        domain: 'NSURLErrorDomain',
+        description: 'The Internet connection appears to be offline.',
+      };
+
+  test.each([
+    ['the app’s server listens', null],
+    ['another app holds the port', 'Address already in use'],
+  ])(
+    '%s: the failed load’s home button and the page’s button picture',
+    async (_case, bindFailure) => {
+      tcpBindFailure.message = bindFailure;
+      const page = await mountPage();
+      const { main } = page;
+      await flush();
+      expect(lines.filter((line) => line.startsWith('Error: Address already in use'))).toHaveLength(
+        bindFailure === null ? 0 : 1,
+      );
+      act(() => {
+        main.loadStart({ url: SITE, loading: true });
+        main.loadFinish({ url: SITE });
+      });
+      await page.endEvaluation();
+      await page.endEvaluation();
+      const scripts = main.injected.filter(
+        (script) => script.includes('let imgAppHome') || script.includes('imgHomeOwnPicture'),
+      );
+      // The button's own text always; before it, the picture that is not the port's, when needed.
+      expect(scripts.map((script) => script.includes('let imgAppHome'))).toEqual(
+        bindFailure === null ? [true] : [false, true],
+      );
+      act(() => main.loadStart({ url: `${SITE}/gone`, loading: true }));
+      act(() => main.failLoad(`${SITE}/gone`, NO_NETWORK));
+      await flush();
+      const picture = screen.queryByTestId('load-error-home-picture');
+      if (bindFailure === null) {
+        expect(picture?.props.source).toEqual({
+          uri: 'http://localhost:8080/assets/images/home.png',
+        });
+      } else {
+        expect(picture).toBeNull();
+        expect(screen.getByTestId('load-error-home')).toBeTruthy();
+      }
+    },
+  );
+
   test('a failed load: the app’s own home button goes home at once, a first load included; the error page’s messages stay out', async () => {
     const page = await mountPage();
     const { main } = page;
     const handled = `addJavaScriptHandler handlerBackToHome${RULE} [handlerBackToHome callback ======>]`;
     act(() => main.loadStart({ url: SITE, loading: true }));
-    act(() =>
-      main.failLoad(
-        SITE,
-        android
-          ? { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }
-          : {
-              code: -1009,
-              domain: 'NSURLErrorDomain',
-              description: 'The Internet connection appears to be offline.',
-            },
-      ),
-    );
+    act(() => main.failLoad(SITE, NO_NETWORK));
     await flush();
     if (android) {
       // The engine's error page has an opaque origin: its button's call is dropped by the rule.

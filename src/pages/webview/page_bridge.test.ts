@@ -214,6 +214,7 @@ describe('the offline page in the main view', () => {
       },
     });
     const state = new VantorInWebViewState();
+    await state.startLocalServer();
     state.watchNetwork();
     const spec = state.compose().webView;
     const main = new FakeWebViewController('main', fake.journal);
@@ -227,6 +228,26 @@ describe('the offline page in the main view', () => {
     await spec.events.onLoadStop?.(main, offline);
     for (const listener of listeners) listener(true);
     assert.deepEqual(main.loaded, [offline, failed]);
+  });
+
+  test('another program holds the asset server port: the engine page stays, one line says why', async () => {
+    const fake = attachFakePlatform({ settings: { offlinePage: PAGE } });
+    fake.loopback.bindError = new Error('address already in use');
+    const state = new VantorInWebViewState();
+    void state.startLocalServer();
+    await settle();
+    const spec = state.compose().webView;
+    const main = new FakeWebViewController('main', fake.journal);
+    spec.events.onWebViewCreated?.(main);
+    fake.log.length = 0;
+    spec.events.onReceivedError?.(main, HOME, -2, 'net::ERR_INTERNET_DISCONNECTED', 'network');
+    assert.deepEqual(main.loaded, []);
+    assert.ok(
+      fake.log.includes(
+        `main webView onReceivedError${'='.repeat(35)} not showing the offline page: the app's server is not on its port`,
+      ),
+      fake.log.join('\n'),
+    );
   });
 
   test('a certificate error keeps the engine page; without the key nothing is loaded', () => {

@@ -11,7 +11,11 @@ import { Application } from '../../configs/application.ts';
 import { urlScheme } from '../../net/url.ts';
 import type { DialogPopupRoute, FullScreenPopupRoute } from '../../platform/ui.ts';
 import type { ConsoleMessageLevel, WebViewSpec } from '../../platform/webview.ts';
-import { HOME_BUTTON_SCRIPT } from './home_button_script.ts';
+import {
+  HOME_BUTTON_IMAGE_URL,
+  HOME_BUTTON_OWN_PICTURE_SCRIPT,
+  HOME_BUTTON_SCRIPT,
+} from './home_button_script.ts';
 import { VantorInWebView, VantorInWebViewState } from './vantorinwebview.ts';
 
 const EQ = '='.repeat(35);
@@ -32,6 +36,16 @@ function pageWithMainView(
   const main = new FakeWebViewController('main', fake.journal, options.back ?? 0);
   spec.events.onWebViewCreated?.(main);
   return { fake, state, main, spec };
+}
+
+/** The same page with its asset server listening on the port, its start line taken out. */
+async function servedPageWithMainView(
+  options: Parameters<typeof pageWithMainView>[0] = {},
+): Promise<ReturnType<typeof pageWithMainView>> {
+  const page = pageWithMainView(options);
+  await page.state.startLocalServer();
+  page.fake.log.length = 0;
+  return page;
 }
 
 describe('page state and composition', () => {
@@ -87,6 +101,7 @@ describe('page state and composition', () => {
       'onProgressChanged',
       'onReceivedError',
       'onUpdateVisitedHistory',
+      'onUserActivation',
       'onWebViewCreated',
       'shouldOverrideUrlLoading',
     ]);
@@ -241,11 +256,13 @@ describe('navigation policy', () => {
     });
   }
 
-  test('a scheme an app handles is launched and the navigation cancelled', async () => {
+  test('a scheme an app handles is launched after a tap and the navigation cancelled', async () => {
     const { fake, main, spec } = pageWithMainView();
+    spec.events.onUserActivation?.(main);
     const answer = await spec.events.shouldOverrideUrlLoading?.(main, {
       url: 'TEL:+1234',
       isForMainFrame: true,
+      hasGesture: true,
     });
     assert.equal(answer, 'cancel');
     assert.deepEqual(fake.journal, [
@@ -257,12 +274,16 @@ describe('navigation policy', () => {
     ]);
   });
 
-  test('a scheme no app handles is allowed and left to the web view', async () => {
-    const { fake, main, spec } = pageWithMainView();
+  test('a listed scheme no app handles is allowed and left to the web view', async () => {
+    const { fake, main, spec } = pageWithMainView({
+      settings: { launchSchemes: ['tel', 'weird-scheme'] },
+    });
     const url = 'weird-scheme:thing';
+    spec.events.onUserActivation?.(main);
     const answer = await spec.events.shouldOverrideUrlLoading?.(main, {
       url,
       isForMainFrame: true,
+      hasGesture: true,
     });
     assert.equal(answer, 'allow');
     assert.deepEqual(fake.journal, [`launcher.canLaunchUrl ${url}`]);
@@ -272,9 +293,11 @@ describe('navigation policy', () => {
     for (const failing of ['canLaunchError', 'launchError'] as const) {
       const { fake, main, spec } = pageWithMainView();
       fake.launcher[failing] = new Error('no activity found');
+      spec.events.onUserActivation?.(main);
       const answer = await spec.events.shouldOverrideUrlLoading?.(main, {
         url: 'sms:123',
         isForMainFrame: true,
+        hasGesture: true,
       });
       assert.equal(answer, 'cancel');
       assert.deepEqual(fake.log, [
@@ -298,8 +321,11 @@ describe('navigation policy', () => {
       ['weird-scheme:thing', 'handOff', ['launcher.canLaunchUrl weird-scheme:thing'], 'allow'],
     ] as const;
     for (const [url, decision, steps, launched] of cases) {
-      const { fake, main, spec } = pageWithMainView();
-      const action = { url, isForMainFrame: true };
+      const { fake, main, spec } = pageWithMainView({
+        settings: { launchSchemes: ['tel', 'weird-scheme'] },
+      });
+      spec.events.onUserActivation?.(main);
+      const action = { url, isForMainFrame: true, hasGesture: true };
       const answer = spec.events.decideNavigation?.(main, action);
       // A value, not a promise: the engine's thread gets it before anything else runs.
       assert.equal(answer, decision, url);
@@ -365,7 +391,7 @@ describe('back button', () => {
 
 describe('home button and going home', () => {
   test('load stop: log, the script in the main view, then the handler on the controller read again', async () => {
-    const { fake, main, spec } = pageWithMainView();
+    const { fake, main, spec } = await servedPageWithMainView();
     const passed = new FakeWebViewController('passed', fake.journal);
     await spec.events.onLoadStop?.(passed, 'https://www.example.com/a');
     assert.deepEqual(fake.log, [`main webView onLoadStop${EQ} https://www.example.com/a`]);
@@ -378,7 +404,7 @@ describe('home button and going home', () => {
   });
 
   test('load stop twice for one document: rejected script ignored, handler replaced', async () => {
-    const { main, spec } = pageWithMainView();
+    const { main, spec } = await servedPageWithMainView();
     await spec.events.onLoadStop?.(main, HOME);
     const firstHandler = main.handlers.get('handlerBackToHome');
     main.evaluationError = new Error(
@@ -490,6 +516,80 @@ describe('home button and going home', () => {
   });
 });
 
+describe("another program on the asset server's port", () => {
+  const PORT_PAGES = [
+    'http://localhost:8080/assets/images/home.png',
+    'http://127.0.0.1:8080/',
+    'http://LOCALHOST:08080/assets/offline.html?x=1',
+    'http://user@localhost:8080/x',
+  ];
+  const OTHER_PAGES = [
+    'https://www.example.com/',
+    'https://localhost:8080/',
+    'http://localhost:8081/',
+    'http://localhost/',
+    'http://localhost.example.com:8080/',
+  ];
+
+  /** A page whose asset server is in `how`: listening, could not bind, or not yet answered. */
+  async function pageWhoseServer(how: 'listening' | 'unbound' | 'starting') {
+    const page = pageWithMainView();
+    if (how === 'unbound') page.fake.loopback.bindError = new Error('address already in use');
+    if (how === 'starting') page.fake.loopback.listen = () => new Promise<void>(() => {});
+    void page.state.startLocalServer();
+    await settle();
+    page.fake.log.length = 0;
+    return page;
+  }
+
+  for (const how of ['unbound', 'starting'] as const) {
+    test(`server ${how}: the button without the port's picture, no page of the port loaded`, async () => {
+      const { fake, state, main, spec } = await pageWhoseServer(how);
+      assert.equal(state.homeButtonPictureUrl(), null);
+      await spec.events.onLoadStop?.(main, HOME);
+      assert.deepEqual(main.evaluated, [HOME_BUTTON_OWN_PICTURE_SCRIPT, HOME_BUTTON_SCRIPT]);
+      assert.ok(main.registrations.includes('handlerBackToHome'));
+      await spec.events.onCreateWindow?.(main, { windowId: 2, url: null });
+      const pushed = fake.routes.pushed[0];
+      assert.ok(pushed !== undefined);
+      const popupView = (pushed.route as FullScreenPopupRoute).webView;
+      const popup = new FakeWebViewController('popup', fake.journal);
+      await popupView.events.onLoadStop?.(popup, HOME);
+      assert.deepEqual(popup.evaluated, [HOME_BUTTON_OWN_PICTURE_SCRIPT, HOME_BUTTON_SCRIPT]);
+
+      fake.log.length = 0;
+      fake.journal.length = 0;
+      for (const url of PORT_PAGES) {
+        const action = { url, isForMainFrame: true };
+        assert.equal(spec.events.decideNavigation?.(main, action), 'handOff', url);
+        assert.equal(await spec.events.handOffNavigation?.(main, action), 'cancel', url);
+        assert.equal(await state.shouldOverrideUrlLoading(main, action), 'cancel', url);
+      }
+      assert.deepEqual(fake.journal, [], 'the launcher is never asked');
+      assert.ok(
+        fake.log.includes(
+          `shouldOverrideUrlLoading, ${PORT_PAGES[0]}: not loaded, the app's server is not on that port`,
+        ),
+      );
+      for (const url of OTHER_PAGES) {
+        const action = { url, isForMainFrame: true };
+        assert.equal(spec.events.decideNavigation?.(main, action), 'allow', url);
+      }
+    });
+  }
+
+  test("server listening: the port's picture and pages are the app's", async () => {
+    const { state, main, spec } = await pageWhoseServer('listening');
+    assert.equal(state.homeButtonPictureUrl(), HOME_BUTTON_IMAGE_URL);
+    await spec.events.onLoadStop?.(main, HOME);
+    assert.deepEqual(main.evaluated, [HOME_BUTTON_SCRIPT]);
+    for (const url of PORT_PAGES) {
+      const action = { url, isForMainFrame: true };
+      assert.equal(spec.events.decideNavigation?.(main, action), 'allow', url);
+    }
+  });
+});
+
 describe('popups', () => {
   const forms: ReadonlyArray<
     readonly [current: string | null, target: string | null, kind: string]
@@ -550,7 +650,7 @@ describe('popups', () => {
   });
 
   test('the full-screen popup: its route, its view and only its four events', async () => {
-    const { fake, state, main, spec } = pageWithMainView();
+    const { fake, state, main, spec } = await servedPageWithMainView();
     await spec.events.onCreateWindow?.(main, { windowId: 11, url: 'https://www.example.com/w' });
     const route = fake.routes.pushed[0]?.route as FullScreenPopupRoute;
     assert.deepEqual(
@@ -568,11 +668,16 @@ describe('popups', () => {
     assert.equal(route.webView.initialRequest, undefined);
     assert.equal(route.webView.key, undefined);
     assert.equal(route.webView.settings, state.webViewSettings);
+    // The rules for leaving the app hold in popups too; nothing else of the main view's.
     assert.deepEqual(Object.keys(route.webView.events).sort(), [
+      'decideNavigation',
+      'handOffNavigation',
       'onConsoleMessage',
       'onLoadStart',
       'onLoadStop',
+      'onUserActivation',
       'onWebViewCreated',
+      'shouldOverrideUrlLoading',
     ]);
     assert.deepEqual(fake.log, [
       `onCreateWindow${EQ} null`,
@@ -597,7 +702,7 @@ describe('popups', () => {
   });
 
   test('popup load stop: the handler goes to the popup view that is last once the script has run', async () => {
-    const { fake, state, main, spec } = pageWithMainView();
+    const { fake, state, main, spec } = await servedPageWithMainView();
     main.currentUrl = 'https://www.example.com/list';
     await spec.events.onCreateWindow?.(main, { windowId: 1, url: null });
     const fullScreen = fake.routes.pushed[0]?.route as FullScreenPopupRoute;
@@ -681,11 +786,16 @@ describe('popups', () => {
     assert.equal(route.popup.isLoading, true);
     assert.equal(route.webView.windowId, 5);
     assert.equal(route.webView.settings, state.webViewSettings);
+    // The rules for leaving the app hold in popups too; nothing else of the main view's.
     assert.deepEqual(Object.keys(route.webView.events).sort(), [
+      'decideNavigation',
+      'handOffNavigation',
       'onConsoleMessage',
       'onLoadStart',
       'onLoadStop',
+      'onUserActivation',
       'onWebViewCreated',
+      'shouldOverrideUrlLoading',
     ]);
     const popup = new FakeWebViewController('dialog', fake.journal);
     const events = route.webView.events;

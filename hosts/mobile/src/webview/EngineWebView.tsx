@@ -332,7 +332,7 @@ export function EngineWebView({
     ...(os === 'ios'
       ? {
           renderError: (_domain: string | undefined, _code: number, description: string) =>
-            renderLoadError(controller, description, errors),
+            renderLoadError(controller, description, spec.homeButtonPictureUrl?.() ?? null, errors),
         }
       : {}),
   };
@@ -357,6 +357,9 @@ export function EngineWebView({
       onShouldStartLoadWithRequest={(request: NavigationRequest) =>
         answerNavigation(events, controller, request, errors)
       }
+      // A finger on the page: a new gesture, which one navigation to another app may use. React
+      // Native's touch handler sees it before the native view does.
+      onTouchStart={() => events.onUserActivation?.(controller)}
       {...loadProps}
       {...(os === 'ios'
         ? {
@@ -395,7 +398,10 @@ export function EngineWebView({
     <View style={styles.frame}>
       {webView}
       {failedLoad === null ? null : (
-        <LoadErrorHomeButton onPress={() => goHomeFromHost(controller)} />
+        <LoadErrorHomeButton
+          picture={spec.homeButtonPictureUrl?.() ?? null}
+          onPress={() => goHomeFromHost(controller)}
+        />
       )}
       {refresh.shown ? (
         <View style={styles.refreshing} pointerEvents="none">
@@ -501,11 +507,13 @@ async function androidMayWrite(): Promise<boolean> {
 function renderLoadError(
   controller: EngineController,
   description: string,
+  homePicture: string | null,
   errors: UnhandledErrorReport,
 ): ReactElement {
   return (
     <LoadErrorPage
       description={description}
+      homePicture={homePicture}
       onHome={() => goHomeFromHost(controller)}
       onBack={() => {
         controller.canGoBack().then(
