@@ -473,6 +473,28 @@ describe('phone:bundle', () => {
   });
 });
 
+describe('phone:bundle --release over native projects of another compilation', () => {
+  test('says so and changes nothing', () => {
+    const before = read('src/generated/native_profile.json');
+    writeFileSync(
+      join(copy, 'settings', 'shop-next.json'),
+      JSON.stringify(profileFor({ ...SHOP, version: '9.9.9' })),
+    );
+    const refused = phone(
+      ['bundle', '--settings', 'settings/shop-next.json', '--release', '--platform', 'android'],
+      { VANTOR_SIGNING_KEY: SIGNING_KEY },
+    );
+    assert.equal(refused.status, 1, refused.stdout);
+    assert.match(refused.stderr, /hosts\/mobile\/android was made from another compilation/);
+    assert.match(
+      refused.stderr,
+      /npm run phone:prebuild -- --settings settings\/shop-next\.json --release, then bundle again\. Nothing was changed\./,
+    );
+    assert.equal(read('src/generated/native_profile.json'), before);
+    assert.equal(existsSync(join(host, '.bundle-profile-check')), false);
+  });
+});
+
 describe('release builds refuse what they were not made from', () => {
   test('the compiled profile matches; after another compilation the native build is refused', () => {
     const fingerprint = nativeProfile().fingerprint;
