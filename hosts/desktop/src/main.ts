@@ -4,11 +4,21 @@
  * The GTK application runs from the first line; start-up (build settings, platform, component
  * registration, then the app's own `main`) runs inside it while the application is held, and
  * the app's `runApp` puts the window up and lets go of the hold.
+ *
+ * A start spends most of its time waiting: for the gateway's answer, and for WebKit's web
+ * process to come up. Both waits run side by side, without changing the order of the app's
+ * start-up steps: the connection to the gateway is opened before GTK starts and the lookup
+ * goes out on it first thing in `main`; meanwhile the engine starts (its session, the web
+ * process, a connection to the built-in home host) and the window's drawing is set up. The
+ * first page is still requested only once the lookup has ended, from `runApp`, and nothing
+ * is shown before.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
+import { gatewayLookupUrl } from '../../../src/configs/application.ts';
 import { installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { main } from '../../../src/main.ts';
 import { announceDownload } from '../../../src/pages/webview/downloads.ts';
@@ -41,6 +51,7 @@ routeUnhandledRejections(log, settings.debug);
 
 const trust = extraTrustFrom(settings.devTrustedCaPem);
 const http = new SoupTransport(trust);
+const gatewayConnected = http.preconnect(gatewayLookupUrl());
 // The packaged assets are installed beside the bundle.
 const bundleFolder =
   Gio.File.new_for_uri(import.meta.url)
@@ -53,7 +64,16 @@ const application = new Gtk.Application({
   application_id: APPLICATION_ID,
   flags: Gio.ApplicationFlags.HANDLES_OPEN,
 });
-const session = persistentNetworkSession(APPLICATION_ID);
+let networkSession: WebKit.NetworkSession | null = null;
+/** Made with the first view (it starts WebKit and its network process). */
+function session(): WebKit.NetworkSession {
+  if (networkSession === null) {
+    networkSession = persistentNetworkSession(APPLICATION_ID);
+    // Every view loads through the app's network session, so its downloads are all of them.
+    watchDownloads(networkSession, announceDownload);
+  }
+  return networkSession;
+}
 const views = new WebViewFactory(errors, trust, settings.debug, session);
 const bannerLayer = new LayerBannerHost();
 const toolkit = new GtkToolkit(application, views, bannerLayer, errors);
@@ -64,8 +84,6 @@ const messaging =
     : new UnavailableMessaging();
 
 async function start(): Promise<void> {
-  // The engine starts while the app's own start-up (the gateway lookup first) runs.
-  views.warmUp();
   attachPlatform({
     os: 'linux',
     log,
@@ -89,9 +107,26 @@ async function start(): Promise<void> {
     (line) => log.writeLine(line),
     settings.debug,
   );
-  // Every view loads through the app's network session, so its downloads are all of them.
-  watchDownloads(session, announceDownload);
-  await main();
+  const running = main();
+  // The lookup has been sent (or waits for its connection). What the loop has ready now (the
+  // gateway's name resolved, so the connection's first packet leaves) goes first; then the
+  // engine starts: its session, and the blank view that starts the web process, the longest
+  // wait of a start, and connects to the built-in home host. The rest of the lookup's
+  // handshake follows while the web process comes up.
+  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    session();
+    views.warmUp(settings.homeUrl);
+    return GLib.SOURCE_REMOVE;
+  });
+  // Once the gateway's connection is up and the lookup has gone out on it, the window is
+  // made around the blank view, which sets up the engine's drawing while the answer comes.
+  void gatewayConnected.then(() =>
+    GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+      toolkit.prepareWindow(views.warmView);
+      return GLib.SOURCE_REMOVE;
+    }),
+  );
+  await running;
 }
 
 let started = false;
@@ -105,6 +140,8 @@ function startOnce(): void {
   application.hold();
   start().catch((error: unknown) => {
     errors.report(error);
+    // A window made ahead for the shell would keep the application alive unseen.
+    toolkit.discardPreparedWindow();
     application.release();
   });
 }
