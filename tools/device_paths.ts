@@ -15,6 +15,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readMapModules } from './lib/source_map.ts';
 
 export type Phone = 'android' | 'ios';
 
@@ -26,8 +27,14 @@ export interface DevicePath {
   readonly nativeEnd: string;
   /** The modules the tests hand to `jest.mock` for that native end; each must be in the bundle. */
   readonly replaced: readonly string[];
-  /** Test files (from hosts/mobile) that drive the chain; test/setup.ts applies to all. */
+  /**
+   * Test files (from hosts/mobile) that drive the chain; test/setup.ts applies to all Jest
+   * files. `../../tools/phone_boot.check.ts` boots the release bundle itself, whose stand-ins
+   * are the native modules only.
+   */
   readonly tests: readonly string[];
+  /** A phone whose native end no test here runs, and why (printed with the chain). */
+  readonly notRun?: string;
 }
 
 const both = (modules: readonly string[]): Record<Phone, readonly string[]> => ({
@@ -48,12 +55,14 @@ export const devicePaths: readonly DevicePath[] = [
     concern: 'HTTP (gateway lookup, token registration)',
     chain: both([
       'src/http.ts',
-      'node_modules/expo/src/winter/runtime.native.ts',
-      'node_modules/expo/src/winter/fetch/fetch.ts',
-      'node_modules/expo/src/winter/fetch/FetchResponse.ts',
-      'node_modules/expo/src/winter/fetch/RequestUtils.ts',
-      'node_modules/expo/src/winter/fetch/ExpoFetchModule.ts',
-      'node_modules/expo-modules-core/src/requireNativeModule.ts',
+      // Expo's packages export their compiled build/ ("default"), which Metro and Jest take;
+      // their src/ is only for the "expo-source" condition.
+      'node_modules/expo/build/winter/runtime.native.js',
+      'node_modules/expo/build/winter/fetch/fetch.js',
+      'node_modules/expo/build/winter/fetch/FetchResponse.js',
+      'node_modules/expo/build/winter/fetch/RequestUtils.js',
+      'node_modules/expo/build/winter/fetch/ExpoFetchModule.js',
+      'node_modules/expo-modules-core/build/requireNativeModule.js',
     ]),
     nativeEnd: 'globalThis.expo.modules.ExpoFetchModule (test/expo_fetch_native.ts)',
     replaced: [],
@@ -71,6 +80,8 @@ export const devicePaths: readonly DevicePath[] = [
     nativeEnd: "NativeModules.TcpSockets (the library's own Java in a JVM, test/jvm/)",
     replaced: [],
     tests: ['test/loopback_jvm.android.test.ts'],
+    notRun:
+      "iOS: the library's TcpSockets.m (GCDAsyncSocket) needs an Objective-C runtime; the JavaScript chain is the same, its native end is not run",
   },
   {
     concern: 'messaging',
@@ -134,6 +145,75 @@ export const devicePaths: readonly DevicePath[] = [
     tests: ['test/assets.test.ts', 'test/assets.android.test.ts', 'test/loopback.test.ts'],
   },
   {
+    concern: 'links that open the app (Linking)',
+    chain: both(['src/opened_links.ts', 'node_modules/react-native/Libraries/Linking/Linking.js']),
+    nativeEnd:
+      'NativeIntentAndroid / NativeLinkingManager (test/linking_native.ts); the bundle boot: the IntentAndroid / LinkingManager TurboModules',
+    replaced: [
+      'react-native/Libraries/Linking/NativeIntentAndroid',
+      'react-native/Libraries/Linking/NativeLinkingManager',
+      // Where the tests' other native modules come from (React Native's native-module lookup),
+      // and Android's notification permission on the way through the start.
+      'react-native/Libraries/TurboModule/TurboModuleRegistry',
+      'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+    ],
+    tests: [
+      'test/opened_links.test.ts',
+      'test/opened_links.android.test.ts',
+      '../../tools/phone_boot.check.ts',
+    ],
+  },
+  {
+    concern: 'cookies (Android: flushed to disk; iOS: lent to the app own downloads)',
+    chain: {
+      android: ['src/cookies.ts', 'node_modules/@react-native-cookies/cookies/index.js'],
+      ios: [
+        'src/webview/ios_download_cookies.ts',
+        'node_modules/@react-native-cookies/cookies/index.js',
+      ],
+    },
+    nativeEnd:
+      "NativeModules.RNCookieManagerAndroid / RNCookieManagerIOS (test/cookies_native.ts, put beside the preset's by test/setup.ts)",
+    replaced: ['react-native/src/private/specs_DEPRECATED/modules/NativeAppState'],
+    tests: ['test/cookies.android.test.ts', 'test/downloads.test.tsx'],
+  },
+  {
+    concern: 'network state (netinfo)',
+    chain: both([
+      'src/network.ts',
+      'node_modules/@react-native-community/netinfo/src/index.ts',
+      'node_modules/@react-native-community/netinfo/src/internal/nativeInterface.ts',
+      'node_modules/@react-native-community/netinfo/src/internal/state.ts',
+      'node_modules/@react-native-community/netinfo/src/internal/internetReachability.ts',
+    ]),
+    nativeEnd: "netinfo's internal/nativeModule (test/native_fakes.tsx fakeNetInfoModule)",
+    replaced: ['@react-native-community/netinfo/src/internal/nativeModule'],
+    tests: ['test/network.test.tsx', 'test/network.android.test.tsx'],
+  },
+  {
+    concern: 'app state (Android: background flush; iOS: a background launch waits)',
+    chain: {
+      android: ['src/cookies.ts', 'node_modules/react-native/Libraries/AppState/AppState.js'],
+      ios: ['src/launch_gate.ts', 'node_modules/react-native/Libraries/AppState/AppState.js'],
+    },
+    nativeEnd:
+      'NativeAppState (its events through RCTDeviceEventEmitter); the bundle boot: the AppState TurboModule',
+    replaced: ['react-native/src/private/specs_DEPRECATED/modules/NativeAppState'],
+    tests: ['test/cookies.android.test.ts', '../../tools/phone_boot.check.ts'],
+  },
+  {
+    concern: 'keyboard',
+    chain: both([
+      'src/ui/keyboard_overlap.ts',
+      'node_modules/react-native/Libraries/Components/Keyboard/Keyboard.js',
+      'node_modules/react-native/Libraries/Components/Keyboard/KeyboardAvoidingView.js',
+    ]),
+    nativeEnd:
+      'keyboard events through RCTDeviceEventEmitter (Android: ReactRootView.java checkForKeyboardEvents; iOS: RCTKeyboardObserver.mm)',
+    replaced: [],
+    tests: ['test/keyboard.android.test.tsx', 'test/keyboard.test.tsx'],
+  },
+  {
     concern: 'permissions (Android)',
     chain: {
       android: [
@@ -148,7 +228,7 @@ export const devicePaths: readonly DevicePath[] = [
       // Where the tests' other native modules come from (React Native's native-module lookup).
       'react-native/Libraries/TurboModule/TurboModuleRegistry',
     ],
-    tests: ['test/messaging.android.test.ts', 'test/uploads.android.test.tsx'],
+    tests: ['test/messaging.android.test.ts', 'test/downloads.android.test.tsx'],
   },
 ];
 
@@ -270,7 +350,7 @@ export function devicePathProblems(
           `no test puts a stand-in at ${module}, the native end (test/setup.ts or ${path.tests.join(', ')})`,
         );
     }
-    const heading = `${path.concern}: ${path.chain.android.at(-1) ?? path.chain.ios.at(-1)} -> ${path.nativeEnd}; driven by ${path.tests.join(', ')}`;
+    const heading = `${path.concern}: ${path.chain.android.at(-1) ?? path.chain.ios.at(-1)} -> ${path.nativeEnd}; driven by ${path.tests.join(', ')}${path.notRun === undefined ? '' : `; not run: ${path.notRun}`}`;
     found.splice(0, found.length, ...new Set(found));
     if (found.length === 0) {
       report.push(`ok   ${heading}`);
@@ -288,8 +368,9 @@ function main(args: readonly string[]): number {
     const phone = args[i] as Phone;
     if (phone !== 'android' && phone !== 'ios') break;
     // The map names modules from the host root with a leading slash.
-    const map = JSON.parse(readFileSync(args[i + 1] ?? '', 'utf8')) as { sources: string[] };
-    sources[phone] = map.sources.map((source) => source.replace(/^\//, ''));
+    sources[phone] = readMapModules(args[i + 1] ?? '').map(({ source }) =>
+      source.replace(/^\//, ''),
+    );
   }
   if (sources.android.length === 0 || sources.ios.length === 0) {
     console.error(
