@@ -9,9 +9,8 @@
  * process to come up. Both waits run side by side, without changing the order of the app's
  * start-up steps: the connection to the gateway is opened before GTK starts and the lookup
  * goes out on it first thing in `main`; meanwhile the engine starts (its session, the web
- * process, a connection to the built-in home host) and the window's drawing is set up. The
- * first page is still requested only once the lookup has ended, from `runApp`, and nothing
- * is shown before.
+ * process, a connection to the built-in home host). The first page is still requested only
+ * once the lookup has ended, from `runApp`, and nothing is shown before.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -51,7 +50,7 @@ routeUnhandledRejections(log, settings.debug);
 
 const trust = extraTrustFrom(settings.devTrustedCaPem);
 const http = new SoupTransport(trust);
-const gatewayConnected = http.preconnect(gatewayLookupUrl());
+void http.preconnect(gatewayLookupUrl());
 // The packaged assets are installed beside the bundle.
 const bundleFolder =
   Gio.File.new_for_uri(import.meta.url)
@@ -118,14 +117,6 @@ async function start(): Promise<void> {
     views.warmUp(settings.homeUrl);
     return GLib.SOURCE_REMOVE;
   });
-  // Once the gateway's connection is up and the lookup has gone out on it, the window is
-  // made around the blank view, which sets up the engine's drawing while the answer comes.
-  void gatewayConnected.then(() =>
-    GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
-      toolkit.prepareWindow(views.warmView);
-      return GLib.SOURCE_REMOVE;
-    }),
-  );
   await running;
 }
 
@@ -140,8 +131,6 @@ function startOnce(): void {
   application.hold();
   start().catch((error: unknown) => {
     errors.report(error);
-    // A window made ahead for the shell would keep the application alive unseen.
-    toolkit.discardPreparedWindow();
     application.release();
   });
 }

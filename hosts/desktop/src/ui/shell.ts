@@ -26,7 +26,6 @@ export const DEFAULT_SIZE = { width: 480, height: 860 } as const;
 export class GtkToolkit implements Toolkit {
   private routeManager: OverlayRouteManager | null = null;
   private shown: Gtk.ApplicationWindow | null = null;
-  private prepared: Gtk.ApplicationWindow | null = null;
 
   constructor(
     private readonly application: Gtk.Application,
@@ -47,42 +46,15 @@ export class GtkToolkit implements Toolkit {
     return this.shown;
   }
 
-  /**
-   * Makes the window ahead of the shell, unmapped, and realizes it with `engineView` (the
-   * engine's blank view) inside: realizing the first web view sets up the engine's drawing,
-   * the longest step of putting the window up, and here it runs while start-up waits for the
-   * network. `runApp` then fills the window and presents it; until then nothing is shown.
-   */
-  prepareWindow(engineView: Gtk.Widget | null): void {
-    if (this.prepared !== null || this.shown !== null) return;
-    const window = this.newWindow();
-    if (engineView !== null) window.set_child(engineView);
-    window.realize();
-    engineView?.realize();
-    this.prepared = window;
-  }
-
-  /** Drops the window made ahead when no shell will fill it. */
-  discardPreparedWindow(): void {
-    this.prepared?.destroy();
-    this.prepared = null;
-  }
-
-  private newWindow(): Gtk.ApplicationWindow {
+  runApp(app: AppShell): void {
+    installTheme(app.theme);
     const window = new Gtk.ApplicationWindow({
       application: this.application,
+      title: app.title,
       default_width: DEFAULT_SIZE.width,
       default_height: DEFAULT_SIZE.height,
     });
     window.add_css_class('vantor');
-    return window;
-  }
-
-  runApp(app: AppShell): void {
-    installTheme(app.theme);
-    const window = this.prepared ?? this.newWindow();
-    this.prepared = null;
-    window.set_title(app.title);
 
     const bannerLayer = new BannerLayer();
     const outermost = new Gtk.Overlay();

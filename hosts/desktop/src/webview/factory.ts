@@ -81,11 +81,6 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
     this.warm.load_html(warmPage(url), 'about:blank');
   }
 
-  /** The blank view while it waits for the first view, for the window to be made around it. */
-  get warmView(): WebKit.WebView | null {
-    return this.warm;
-  }
-
   private newView(settings: WebViewSettings): WebKit.WebView {
     const warm = this.warm;
     if (warm === null) {
