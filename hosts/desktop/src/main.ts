@@ -112,9 +112,14 @@ async function start(): Promise<void> {
   // engine starts: its session, and the blank view that starts the web process, the longest
   // wait of a start, and connects to the built-in home host. The rest of the lookup's
   // handshake follows while the web process comes up.
+  //
+  // Not with a development authority: WebKit allows the site's leaf only after a first load
+  // has failed on it, so a connection made before cannot pass, and one still under way when
+  // the leaf is allowed made the load ordered again be cancelled and started once more.
+  const preconnectTo = trust === null ? settings.homeUrl : undefined;
   GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
     session();
-    views.warmUp(settings.homeUrl);
+    views.warmUp(preconnectTo);
     return GLib.SOURCE_REMOVE;
   });
   await running;

@@ -1,12 +1,13 @@
 /**
  * What a start may do before the gateway has answered, end to end. While the lookup waits, the
- * app gets its engine ready, and connects to the built-in home host, where the first page
- * loads in the common case; but no page is requested until the answer is in, and a gateway
+ * app gets its engine ready; but no page is requested until the answer is in, and a gateway
  * that names another site gets that site, not the built-in one.
  *
  * The gateway here holds its answer for a while and names the demo site; the built-in home URL
  * is a server of the test's own on another host name, which records its connections and
- * requests.
+ * requests. The profile is a development one (the local CA), whose builds make no early
+ * connection to the built-in home host: before its first load fails, no connection can pass
+ * the development authority.
  */
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:https';
@@ -20,6 +21,7 @@ import {
   buildWithProfile,
   RULE,
   RunningApp,
+  sleep,
   startTestStack,
   tempDir,
   VirtualDisplay,
@@ -96,7 +98,7 @@ describe('desktop app: what a start does before the gateway answers', {
     await display?.stop();
   });
 
-  test('the engine connects to the built-in home host meanwhile; the answer gates the first page, which is the answer’s site', async () => {
+  test('the answer gates the first page, which is the answer’s site; the gateway’s early connection carries the lookup', async () => {
     const site = stack!;
     const home = builtInHome!;
     const sitePagesBefore = () => site.requests.filter((r) => r.service === 'site').length;
@@ -104,14 +106,10 @@ describe('desktop app: what a start does before the gateway answers', {
     const app = await RunningApp.start(built!.bundle, display!);
     try {
       const asked = await waitFor('the lookup at the gateway', () => gateway!.requests[0], 15_000);
-      // The built-in home host is connected to while the gateway still holds its answer.
-      await waitFor(
-        'a connection to the built-in home host',
-        () => (home.connections.length > 0 ? true : undefined),
-        HOLD_MS - 500,
-      );
+      // Long enough for the engine to be up, well before the answer.
+      await sleep(HOLD_MS - 1500);
       assert.equal(answeredAt, 0, 'the gateway has not answered yet');
-      assert.deepEqual(home.requests, [], 'the pre-connection sends no request');
+      assert.deepEqual(home.connections, [], 'nothing reaches the built-in home host');
       assert.equal(sitePagesBefore(), siteRequestsAtStart, 'no page of the site is requested');
       assert.ok(
         !app.lines.some(
