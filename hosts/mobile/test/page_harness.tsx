@@ -34,8 +34,8 @@ export class GatewayFake implements HttpTransport {
   }
 }
 
-export function hostWith(http: HttpTransport): PhoneHost {
-  const host = createPhoneHost(testSettings());
+export function hostWith(http: HttpTransport, settings = testSettings()): PhoneHost {
+  const host = createPhoneHost(settings);
   return { ...host, ports: { ...host.ports, http } };
 }
 
@@ -72,8 +72,8 @@ export interface MountedPage {
   endEvaluation(ok?: boolean): Promise<void>;
 }
 
-export async function mountPage(): Promise<MountedPage> {
-  const host = hostWith(new GatewayFake());
+export async function mountPage(settings = testSettings()): Promise<MountedPage> {
+  const host = hostWith(new GatewayFake(), settings);
   await startPhoneHost(host);
   render(<Root toolkit={host.toolkit} services={host.services} />);
   const main = nativeWebViews.find((view) => view.props.testID === 'main-webview');
