@@ -151,7 +151,7 @@ describe('desktop:package', () => {
         ).catch(() => process.kill(appPid as number, 'SIGKILL'));
       }
       const removed = spawnSync('dpkg', ['-r', PACKAGE], { encoding: 'utf8', timeout: 120_000 });
-      bus.daemon.kill();
+      await bus.stop();
       await display.stop();
       assert.equal(removed.status, 0, removed.stderr);
     }
