@@ -3,10 +3,17 @@
  * that points at it and one line per request; Ctrl-C or SIGTERM stops it.
  */
 import { existsSync, readFileSync } from 'node:fs';
-import { relative } from 'node:path';
+import { relative, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
+import { BuildSettingsError } from '../tools/profile/build_settings_schema.ts';
 import { type GatewayMode, gatewayModeHelp, gatewayModes, isGatewayMode } from './gateway.ts';
-import { devProfilePath, devSigningKey, profileFor } from './profile.ts';
+import {
+  devProfilePath,
+  devSigningKey,
+  profileFor,
+  readStackProfile,
+  type StackProfile,
+} from './profile.ts';
 import { defaultPorts, type RunningStack, StackOptionError, startStack } from './stack.ts';
 
 const usage = `Usage: npm run dev-stack -- [options]
@@ -16,7 +23,10 @@ const usage = `Usage: npm run dev-stack -- [options]
   --push-port N        push emulator port (default ${defaultPorts.push})
   --gateway-mode MODE  how the gateway answers (default normal); one of:
 ${gatewayModes.map((mode) => `                         ${mode.padEnd(13)} ${gatewayModeHelp[mode]}`).join('\n')}
-  --site-code CODE     the site code the gateway knows (default vt)
+  --settings FILE      a build profile: registrations are checked with its signing key (or
+                       VANTOR_SIGNING_KEY), the site serves its link files, the gateway
+                       knows its site code (default settings/dev.json)
+  --site-code CODE     the site code the gateway knows (default the profile's, else vt)
   --cert-dir DIR       where the local CA lives (default dev/.certs)
   --write-profile FILE also write a build profile that points at this stack to FILE
   --quiet              no request lines
@@ -51,7 +61,19 @@ async function main(): Promise<void> {
   const mode = values['gateway-mode'] ?? 'normal';
   if (!isGatewayMode(mode)) fail(`unknown --gateway-mode "${mode}".\n\n${usage}`);
 
-  const key = devSigningKey();
+  let given: StackProfile | undefined;
+  if (values.settings !== undefined) {
+    // npm runs scripts from the repository root; a relative FILE is the caller's.
+    const path = resolve(process.env.INIT_CWD ?? process.cwd(), values.settings);
+    try {
+      given = readStackProfile(path);
+    } catch (error) {
+      if (!(error instanceof BuildSettingsError)) throw error;
+      console.error(error.message);
+      fail('nothing was started. Fix the profile (or set VANTOR_SIGNING_KEY) and run again.');
+    }
+  }
+  const key = given?.signingKey ?? devSigningKey();
   let stack: RunningStack;
   try {
     stack = await startStack({
@@ -59,7 +81,8 @@ async function main(): Promise<void> {
       sitePort: port('site-port', values['site-port']),
       pushPort: port('push-port', values['push-port']),
       certDir: values['cert-dir'],
-      siteCode: values['site-code'],
+      siteCode: values['site-code'] ?? given?.siteCode,
+      ...(given === undefined ? {} : { profilePath: given.path }),
       host: values.host,
       gatewayMode: mode as GatewayMode,
       signingKey: key.key,
@@ -70,7 +93,7 @@ async function main(): Promise<void> {
     fail(error instanceof Error ? error.message : String(error));
   }
   if (values['write-profile'] !== undefined) await stack.writeProfile(values['write-profile']);
-  printBanner(stack, key.origin, values['write-profile']);
+  printBanner(stack, key.origin, values['write-profile'], given?.path ?? devProfilePath);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -94,6 +117,7 @@ function parse() {
       'push-port': { type: 'string' },
       'gateway-mode': { type: 'string' },
       'site-code': { type: 'string' },
+      settings: { type: 'string' },
       'cert-dir': { type: 'string' },
       'write-profile': { type: 'string' },
       host: { type: 'string' },
@@ -105,7 +129,12 @@ function parse() {
   });
 }
 
-function printBanner(stack: RunningStack, keyOrigin: string, written: string | undefined): void {
+function printBanner(
+  stack: RunningStack,
+  keyOrigin: string,
+  written: string | undefined,
+  profilePath: string,
+): void {
   const here = (path: string) => relative(process.cwd(), path) || path;
   const lines = [
     'Vantor local stack (127.0.0.1 only)',
@@ -116,7 +145,7 @@ function printBanner(stack: RunningStack, keyOrigin: string, written: string | u
     `  push emulator  ${stack.pushUrl}/v1/...`,
     `  CA certificate ${stack.caPemPath}${stack.certificatesCreated ? '   (made now)' : ''}`,
     `  signing key    ${keyOrigin}`,
-    `  profile        ${profileLine(stack, here)}`,
+    `  profile        ${profileLine(stack, here, profilePath)}`,
   ];
   if (written !== undefined) lines.push(`                 written now: ${here(written)}`);
   lines.push(
@@ -129,14 +158,18 @@ function printBanner(stack: RunningStack, keyOrigin: string, written: string | u
   console.log(lines.join('\n'));
 }
 
-/** Whether settings/dev.json points at this stack, so the app built with it talks to it. */
-function profileLine(stack: RunningStack, here: (path: string) => string): string {
-  const path = here(devProfilePath);
-  if (!existsSync(devProfilePath)) {
+/** Whether the profile points at this stack, so the app built with it talks to it. */
+function profileLine(
+  stack: RunningStack,
+  here: (path: string) => string,
+  profilePath: string,
+): string {
+  const path = here(profilePath);
+  if (!existsSync(profilePath)) {
     return `${path} does not exist yet; --write-profile FILE writes one for this stack`;
   }
   try {
-    const profile = JSON.parse(readFileSync(devProfilePath, 'utf8')) as Record<string, unknown>;
+    const profile = JSON.parse(readFileSync(profilePath, 'utf8')) as Record<string, unknown>;
     const expected = profileFor({
       ...stack,
       siteCode: String(profile.siteCode ?? ''),

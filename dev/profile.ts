@@ -9,6 +9,12 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isJsonObject } from '../src/net/json.ts';
+import {
+  BuildSettingsError,
+  SIGNING_KEY_ENV,
+  signingKeyOf,
+} from '../tools/profile/build_settings_schema.ts';
 
 export const devProfilePath = fileURLToPath(new URL('../settings/dev.json', import.meta.url));
 
@@ -114,4 +120,53 @@ export async function writeProfileFile(
   await writeFile(path, `${JSON.stringify(profileFor(stack, overrides), null, 2)}\n`, {
     mode: 0o600,
   });
+}
+
+/** What the stack takes from a build profile given to it: its key, site code and link files. */
+export interface StackProfile {
+  readonly path: string;
+  readonly signingKey: SigningKeySource;
+  /** The profile's site code, when it is one the gateway can answer for. */
+  readonly siteCode?: string;
+  /** The profile as written (unchecked beyond the key). */
+  readonly raw: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * Reads the profile at `profilePath` for the stack: its signing key, or `VANTOR_SIGNING_KEY`
+ * when it has none, so that the stack verifies the registrations of the app built from it.
+ * Raises the build's own `BuildSettingsError` when the profile cannot be read or gives no key.
+ * Nothing else is checked: the profile's CA may be the one this stack makes on its first start.
+ */
+export function readStackProfile(
+  profilePath: string,
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): StackProfile {
+  const path = resolve(profilePath);
+  let raw: unknown;
+  try {
+    raw = JSON.parse(readFileSync(path, 'utf8'));
+  } catch (error) {
+    const why =
+      error instanceof SyntaxError ? 'the profile is not JSON' : 'cannot read the profile';
+    throw new BuildSettingsError(path, [`${why}: ${(error as Error).message}`]);
+  }
+  const record = isJsonObject(raw) ? raw : {};
+  const signing = signingKeyOf(record, env);
+  if (signing.key === undefined) {
+    throw new BuildSettingsError(path, [signing.problem as string]);
+  }
+  const origin = Object.hasOwn(record, 'signingKey')
+    ? `signingKey of ${path}`
+    : `${SIGNING_KEY_ENV} (${path} has no signingKey)`;
+  const siteCode =
+    typeof record.siteCode === 'string' && /^[a-z]{2}$/.test(record.siteCode)
+      ? record.siteCode
+      : undefined;
+  return {
+    path,
+    signingKey: { key: signing.key, origin },
+    ...(siteCode === undefined ? {} : { siteCode }),
+    raw: record,
+  };
 }

@@ -7,7 +7,15 @@
 // --no-install uses the installed packages and template as they are (no npm ci, no fetch).
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join, resolve } from 'node:path';
 import {
   ensureMobilePackages,
@@ -47,6 +55,7 @@ function parse(args) {
   const base = process.env.INIT_CWD ?? process.cwd();
   return {
     command,
+    profileArgument: file,
     profile: resolve(base, file),
     release: rest.includes('--release'),
     install: !rest.includes('--no-install'),
@@ -82,7 +91,9 @@ function printSiteLinkFiles(native) {
 }
 
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
-const { command, profile, release, install, platform } = parse(process.argv.slice(2));
+const { command, profile, profileArgument, release, install, platform } = parse(
+  process.argv.slice(2),
+);
 
 if (install) {
   step('Packages');
@@ -101,9 +112,12 @@ if (install) {
   fail(`--no-install, but the template ${TEMPLATE_TARBALL} is not there; run once without it.`);
 }
 
-/** Compiles the profile into hosts/mobile/src/generated; false when it was refused. */
-function compileProfile() {
-  step(`Build profile ${profile} (${release ? 'release' : 'development'})`);
+/**
+ * Compiles the profile (into hosts/mobile/src/generated, or `aside` with the link files beside
+ * it); false when it was refused.
+ */
+function compileProfile(aside = null) {
+  if (aside === null) step(`Build profile ${profile} (${release ? 'release' : 'development'})`);
   return run(
     process.execPath,
     [
@@ -113,11 +127,60 @@ function compileProfile() {
       '--settings',
       profile,
       ...(release ? ['--release'] : []),
+      ...(aside === null ? [] : ['--out', aside, '--well-known', join(aside, 'well-known')]),
     ],
-    { cwd: ROOT },
+    { cwd: ROOT, ...(aside === null ? {} : { stdio: ['ignore', 'ignore', 'inherit'] }) },
   ).ok;
 }
 const REFUSED = 'the build profile was refused (the problems are listed above).';
+
+/** The profile fingerprint a native project checks its release builds against, or null. */
+function nativeFingerprint(name) {
+  const files =
+    name === 'android'
+      ? [join(HOST_ROOT, 'android', 'app', 'build.gradle')]
+      : existsSync(join(HOST_ROOT, 'ios'))
+        ? readdirSync(join(HOST_ROOT, 'ios'))
+            .filter((entry) => entry.endsWith('.xcodeproj'))
+            .map((entry) => join(HOST_ROOT, 'ios', entry, 'project.pbxproj'))
+        : [];
+  for (const file of files.filter((path) => existsSync(path))) {
+    const found = /--expect'?,? '?([0-9a-f]{32})/.exec(readFileSync(file, 'utf8'))?.[1];
+    if (found !== undefined) return found;
+  }
+  return null;
+}
+
+/**
+ * A release bundle compiles the profile into hosts/mobile/src/generated, which the native
+ * projects' release builds embed and check against the fingerprint of the profile they were made
+ * from. Over native projects made from another compilation (a development prebuild, another
+ * profile) that check would refuse the release build later; so the profile is compiled aside
+ * first, and nothing is replaced when the fingerprints differ.
+ */
+function refuseOtherNativeProjects(platforms) {
+  const made = platforms
+    .map((name) => [name, nativeFingerprint(name)])
+    .filter(([, fp]) => fp !== null);
+  if (made.length === 0) return;
+  const aside = join(HOST_ROOT, '.bundle-profile-check');
+  rmSync(aside, { recursive: true, force: true });
+  const compiled = compileProfile(aside);
+  if (!compiled) {
+    rmSync(aside, { recursive: true, force: true });
+    fail(REFUSED);
+  }
+  const { fingerprint } = JSON.parse(readFileSync(join(aside, 'native_profile.json'), 'utf8'));
+  rmSync(aside, { recursive: true, force: true });
+  const other = made.filter(([, fp]) => fp !== fingerprint).map(([name]) => `hosts/mobile/${name}`);
+  if (other.length === 0) return;
+  fail(
+    `${other.join(' and ')} ${other.length === 1 ? 'was' : 'were'} made from another compilation of a profile ` +
+      '(a development prebuild, or another profile), and its release build embeds and checks the ' +
+      'profile this bundle would compile: it would refuse it. Make release projects first: npm run ' +
+      `phone:prebuild -- --settings ${profileArgument} --release, then bundle again. Nothing was changed.`,
+  );
+}
 
 const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1' };
 if (command === 'prebuild') {
@@ -183,8 +246,9 @@ hosts/mobile/${platforms.join(', hosts/mobile/')} and hosts/mobile/src/generated
   if (!eas.ok)
     fail(`writing the EAS build profiles into hosts/mobile/eas.json failed (${eas.why}).`);
 } else {
-  if (!compileProfile()) fail(REFUSED);
   const platforms = platform === 'all' ? ['android', 'ios'] : [platform];
+  if (release) refuseOtherNativeProjects(platforms);
+  if (!compileProfile()) fail(REFUSED);
   for (const name of platforms) {
     step(`Release bundle for ${name} (expo export, Hermes bytecode)`);
     const out = join(HOST_ROOT, 'dist', name);

@@ -45,6 +45,9 @@ const COMMANDS: readonly {
 }[] = [
   { folder: '.', name: 'start' },
   { folder: '.', name: 'desktop', args: '--settings settings/dev.json' },
+  { folder: '.', name: 'desktop:install', args: '--settings settings/dev.json' },
+  { folder: '.', name: 'desktop:uninstall' },
+  { folder: '.', name: 'desktop:package', args: '--settings settings/production.example.json' },
   { folder: '.', name: 'dev-stack' },
   { folder: '.', name: 'push', args: '--title Hello --body World' },
   { folder: '.', name: 'bench' },

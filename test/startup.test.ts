@@ -137,6 +137,19 @@ test('on Linux the notification manager stops at its unsupported-platform error,
   assert.ok(t.log.lines.includes('App name : Vantor, version : 1.0.0'));
 });
 
+test("the shell's title is the site's app name, Vantor only where the build names none", async () => {
+  const named = await startApp({
+    os: 'linux',
+    settings: { gatewayHost: '127.0.0.1:1', appName: 'Example Shop' },
+  });
+  assert.equal(named.shells[0]?.title, 'Example Shop');
+  const unnamed = await startApp({
+    os: 'linux',
+    settings: { gatewayHost: '127.0.0.1:1', appName: undefined },
+  });
+  assert.equal(unnamed.shells[0]?.title, 'Vantor');
+});
+
 test('the shell is the fixed description of the app', async () => {
   const t = await startApp({ os: 'android', settings: { gatewayHost: gateway.host } });
   const shell = t.shells[0];

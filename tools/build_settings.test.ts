@@ -13,6 +13,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import { loadBuildSettings } from './build_settings.ts';
+import type { BuildSettingsError } from './profile/build_settings_schema.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const dir = mkdtempSync(join(tmpdir(), 'vantor-settings-'));
@@ -85,6 +87,31 @@ test('wrong arguments print the usage', () => {
   );
   assert.equal(result.status, 2);
   assert.match(result.stderr, /^usage: /);
+});
+
+test("app.description: one short line, listed with the profile's other problems", () => {
+  const profileWith = (description: unknown, extra: object = {}) => {
+    const profile = join(dir, 'described.json');
+    const parsed = JSON.parse(example) as { app: Record<string, unknown> };
+    writeFileSync(
+      profile,
+      JSON.stringify({ ...parsed, app: { ...parsed.app, description }, ...extra }),
+    );
+    return profile;
+  };
+  const key = { VANTOR_SIGNING_KEY: 'k' };
+  const good = loadBuildSettings(profileWith('Order from Example Shop'), key);
+  assert.equal(good.app?.description, 'Order from Example Shop');
+  for (const bad of ['', ' padded', 'two\nlines', 'x'.repeat(81), 7]) {
+    assert.throws(
+      () => loadBuildSettings(profileWith(bad, { siteCode: 'X' }), key),
+      (error: BuildSettingsError) =>
+        error.problems.length === 2 &&
+        error.problems.some((line) => line.startsWith('app.description: found ')) &&
+        error.problems.some((line) => line.startsWith('siteCode: found "X"')),
+      JSON.stringify(bad),
+    );
+  }
 });
 
 test('a bad device key stops the build with its key, value and form, and nothing is written', () => {

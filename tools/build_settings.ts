@@ -14,6 +14,7 @@ import { isJsonObject } from '../src/net/json.ts';
 import {
   BuildSettingsError,
   type ProfileSettings,
+  profileProblem,
   SIGNING_KEY_ENV,
   validateBuildSettings,
 } from './profile/build_settings_schema.ts';
@@ -57,6 +58,8 @@ export function loadBuildSettings(
       ? (record as { debug?: unknown }).debug === false
       : options.release === true;
   const secrets = release && Object.hasOwn(record, 'signingKey') ? [RELEASE_SECRET_PROBLEM] : [];
+  const description = appDescriptionProblems(record);
+  const ownProblems = [...secrets, ...description.problems];
   let settings: ProfileSettings;
   try {
     settings = validateBuildSettings(raw, {
@@ -66,14 +69,50 @@ export function loadBuildSettings(
       env,
     });
   } catch (error) {
-    if (error instanceof BuildSettingsError && secrets.length > 0) {
-      throw new BuildSettingsError(path, [...secrets, ...error.problems]);
+    if (error instanceof BuildSettingsError && ownProblems.length > 0) {
+      throw new BuildSettingsError(path, [...ownProblems, ...error.problems]);
     }
     throw error;
   }
-  const problems = [...secrets, ...(options.buildProblems?.(settings) ?? [])];
+  const problems = [...ownProblems, ...(options.buildProblems?.(settings) ?? [])];
   if (problems.length > 0) throw new BuildSettingsError(path, problems);
-  return settings;
+  return settings.app !== undefined && description.value !== undefined
+    ? { ...settings, app: { ...settings.app, description: description.value } }
+    : settings;
+}
+
+/** The longest `app.description`: a Debian synopsis and a menu's tooltip stay one short line. */
+export const MAX_DESCRIPTION = 80;
+
+/**
+ * `app.description` (optional): one line of 1 to 80 characters on what the app is, shown as the
+ * desktop launcher's comment and used as the Debian package's synopsis.
+ */
+export function appDescriptionProblems(record: Readonly<Record<string, unknown>>): {
+  readonly value?: string;
+  readonly problems: readonly string[];
+} {
+  const app = record.app;
+  if (!isJsonObject(app) || app.description === undefined) return { problems: [] };
+  const found = app.description;
+  if (
+    typeof found !== 'string' ||
+    found.trim() !== found ||
+    found.length === 0 ||
+    found.length > MAX_DESCRIPTION ||
+    /\p{Cc}/u.test(found)
+  ) {
+    return {
+      problems: [
+        profileProblem(
+          'app.description',
+          found,
+          `one line of 1 to ${MAX_DESCRIPTION} characters on what the app is, no leading or trailing blanks, e.g. "Order from Example Shop"`,
+        ),
+      ],
+    };
+  }
+  return { value: found, problems: [] };
 }
 
 /** Writes `settings` to `outPath` as JSON (through a temporary file, so never half-written). */

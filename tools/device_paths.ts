@@ -270,6 +270,29 @@ export const devicePaths: readonly DevicePath[] = [
     tests: ['test/leaving.test.tsx', 'test/leaving.android.test.tsx'],
   },
   {
+    concern: "a page's position (Android: the web view's prompt, then the location permission)",
+    chain: {
+      android: [
+        'src/webview/EngineWebView.tsx',
+        'src/webview/location_permission.ts',
+        'node_modules/react-native-webview/src/WebView.android.tsx',
+        'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts',
+        'node_modules/react-native/Libraries/PermissionsAndroid/PermissionsAndroid.js',
+        'node_modules/react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid.js',
+      ],
+      ios: [],
+    },
+    nativeEnd:
+      "RNCWebView native component (the patched prompt, its Java's RNCGeolocationPrompts in a JVM) and NativePermissionsAndroid",
+    replaced: [
+      'react-native-webview/src/RNCWebViewNativeComponent',
+      'react-native-webview/src/NativeRNCWebViewModule',
+      'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+    ],
+    tests: ['test/location.android.test.tsx', 'test/geolocation_prompts_jvm.android.test.ts'],
+    notRun: 'iOS: WKWebView asks the user itself, per site; the app has no part in it',
+  },
+  {
     concern: "the site's share sheet and the store review",
     chain: {
       android: [

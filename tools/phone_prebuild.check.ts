@@ -477,6 +477,28 @@ describe('phone:bundle', () => {
   });
 });
 
+describe('phone:bundle --release over native projects of another compilation', () => {
+  test('says so and changes nothing', () => {
+    const before = read('src/generated/native_profile.json');
+    writeFileSync(
+      join(copy, 'settings', 'shop-next.json'),
+      JSON.stringify(profileFor({ ...SHOP, version: '9.9.9' })),
+    );
+    const refused = phone(
+      ['bundle', '--settings', 'settings/shop-next.json', '--release', '--platform', 'android'],
+      { VANTOR_SIGNING_KEY: SIGNING_KEY },
+    );
+    assert.equal(refused.status, 1, refused.stdout);
+    assert.match(refused.stderr, /hosts\/mobile\/android was made from another compilation/);
+    assert.match(
+      refused.stderr,
+      /npm run phone:prebuild -- --settings settings\/shop-next\.json --release, then bundle again\. Nothing was changed\./,
+    );
+    assert.equal(read('src/generated/native_profile.json'), before);
+    assert.equal(existsSync(join(host, '.bundle-profile-check')), false);
+  });
+});
+
 describe('release builds refuse what they were not made from', () => {
   test('the compiled profile matches; after another compilation the native build is refused', () => {
     const fingerprint = nativeProfile().fingerprint;
@@ -673,6 +695,48 @@ describe('what pages get of the device: location, orientation, status bar, offli
     assert.equal(activity?.$?.['android:screenOrientation'], 'landscape');
     const styles = read('android/app/src/main/res/values/styles.xml');
     assert.match(styles, /<item name="android:windowLightStatusBar">false<\/item>/);
+  });
+
+  test('Android: the web view the project builds hands the geolocation prompt to the app', () => {
+    // The Android project compiles react-native-webview from the phone host's node_modules
+    // (autolinking), with patches/react-native-webview+17.1.0.patch applied at install.
+    const library = join(host, 'node_modules', 'react-native-webview');
+    const chromeClient = readFileSync(
+      join(
+        library,
+        'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
+      ),
+      'utf8',
+    );
+    const prompt = /void onGeolocationPermissionsShowPrompt\([^)]*\) \{([\s\S]*?)\n {4}\}/.exec(
+      chromeClient,
+    )?.[1];
+    assert.ok(prompt !== undefined, 'no geolocation prompt in RNCWebChromeClient.java');
+    assert.match(prompt, /geolocationPrompts\.add\(origin, callback\)/);
+    assert.match(prompt, /TopGeolocationPermissionsShowPromptEvent/);
+    assert.doesNotMatch(
+      prompt,
+      /callback\.invoke/,
+      'the library must not answer the prompt itself',
+    );
+    const manager = readFileSync(
+      join(library, 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewManager.kt'),
+      'utf8',
+    );
+    assert.match(
+      manager,
+      /override fun answerGeolocationPrompt\(view: RNCWebViewWrapper, origin: String, allow: Boolean\)/,
+    );
+    assert.match(manager, /"onGeolocationPermissionsShowPrompt"/);
+    const spec = readFileSync(join(library, 'src/RNCWebViewNativeComponent.ts'), 'utf8');
+    assert.match(spec, /onGeolocationPermissionsShowPrompt\?: CodegenTypes\.DirectEventHandler/);
+    assert.match(spec, /'answerGeolocationPrompt',/);
+    assert.match(
+      readFileSync(join(library, 'apple/RNCWebView.mm'), 'utf8'),
+      /- \(void\)answerGeolocationPrompt:\(nonnull NSString \*\)origin allow:\(BOOL\)allow/,
+    );
+    const settingsGradle = read('android/settings.gradle');
+    assert.match(settingsGradle, /autolink/i);
   });
 
   test('iOS: the location text, landscape only, light status bar content', () => {

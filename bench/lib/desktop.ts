@@ -19,6 +19,7 @@ import { buildDesktop } from '../../hosts/desktop/build.ts';
 import { gjsEnvironment } from '../../hosts/desktop/run.ts';
 import { VirtualDisplay } from '../../hosts/desktop/xvfb.ts';
 import { type BenchSite, startBenchSite } from './bench_site.ts';
+import { type DelayingProxy, startDelayingProxy } from './delaying_proxy.ts';
 
 const run = promisify(execFile);
 
@@ -319,6 +320,11 @@ export interface DesktopBench {
   readonly display: VirtualDisplay;
   readonly stack: RunningStack;
   readonly site: BenchSite;
+  /**
+   * The way from the app to the bench site's gateway: a proxy whose latency sets how far away
+   * the gateway is (none unless a benchmark sets it). Pages load from the site directly.
+   */
+  readonly gateway: DelayingProxy;
   /** The app built with a profile whose gateway is the bench site's. */
   readonly bundle: string;
   readonly caPemPath: string;
@@ -327,7 +333,7 @@ export interface DesktopBench {
 
 /**
  * One display, the local stack (API and push emulator, as the app uses them), the bench site
- * and one build of the app whose gateway is the bench site's.
+ * and one build of the app whose gateway is the bench site's, reached through the proxy.
  */
 export async function startDesktopBench(): Promise<DesktopBench> {
   progress('starting Xvfb, the local stack and the bench site; building the app');
@@ -342,16 +348,19 @@ export async function startDesktopBench(): Promise<DesktopBench> {
     quiet: true,
   });
   const site = await startBenchSite({ cert: certs.serverCertPem, key: certs.serverKeyPem });
+  const gateway = await startDelayingProxy(site.port);
   const profile = join(dir, 'profile.json');
-  await stack.writeProfile(profile, { gatewayHost: site.gatewayHost });
+  await stack.writeProfile(profile, { gatewayHost: `localhost:${gateway.port}` });
   const { bundle } = await buildDesktop(profile, join(dir, 'app'));
   return {
     display,
     stack,
     site,
+    gateway,
     bundle,
     caPemPath: certs.caPemPath,
     async stop() {
+      await gateway.stop();
       await site.stop();
       await stack.stop();
       await display.stop();

@@ -5,8 +5,10 @@
  *
  * The profile is validated first (an error names the key, the value and the form expected).
  * The output folder holds `vantor.js` (one ES module for `gjs -m`), the packaged `assets/`
- * beside it, and the launcher `<id>.desktop` and icon `<id>.svg` named by the application id
- * (application_id.ts). The bundle carries the signing key, so it is readable by its owner only.
+ * beside it, the launcher `<id>.desktop` named by the application id (application_id.ts) with
+ * the site's app name and description, and its icons under `icons/hicolor/` (the profile's
+ * `app.icon` in every hicolor size; the placeholder without an identity). The bundle carries
+ * the signing key, so it is readable by its owner only.
  */
 import { createHash } from 'node:crypto';
 import {
@@ -26,14 +28,21 @@ import { build } from 'esbuild';
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { loadBuildSettings } from '../../tools/build_settings.ts';
 import { offlinePageCopies } from '../../tools/profile/app_device.ts';
-import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
+import {
+  BuildSettingsError,
+  type ProfileSettings,
+} from '../../tools/profile/build_settings_schema.ts';
 import { applicationIdOf, applicationIdProblems } from './application_id.ts';
+import { desktopEntry, type LauncherFields } from './desktop_entry.ts';
+import { hicolorIcons } from './icons.ts';
 
 export const repositoryRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const defaultOutDir = join(repositoryRoot, 'build', 'desktop');
 const APP_NAME = 'Vantor';
-const LAUNCHER_TEMPLATE = join(repositoryRoot, 'hosts/desktop/data/launcher.desktop');
-const ICON = join(repositoryRoot, 'hosts/desktop/data/icon.svg');
+/** The icon of a build whose profile has no identity (and so no icon of its own). */
+const PLACEHOLDER_ICON = join(repositoryRoot, 'hosts/desktop/data/icon.svg');
+/** The build folder's icon theme folder (`icons/hicolor/...`). */
+export const ICONS_DIR = 'icons';
 
 export interface BuiltApp {
   readonly bundle: string;
@@ -41,11 +50,17 @@ export interface BuiltApp {
   readonly settings: BuildSettings;
   /** The application id compiled in: bus name, launcher and icon name, data folders. */
   readonly applicationId: string;
+  /** What the launcher entry shows and opens (install and package write it for their paths). */
+  readonly launcher: LauncherFields;
+  /** The icons' paths under `<outDir>/icons/`, e.g. "hicolor/48x48/apps/<id>.png". */
+  readonly icons: readonly string[];
 }
 
 export interface BuildOptions {
   /** Leave an existing build alone when none of its inputs changed (see `inputsKey`). */
   readonly reuseUnchanged?: boolean;
+  /** What this use of the build refuses in a valid profile, listed with the rest. */
+  readonly problems?: (profile: ProfileSettings) => readonly string[];
 }
 
 /** Where a build keeps the key of the inputs it was made from. */
@@ -76,8 +91,13 @@ function inputFiles(path: string): string[] {
  * it names and the signing key from the environment), the application id and every input
  * file's path and bytes. Only the digest is stored, never a value of the settings.
  */
-export function inputsKey(settings: BuildSettings, applicationId: string): string {
-  const hash = createHash('sha256').update(JSON.stringify({ settings, applicationId }));
+export function inputsKey(
+  settings: BuildSettings,
+  applicationId: string,
+  launcher?: { readonly fields: LauncherFields; readonly icon: string | null },
+): string {
+  const hash = createHash('sha256').update(JSON.stringify({ settings, applicationId, launcher }));
+  if (launcher?.icon) hash.update('\0icon\0').update(readFileSync(launcher.icon));
   for (const file of INPUT_PATHS.flatMap((path) => inputFiles(join(repositoryRoot, path)))) {
     hash.update(`\0${relative(repositoryRoot, file)}\0`).update(readFileSync(file));
   }
@@ -102,7 +122,10 @@ export async function buildDesktop(
   // An identity that cannot name the desktop app is refused with the rest of the profile.
   const loaded = loadBuildSettings(profilePath, process.env, {
     release: 'when-debug-false',
-    buildProblems: (profile) => applicationIdProblems(profile.app),
+    buildProblems: (profile) => [
+      ...applicationIdProblems(profile.app),
+      ...(options.problems?.(profile) ?? []),
+    ],
   });
   const pkg = JSON.parse(readFileSync(join(repositoryRoot, 'package.json'), 'utf8')) as {
     version: string;
@@ -117,20 +140,43 @@ export async function buildDesktop(
     appName: app?.name ?? loaded.appName ?? APP_NAME,
     appVersion: app?.version ?? loaded.appVersion ?? pkg.version,
   };
+  const launcher: LauncherFields = {
+    applicationId,
+    name: settings.appName ?? APP_NAME,
+    comment: app?.description ?? `${new URL(settings.homeUrl).host} in its own window`,
+    ...(settings.linkScheme === undefined ? {} : { scheme: settings.linkScheme }),
+  };
+  const icons =
+    app === undefined
+      ? new Map([[`hicolor/scalable/apps/${applicationId}.svg`, readFileSync(PLACEHOLDER_ICON)]])
+      : null;
   const bundle = join(outDir, 'vantor.js');
   // The site's offline page is packaged with the assets: its files are inputs of the build.
   const offlineCopies =
     app?.offlinePage === undefined ? [] : offlinePageCopies(app.offlinePage, outDir);
   const key = createHash('sha256')
-    .update(inputsKey(settings, applicationId))
+    .update(inputsKey(settings, applicationId, { fields: launcher, icon: app?.icon ?? null }))
     .update(
       JSON.stringify(
         offlineCopies.map(({ from }) => [from, readFileSync(from).toString('base64')]),
       ),
     )
     .digest('hex');
+  const iconPaths = (): string[] =>
+    icons !== null
+      ? [...icons.keys()]
+      : inputFiles(join(outDir, ICONS_DIR)).map((file) => relative(join(outDir, ICONS_DIR), file));
+  const made = (icons: readonly string[], rebuilt: boolean) => ({
+    bundle,
+    outDir,
+    settings,
+    applicationId,
+    launcher,
+    icons,
+    rebuilt,
+  });
   if (options.reuseUnchanged && existsSync(bundle) && readKey(outDir) === key) {
-    return { bundle, outDir, settings, applicationId, rebuilt: false };
+    return made(iconPaths(), false);
   }
   // A build that stops half-way leaves no key, so the next one starts afresh.
   rmSync(join(outDir, INPUTS_KEY_FILE), { force: true });
@@ -161,42 +207,23 @@ export async function buildDesktop(
     mkdirSync(dirname(to), { recursive: true });
     cpSync(from, to);
   }
-  // A launcher and icon an earlier build with another id left here would name another app.
-  const ours = [`${applicationId}.desktop`, `${applicationId}.svg`];
+  // A launcher an earlier build with another id left here would name another app.
   for (const name of readdirSync(outDir)) {
-    if (/\.(desktop|svg)$/.test(name) && !ours.includes(name)) {
+    if (/\.(desktop|svg)$/.test(name) && name !== `${applicationId}.desktop`) {
       rmSync(join(outDir, name), { force: true });
     }
   }
-  cpSync(ICON, join(outDir, `${applicationId}.svg`));
+  const iconsDir = join(outDir, ICONS_DIR);
+  rmSync(iconsDir, { recursive: true, force: true });
+  const drawn = icons ?? hicolorIcons(readFileSync((app as { icon: string }).icon), applicationId);
+  for (const [path, bytes] of drawn) {
+    mkdirSync(dirname(join(iconsDir, path)), { recursive: true });
+    writeFileSync(join(iconsDir, path), bytes);
+  }
   // The launcher entry runs this build's bundle, and opens the custom scheme's links.
-  writeFileSync(
-    join(outDir, `${applicationId}.desktop`),
-    launcherEntry(readFileSync(LAUNCHER_TEMPLATE, 'utf8'), {
-      bundle,
-      applicationId,
-      scheme: settings.linkScheme,
-    }),
-  );
+  writeFileSync(join(outDir, `${applicationId}.desktop`), desktopEntry(launcher, bundle));
   writeFileSync(join(outDir, INPUTS_KEY_FILE), `${key}\n`, { mode: 0o600 });
-  return { bundle, outDir, settings, applicationId, rebuilt: true };
-}
-
-/**
- * The `.desktop` file of a build: its Exec line, its icon and window class (both the
- * application id, which GTK gives the window), and the scheme it handles when it has one.
- */
-export function launcherEntry(
-  template: string,
-  build: { readonly bundle: string; readonly applicationId: string; readonly scheme?: string },
-): string {
-  const entry = template
-    .replace(/^Exec=.*$/m, `Exec=gjs -m ${build.bundle} %U`)
-    .replace(/^Icon=.*$/m, `Icon=${build.applicationId}`)
-    .replace(/^StartupWMClass=.*$/m, `StartupWMClass=${build.applicationId}`);
-  return build.scheme === undefined
-    ? entry
-    : `${entry.trimEnd()}\nMimeType=x-scheme-handler/${build.scheme};\n`;
+  return made([...drawn.keys()], true);
 }
 
 function argument(args: readonly string[], name: string): string | undefined {

@@ -4,10 +4,13 @@
  * log on standard error.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { RunningStack } from '../../dev/stack.ts';
 import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
 import { buildDesktop, repositoryRoot } from './build.ts';
+import { startLocalStackFor } from './local_stack.ts';
 import { SessionBus } from './session_bus.ts';
 import { VirtualDisplay } from './xvfb.ts';
 
@@ -70,32 +73,54 @@ export async function runDesktop(
   extraEnv: NodeJS.ProcessEnv = {},
   urls: readonly string[] = [],
 ): Promise<number> {
-  progress(`Building the desktop app with ${profile} (when its inputs changed)...`);
-  const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
-  if (!built.rebuilt) progress(`${built.bundle} is up to date with its inputs`);
+  let stack: RunningStack | null = null;
   let display: VirtualDisplay | null = null;
   let bus: SessionBus | null = null;
+  let record: string | null = null;
   const env = { ...extraEnv };
-  // A signal before the app runs ends the display and bus at once; afterwards runGjs passes it
-  // to the app, and they end when it has.
+  // A signal before the app runs ends the stack, display and bus at once; afterwards runGjs
+  // passes it to the app, and they end when it has.
   let early: NodeJS.Signals | null = null;
   const onEarlySignal = (signal: NodeJS.Signals): void => {
     early = signal;
-    void Promise.all([bus?.stop(), display?.stop()]).then(() =>
+    if (record !== null) rmSync(record, { force: true });
+    void Promise.all([stack?.stop(), bus?.stop(), display?.stop()]).then(() =>
       process.exit(signal === 'SIGINT' ? 130 : 143),
     );
   };
   process.on('SIGINT', onEarlySignal);
   process.on('SIGTERM', onEarlySignal);
   try {
+    // First the stack: it makes the local CA that a profile pointing at it names.
+    stack = await startLocalStackFor(profile, progress);
+    progress(`Building the desktop app with ${profile} (when its inputs changed)...`);
+    const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
+    if (!built.rebuilt) progress(`${built.bundle} is up to date with its inputs`);
     if (hasNoDisplay({ ...process.env, ...extraEnv })) {
-      display = await VirtualDisplay.start();
-      env.DISPLAY = display.display;
-      if ((env.DBUS_SESSION_BUS_ADDRESS ?? '') === '') {
-        bus = await SessionBus.start();
-        env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+      const running = runningHeadless(built.outDir, built.applicationId);
+      if (running !== null) {
+        // The app is unique on the session bus of its display: this start hands it the URLs.
+        env.DISPLAY = running.display;
+        if (running.bus !== null) env.DBUS_SESSION_BUS_ADDRESS = running.bus;
+        progress(
+          `No display: the app runs already under Xvfb on ${running.display}; handing it ${
+            urls.length === 0 ? 'this start' : urls.join(' ')
+          }`,
+        );
+      } else {
+        display = await VirtualDisplay.start();
+        env.DISPLAY = display.display;
+        if ((env.DBUS_SESSION_BUS_ADDRESS ?? '') === '') {
+          bus = await SessionBus.start();
+          env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+        }
+        record = headlessRecord(built.outDir, built.applicationId);
+        writeFileSync(
+          record,
+          JSON.stringify({ display: display.display, bus: bus?.address ?? null, pid: process.pid }),
+        );
+        progress(`No display: running under Xvfb on ${display.display}`);
       }
-      progress(`No display: running under Xvfb on ${display.display}`);
     }
     process.off('SIGINT', onEarlySignal);
     process.off('SIGTERM', onEarlySignal);
@@ -104,8 +129,60 @@ export async function runDesktop(
   } finally {
     process.off('SIGINT', onEarlySignal);
     process.off('SIGTERM', onEarlySignal);
+    if (record !== null) rmSync(record, { force: true });
     await bus?.stop();
     await display?.stop();
+    if (stack !== null) {
+      await stack.stop();
+      progress('The local stack this command started is stopped.');
+    }
+  }
+}
+
+const ASSET_PORT_TAKEN =
+  /^Error: (Error binding to address 127\.0\.0\.1:8080: Address already in use)\b/;
+
+/**
+ * A log line as the command shows it to a person: the app's line for a taken asset port (the
+ * error and a GJS call trace, as the debug log writes it) becomes one line that says what it
+ * means and what to do; every other line is shown as it is.
+ */
+export function readableLogLine(line: string): string {
+  const taken = ASSET_PORT_TAKEN.exec(line);
+  if (taken === null) return line;
+  return `Error: ${taken[1]}: another program holds it (another of these apps, or npm start), so the pages show without the app's packaged pictures (the home button's image). Stop that program (ss -ltnp 'sport = :8080' names it) and start this one again.`;
+}
+
+/**
+ * Where a start without a display notes the Xvfb display its app runs on, so that a second
+ * start (with a URL) reaches that app instead of starting another on a display of its own.
+ */
+function headlessRecord(outDir: string, applicationId: string): string {
+  return join(outDir, `.headless-${applicationId}.json`);
+}
+
+/**
+ * The display and session bus of an app of this build that a start without a display runs, or
+ * null.
+ */
+function runningHeadless(
+  outDir: string,
+  applicationId: string,
+): { readonly display: string; readonly bus: string | null } | null {
+  try {
+    const noted = JSON.parse(readFileSync(headlessRecord(outDir, applicationId), 'utf8')) as {
+      display?: unknown;
+      bus?: unknown;
+      pid?: unknown;
+    };
+    const number = /^:(\d+)$/.exec(String(noted.display))?.[1];
+    if (number === undefined || typeof noted.pid !== 'number') return null;
+    process.kill(noted.pid, 0);
+    if (!existsSync(`/tmp/.X11-unix/X${number}`)) return null;
+    return { display: `:${number}`, bus: typeof noted.bus === 'string' ? noted.bus : null };
+  } catch {
+    // No note, or the start that wrote it has ended.
+    return null;
   }
 }
 
@@ -144,19 +221,31 @@ async function runGjs(
 ): Promise<number> {
   progress(`Running ${bundle}`);
   const child = spawn('gjs', ['-m', bundle, ...urls], {
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'inherit', 'pipe'],
     env: gjsEnvironment(extraEnv),
+  });
+  const lines = createInterface({ input: child.stderr as NodeJS.ReadableStream });
+  lines.on('line', (line) => {
+    process.stderr.write(`${readableLogLine(line)}\n`);
+  });
+  // The app's last lines, once it has ended; the engine's own processes share the stream and
+  // may hold it a moment longer, so this waits half a second at most.
+  const drained = new Promise<void>((resolve) => {
+    lines.once('close', resolve);
+    child.once('exit', () => setTimeout(resolve, 500).unref());
   });
   const forward = (signal: NodeJS.Signals): void => {
     child.kill(signal);
   };
   process.on('SIGTERM', forward);
   process.on('SIGINT', forward);
-  return await new Promise((resolve) => {
+  const status = await new Promise<number>((resolve) => {
     child.on('exit', (code, signal) => {
       process.off('SIGTERM', forward);
       process.off('SIGINT', forward);
       resolve(code ?? (signal === null ? 1 : 0));
     });
   });
+  await drained;
+  return status;
 }

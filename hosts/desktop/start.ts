@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { startStack } from '../../dev/stack.ts';
 import { buildDesktop, repositoryRoot } from './build.ts';
-import { ensureDesktopTypes, gjsEnvironment, hasNoDisplay } from './run.ts';
+import { ensureDesktopTypes, gjsEnvironment, hasNoDisplay, readableLogLine } from './run.ts';
 import { SessionBus } from './session_bus.ts';
 import { VirtualDisplay } from './xvfb.ts';
 
@@ -77,7 +77,7 @@ export async function start(): Promise<number> {
     const lines = createInterface({ input: child.stderr! });
     let shotTaken = false;
     lines.on('line', (line) => {
-      process.stderr.write(`${line}\n`);
+      process.stderr.write(`${readableLogLine(line)}\n`);
       if (shots !== null && !shotTaken && homeLoaded.test(line)) {
         shotTaken = true;
         // A moment for the home button's picture and the first frame after load.

@@ -32,6 +32,9 @@ export const DEBIAN_PACKAGES = [
   'openjdk-17-jdk-headless',
   // The tests copy the repository's tracked files with it.
   'git',
+  // desktop:package writes the site's Debian package, and its test checks it with lintian.
+  'dpkg-dev',
+  'lintian',
 ];
 
 export function step(message) {

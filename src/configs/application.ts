@@ -57,6 +57,12 @@ export class InvalidDomainError extends Error {
   override readonly name = 'InvalidDomainError';
 }
 
+/** The lookup's URL: the gateway host's path "/api/sites/" and the site code. */
+export function gatewayLookupUrl(): string {
+  const settings = buildSettings();
+  return `https://${settings.gatewayHost}/api/sites/${settings.siteCode}`;
+}
+
 /**
  * Asks the gateway for the site's domain and applies it. Raises on any failure (transport,
  * status, body, shape, domain) before changing anything; logs the current `homeUrl` on success.
@@ -64,8 +70,7 @@ export class InvalidDomainError extends Error {
 export async function lookupSiteDomain(
   options: { readonly timeoutMs?: number } = {},
 ): Promise<void> {
-  const settings = buildSettings();
-  const url = `https://${settings.gatewayHost}/api/sites/${settings.siteCode}`;
+  const url = gatewayLookupUrl();
   // No headers of the app's own: the gateway is asked exactly as a plain browser GET would.
   const response = await sendRequest(platform().http, {
     method: 'GET',

@@ -58,6 +58,8 @@ export interface AppIdentity extends AppLinkKeys, AppLeavingKeys, AppDeviceKeys 
   /** The messaging project's files from its console; absent: generated from the option records. */
   readonly googleServicesFile?: string;
   readonly googleServiceInfoPlist?: string;
+  /** One line on what the app is (the desktop launcher's comment, the package's synopsis). */
+  readonly description?: string;
 }
 
 /** What the check needs of the build tool: paths resolved against the profile, file bytes. */
@@ -82,6 +84,8 @@ const APP_KEYS = [
   'usageTexts',
   'googleServicesFile',
   'googleServiceInfoPlist',
+  // Checked by the build tool (tools/build_settings.ts, appDescriptionProblems).
+  'description',
   ...APP_LINK_KEYS,
   ...APP_LEAVING_KEYS,
   ...APP_DEVICE_KEYS,

@@ -122,6 +122,11 @@ export function checkAppLinkKeys(app: JsonObject, problem: Problem): AppLinkKeys
   return result;
 }
 
+/** A link host as `app.links.hosts` takes it: a lower-case DNS name. */
+export function isLinkHost(entry: string): boolean {
+  return entry.length <= 253 && DNS_NAME.test(entry);
+}
+
 function checkLinks(value: unknown, problem: Problem): AppLinks | null {
   if (!isJsonObject(value)) {
     problem(
@@ -169,7 +174,7 @@ function checkLinks(value: unknown, problem: Problem): AppLinks | null {
   const hosts = list(
     'hosts',
     true,
-    (entry) => entry.length <= 253 && DNS_NAME.test(entry),
+    isLinkHost,
     'lower-case DNS host names without scheme, port or path, e.g. "www.example.com"',
   );
   const paths = list(

@@ -306,6 +306,24 @@ describe('build profiles', () => {
     );
   });
 
+  test("a link list without the home host is listed with the app's other problems", () => {
+    const profile = withValue('app.links', { hosts: ['www.example.com'] });
+    (profile.app as Profile).version = 'one';
+    profile.siteCode = 'X';
+    const found = problems(profile);
+    assert.equal(found.length, 3, found.join('\n'));
+    assert.ok(found.some((line) => line.startsWith('app.version: found "one"')));
+    assert.ok(found.some((line) => line.startsWith('siteCode: found "X"')));
+    assert.ok(
+      found.some((line) =>
+        line.startsWith(
+          'app.links.hosts: found ["www.example.com"], expected a list that holds the home URL\'s host "localhost"',
+        ),
+      ),
+      found.join('\n'),
+    );
+  });
+
   test('the signing key is never shown', () => {
     const cases: [Profile, ProfileSource][] = [
       [withValue('signingKey', ''), source()],

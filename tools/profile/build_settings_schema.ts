@@ -14,7 +14,7 @@ import type { FirebaseOptions } from '../../src/platform/messaging.ts';
 import { deviceBuildSettings } from './app_device.ts';
 import { type AppIdentity, checkAppIdentity } from './app_identity.ts';
 import { leavingBuildSettings, openInBrowserHomeProblems } from './app_leaving.ts';
-import { linkBuildSettings } from './app_links.ts';
+import { isLinkHost, linkBuildSettings } from './app_links.ts';
 
 /** A checked profile: the app's run-time settings and the native build's identity. */
 export interface ProfileSettings extends BuildSettings {
@@ -94,6 +94,25 @@ export function profileProblem(key: string, value: unknown, expected: string): s
   return `${key}: found ${show(value)}, expected ${expected}`;
 }
 
+/**
+ * The signing key a profile builds with: its own `signingKey`, or else `VANTOR_SIGNING_KEY`;
+ * the problem (never showing the value) when neither gives a non-empty string. The local stack
+ * checks registrations with the same key, and refuses a profile with the same words.
+ */
+export function signingKeyOf(
+  raw: Readonly<Record<string, unknown>>,
+  env: Readonly<Record<string, string | undefined>>,
+): { readonly key?: string; readonly problem?: string } {
+  const signingKey = Object.hasOwn(raw, 'signingKey') ? raw.signingKey : env[SIGNING_KEY_ENV];
+  if (typeof signingKey === 'string' && signingKey !== '') return { key: signingKey };
+  const where = Object.hasOwn(raw, 'signingKey')
+    ? `the profile's signingKey is ${typeof signingKey === 'string' ? 'empty' : `a ${typeof signingKey}`}`
+    : `the profile has none and ${SIGNING_KEY_ENV} is ${signingKey === undefined ? 'not set' : 'empty'}`;
+  return {
+    problem: `signingKey: ${where} (value not shown); expected a non-empty string in the profile or in ${SIGNING_KEY_ENV}`,
+  };
+}
+
 export function validateBuildSettings(raw: unknown, source: ProfileSource): ProfileSettings {
   const problems: string[] = [];
   const problem = (key: string, value: unknown, expected: string): void => {
@@ -136,17 +155,9 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
     problem('siteCode', siteCode, 'two lowercase letters, e.g. "ab"');
   }
 
-  const signingKey = Object.hasOwn(raw, 'signingKey')
-    ? raw.signingKey
-    : source.env[SIGNING_KEY_ENV];
-  if (typeof signingKey !== 'string' || signingKey === '') {
-    const where = Object.hasOwn(raw, 'signingKey')
-      ? `the profile's signingKey is ${typeof signingKey === 'string' ? 'empty' : `a ${typeof signingKey}`}`
-      : `the profile has none and ${SIGNING_KEY_ENV} is ${signingKey === undefined ? 'not set' : 'empty'}`;
-    problems.push(
-      `signingKey: ${where} (value not shown); expected a non-empty string in the profile or in ${SIGNING_KEY_ENV}`,
-    );
-  }
+  const signing = signingKeyOf(raw, source.env);
+  const signingKey = signing.key;
+  if (signing.problem !== undefined) problems.push(signing.problem);
 
   const note = raw.signingKeyNote;
   if (note !== undefined && typeof note !== 'string') problem('signingKeyNote', note, 'a string');
@@ -232,11 +243,14 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
 
   // The intent filters and the entitlement are made from the list alone: without the home URL's
   // host in it, links to the site itself would keep opening the browser.
+  // Checked on the list as written when the rest of `app` has problems, so that it is listed
+  // with them and not only once they are mended.
   const homeHost = parseUrl(homeUrl)?.host ?? '';
-  if (app?.links !== undefined && homeHost !== '' && !app.links.hosts.includes(homeHost)) {
+  const linkHosts = app === null ? writtenLinkHosts(raw.app) : app.links?.hosts;
+  if (linkHosts !== undefined && homeHost !== '' && !linkHosts.includes(homeHost)) {
     problem(
       'app.links.hosts',
-      app.links.hosts,
+      linkHosts,
       `a list that holds the home URL's host "${homeHost}" too (and every host the gateway may move the site to)`,
     );
   }
@@ -261,6 +275,21 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
     ...leavingBuildSettings(app ?? undefined),
     ...deviceBuildSettings(app ?? undefined),
   };
+}
+
+/**
+ * `app.links.hosts` of an `app` with problems, when the list itself is sound (its own problems
+ * are reported by its check).
+ */
+function writtenLinkHosts(app: unknown): readonly string[] | undefined {
+  const links = isJsonObject(app) ? app.links : undefined;
+  const hosts = isJsonObject(links) ? links.hosts : undefined;
+  const sound =
+    Array.isArray(hosts) &&
+    hosts.length > 0 &&
+    hosts.every((host) => typeof host === 'string' && isLinkHost(host)) &&
+    new Set(hosts).size === hosts.length;
+  return sound ? (hosts as string[]) : undefined;
 }
 
 /** An https URL with a host, no user info, query or fragment; `rootPath`: the path is "/". */

@@ -122,6 +122,32 @@ export class SoupTransport implements HttpTransport {
     });
   }
 
+  /**
+   * Opens a connection to `url`'s server (name, TCP and TLS, the peer checked as for a
+   * request) and leaves it idle in the session's pool, so that a request made soon after
+   * starts at once; a request made while it is still connecting takes the connection over.
+   * Nothing is sent. Settles once the connection is up or has failed; a failure is dropped:
+   * the request that follows meets it on its own.
+   */
+  preconnect(url: string): Promise<void> {
+    let message: Soup.Message;
+    try {
+      message = this.prepare({ method: 'GET', url, headers: [], timeoutMs: 0 });
+    } catch {
+      return Promise.resolve();
+    }
+    return new Promise((settled) => {
+      this.session.preconnect_async(message, GLib.PRIORITY_DEFAULT, null, (session, result) => {
+        try {
+          session?.preconnect_finish(result);
+        } catch {
+          // Left to the request that follows, which reports its own failure.
+        }
+        settled();
+      });
+    });
+  }
+
   private prepare(request: HttpRequest): Soup.Message {
     const message = Soup.Message.new(request.method, request.url);
     if (message === null) throw new Error(`${request.url}: not a URL that HTTP can request`);

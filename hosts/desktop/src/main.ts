@@ -4,11 +4,20 @@
  * The GTK application runs from the first line; start-up (build settings, platform, component
  * registration, then the app's own `main`) runs inside it while the application is held, and
  * the app's `runApp` puts the window up and lets go of the hold.
+ *
+ * A start spends most of its time waiting: for the gateway's answer, and for WebKit's web
+ * process to come up. Both waits run side by side, without changing the order of the app's
+ * start-up steps: the connection to the gateway is opened before GTK starts and the lookup
+ * goes out on it first thing in `main`; meanwhile the engine starts (its session, the web
+ * process, a connection to the built-in home host). The first page is still requested only
+ * once the lookup has ended, from `runApp`, and nothing is shown before.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
+import type WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
+import { gatewayLookupUrl } from '../../../src/configs/application.ts';
 import { installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { main } from '../../../src/main.ts';
 import { announceDownload } from '../../../src/pages/webview/downloads.ts';
@@ -45,6 +54,7 @@ routeUnhandledRejections(log, settings.debug);
 
 const trust = extraTrustFrom(settings.devTrustedCaPem);
 const http = new SoupTransport(trust);
+void http.preconnect(gatewayLookupUrl());
 // The packaged assets are installed beside the bundle.
 const bundleFolder =
   Gio.File.new_for_uri(import.meta.url)
@@ -57,7 +67,16 @@ const application = new Gtk.Application({
   application_id: APPLICATION_ID,
   flags: Gio.ApplicationFlags.HANDLES_OPEN,
 });
-const session = persistentNetworkSession(APPLICATION_ID);
+let networkSession: WebKit.NetworkSession | null = null;
+/** Made with the first view (it starts WebKit and its network process). */
+function session(): WebKit.NetworkSession {
+  if (networkSession === null) {
+    networkSession = persistentNetworkSession(APPLICATION_ID);
+    // Every view loads through the app's network session, so its downloads are all of them.
+    watchDownloads(networkSession, announceDownload);
+  }
+  return networkSession;
+}
 // Development builds may start with a PDF file as the printer (the tests print under Xvfb).
 const printTo = VANTOR_DEBUG_HOOKS ? GLib.getenv('VANTOR_PRINT_TO_FILE') : null;
 const printing = new PrintSettingsKeeper(
@@ -79,8 +98,6 @@ const messaging =
 const launcher = new GioUrlLauncher();
 
 async function start(): Promise<void> {
-  // The engine starts while the app's own start-up (the gateway lookup first) runs.
-  views.warmUp();
   applyColorScheme(settings.statusBar);
   attachPlatform({
     os: 'linux',
@@ -109,9 +126,23 @@ async function start(): Promise<void> {
     (line) => log.writeLine(line),
     settings.debug,
   );
-  // Every view loads through the app's network session, so its downloads are all of them.
-  watchDownloads(session, announceDownload);
-  await main();
+  const running = main();
+  // The lookup has been sent (or waits for its connection). What the loop has ready now (the
+  // gateway's name resolved, so the connection's first packet leaves) goes first; then the
+  // engine starts: its session, and the blank view that starts the web process, the longest
+  // wait of a start, and connects to the built-in home host. The rest of the lookup's
+  // handshake follows while the web process comes up.
+  //
+  // Not with a development authority: WebKit allows the site's leaf only after a first load
+  // has failed on it, so a connection made before cannot pass, and one still under way when
+  // the leaf is allowed made the load ordered again be cancelled and started once more.
+  const preconnectTo = trust === null ? settings.homeUrl : undefined;
+  GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+    session();
+    views.warmUp(preconnectTo);
+    return GLib.SOURCE_REMOVE;
+  });
+  await running;
 }
 
 let started = false;

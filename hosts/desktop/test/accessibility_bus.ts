@@ -3,9 +3,9 @@
  * (at-spi2-core's launcher and registry) starts on demand; an app started with `env` publishes
  * its accessible tree there, and `read()` walks it (gjs/accessibility_tree.ts).
  */
-import { type ChildProcess, execFile } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { bundleGjsScript, startSessionBus } from './gjs_tools.ts';
+import { bundleGjsScript, type PrivateSessionBus, startSessionBus } from './gjs_tools.ts';
 import { tempDir } from './harness.ts';
 
 const run = promisify(execFile);
@@ -19,16 +19,16 @@ export interface AccessibleNode {
 
 export class AccessibilityBus {
   private constructor(
-    private readonly daemon: ChildProcess,
+    private readonly bus: PrivateSessionBus,
     private readonly reader: string,
     readonly env: NodeJS.ProcessEnv,
   ) {}
 
   static async start(): Promise<AccessibilityBus> {
     const reader = await bundleGjsScript('accessibility_tree', await tempDir('session-bus'));
-    const { daemon, address } = await startSessionBus();
-    return new AccessibilityBus(daemon, reader, {
-      DBUS_SESSION_BUS_ADDRESS: address,
+    const bus = await startSessionBus();
+    return new AccessibilityBus(bus, reader, {
+      DBUS_SESSION_BUS_ADDRESS: bus.address,
       // GTK 4 publishes its tree over AT-SPI itself; the variable only silences GTK 3's bridge.
       NO_AT_BRIDGE: '1',
     });
@@ -52,8 +52,6 @@ export class AccessibilityBus {
   }
 
   async stop(): Promise<void> {
-    if (this.daemon.exitCode === null && this.daemon.signalCode === null) {
-      this.daemon.kill('SIGTERM');
-    }
+    await this.bus.stop();
   }
 }

@@ -274,7 +274,8 @@ export class RunningApp {
     if (this.windowId !== null) return this.windowId;
     const { stdout } = await run(
       'xdotool',
-      ['search', '--sync', '--onlyvisible', '--name', '^Vantor$'],
+      // By its process: the title is the site's app name, which differs between builds.
+      ['search', '--sync', '--onlyvisible', '--pid', String(this.pid)],
       {
         env: { ...process.env, DISPLAY: this.display },
         timeout: 15_000,

@@ -4,7 +4,7 @@
  * its desktop notifications there; `invoke` clicks one.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { bundleGjsScript, startSessionBus } from './gjs_tools.ts';
+import { bundleGjsScript, type PrivateSessionBus, startSessionBus } from './gjs_tools.ts';
 import { tempDir, waitFor } from './harness.ts';
 
 export interface SentNotification {
@@ -18,7 +18,7 @@ export class NotificationServer {
   readonly lines: string[] = [];
 
   private constructor(
-    private readonly daemon: ChildProcess,
+    private readonly bus: PrivateSessionBus,
     private readonly server: ChildProcess,
     readonly env: NodeJS.ProcessEnv,
   ) {
@@ -36,13 +36,13 @@ export class NotificationServer {
       'fake_notification_server',
       await tempDir('notifications'),
     );
-    const { daemon, address } = await startSessionBus();
-    const env = { DBUS_SESSION_BUS_ADDRESS: address };
+    const bus = await startSessionBus();
+    const env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
     const server = spawn('gjs', ['-m', bundle], {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, ...env },
     });
-    const started = new NotificationServer(daemon, server, env);
+    const started = new NotificationServer(bus, server, env);
     await waitFor('the notification server', () =>
       started.lines.includes('ready') ? true : undefined,
     );
@@ -63,8 +63,9 @@ export class NotificationServer {
 
   async stop(): Promise<void> {
     this.server.stdin?.end();
-    for (const child of [this.server, this.daemon]) {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (this.server.exitCode === null && this.server.signalCode === null) {
+      this.server.kill('SIGTERM');
     }
+    await this.bus.stop();
   }
 }

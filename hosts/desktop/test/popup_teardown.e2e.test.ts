@@ -14,8 +14,7 @@ import {
   HOME_BUTTON,
   HOME_BUTTON_CENTRE,
   HOME_BUTTON_GOLD,
-  homeLoaded,
-  mainLoadStop,
+  openFromHome,
   processTreeMemory,
   processTreeMemoryKib,
   RULE,
@@ -38,28 +37,60 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
 
   const openPopupsPage = async (form: Form): Promise<RunningApp> => {
     const app = await suite.launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys(...tabsTo(demoPages.home.ids, form), 'Return');
-    await app.waitForLine(mainLoadStop(demoPages[form].path));
+    await openFromHome(app, demoPages.home.ids, form, demoPages[form].path);
     return app;
   };
 
-  /** Opens the popup of the button `name` from the popups page, which must have the focus. */
+  /**
+   * Presses the keys that activate the button `name` of the popups page until the page asks for
+   * a window; answers how many times they were pressed again. When a popup closes, the page's
+   * focus goes back to the button that opened it (a click on the page's top does not move it),
+   * so after a close (`reopen`) Return alone asks again; otherwise a click on the page, then Tab
+   * to the button from the first. Keys under Xvfb without a window manager now and then miss
+   * the page: press them again, but never once the page has asked, or they reach the popup.
+   */
+  const askForPopup = async (
+    app: RunningApp,
+    form: Form,
+    name: keyof typeof demoPages.popupsDialog.ids,
+    mark: number,
+    reopen: boolean,
+  ): Promise<number> => {
+    for (let attempt = 1; ; attempt++) {
+      if (reopen && attempt === 1) {
+        await app.keys('Return');
+      } else {
+        await app.click(470, 12);
+        await app.keys(...tabsTo(demoPages[form].ids, name), 'Return');
+      }
+      const asked = await app
+        .waitForLine((l) => l.startsWith(`onCreateWindow${RULE} `), 1500, mark)
+        .catch(() => null);
+      if (asked !== null) return attempt - 1;
+      if (attempt === 5) throw new Error('the page asked for no window after five tries');
+    }
+  };
+
+  /**
+   * Opens the popup of the button `name` from the popups page (`reopen`: the same button's popup
+   * has just closed); answers the keys' retries.
+   */
   const openPopup = async (
     app: RunningApp,
     form: Form,
     name: keyof typeof demoPages.popupsDialog.ids,
     path: string,
-  ) => {
+    reopen = false,
+  ): Promise<number> => {
     const mark = app.mark();
-    await app.keys(...tabsTo(demoPages[form].ids, name), 'Return');
+    const retries = await askForPopup(app, form, name, mark, reopen);
     const prefix = form === 'popupsDialog' ? 'dialog' : 'popup';
     await app.waitForLine(
       (l) => l.startsWith(`${prefix} webView onLoadStop${RULE} https://`) && l.includes(path),
-      10_000,
+      15_000,
       mark,
     );
+    return retries;
   };
 
   const ways: [string, Form, (app: RunningApp) => Promise<void>][] = [
@@ -103,29 +134,11 @@ describe('desktop app: closed popups', { concurrency: false }, () => {
 
   test('fifty popups opened and closed: the process tree stops growing once the engine is warm', async (t) => {
     const app = await openPopupsPage('popupsFullScreen');
-    const ids = demoPages.popupsFullScreen.ids;
     let retries = 0;
+    let cycles = 0;
     const cycle = async () => {
-      const mark = app.mark();
-      // Keys under Xvfb without a window manager now and then miss the page: press them again
-      // until the page asks for the window (never once it has, or the keys reach the popup).
-      for (let attempt = 1; ; attempt++) {
-        await app.click(470, 12);
-        await app.keys(...tabsTo(ids, 'polling'), 'Return');
-        const asked = await app
-          .waitForLine((l) => l.startsWith(`onCreateWindow${RULE} `), 1500, mark)
-          .catch(() => null);
-        if (asked !== null) break;
-        retries++;
-        if (attempt === 5) throw new Error('the page asked for no window after five tries');
-      }
-      await app.waitForLine(
-        (l) =>
-          l.startsWith(`popup webView onLoadStop${RULE} `) &&
-          l.endsWith(demoPages.popupPolling.path),
-        15_000,
-        mark,
-      );
+      const path = demoPages.popupPolling.path;
+      retries += await openPopup(app, 'popupsFullScreen', 'polling', path, cycles++ > 0);
       await app.keys('alt+Left');
       // The popup fades out for 200 ms.
       await sleep(600);

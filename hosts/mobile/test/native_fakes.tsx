@@ -49,6 +49,17 @@ export interface NativeWebView {
   openWindow(targetUrl: string): void;
   /** iOS: a response the view will not show, handed over for download. */
   fileDownload(downloadUrl: string): void;
+  /**
+   * Android, `geolocationEnabled`: a page of `pageUrl` calls navigator.geolocation. The engine
+   * names the origin alone, as "https://host:port/" (GeolocationPermissions.Callback's origin),
+   * never the frame. The patched RNCWebChromeClient.onGeolocationPermissionsShowPrompt keeps
+   * the callback and sends one event per origin while its prompt waits; the
+   * `answerGeolocationPrompt` command answers every callback of the origin
+   * (RNCWebChromeClient.java 198-228 as patched, RNCGeolocationPrompts.java 19-36).
+   */
+  geolocationPrompt(pageUrl: string): void;
+  /** What the engine was told for each prompt: [origin, allowed], in order. */
+  readonly geolocationAnswers: [string, boolean][];
 }
 
 export const nativeWebViews: NativeWebView[] = [];
@@ -93,6 +104,14 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
 ) {
   const record = useRef<NativeWebView | null>(null);
   if (record.current === null) {
+    const geolocationAnswers: [string, boolean][] = [];
+    /** Callbacks kept per origin (RNCGeolocationPrompts). */
+    const geolocationWaiting = new Map<string, number>();
+    geolocationCallbacks.set(geolocationAnswers, (origin, allow) => {
+      const waiting = geolocationWaiting.get(origin) ?? 0;
+      geolocationWaiting.delete(origin);
+      for (let i = 0; i < waiting; i++) geolocationAnswers.push([origin, allow]);
+    });
     /** iOS: `_webView.URL`, the page last committed. */
     let committed = '';
     const view: NativeWebView = {
@@ -180,6 +199,19 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
       openWindow: (targetUrl) =>
         call(view, 'onOpenWindow', Platform.OS === 'android' ? { targetUrl } : base({ targetUrl })),
       fileDownload: (downloadUrl) => call(view, 'onFileDownload', base({ downloadUrl })),
+      geolocationPrompt(pageUrl) {
+        if (Platform.OS !== 'android') throw new Error('only Android hands the prompt over');
+        if (view.props.geolocationEnabled !== true) {
+          // The engine's default: no prompt, the page's request fails.
+          geolocationAnswers.push([`${new URL(pageUrl).origin}/`, false]);
+          return;
+        }
+        const origin = `${new URL(pageUrl).origin}/`;
+        const waiting = geolocationWaiting.get(origin) ?? 0;
+        geolocationWaiting.set(origin, waiting + 1);
+        if (waiting === 0) call(view, 'onGeolocationPermissionsShowPrompt', { origin });
+      },
+      geolocationAnswers,
     };
     record.current = view;
     nativeWebViews.push(view);
@@ -239,11 +271,22 @@ function nativeAttributes(): Set<string> {
   return attributes;
 }
 
+/** Each view's `answerGeolocationPrompt`, keyed by its answer list. */
+const geolocationCallbacks = new WeakMap<object, (origin: string, allow: boolean) => void>();
+
 type NativeRef = { nativeRecord: NativeWebView };
 const command =
   (name: string) =>
   (ref: NativeRef, ...args: unknown[]) => {
     ref.nativeRecord.commands.push([name, ...args]);
+    if (name === 'answerGeolocationPrompt') {
+      const [origin, allow] = args;
+      // Codegen's command arguments: a string and a boolean, else the command is refused.
+      if (typeof origin !== 'string' || typeof allow !== 'boolean') {
+        throw new TypeError('answerGeolocationPrompt(string, boolean)');
+      }
+      geolocationCallbacks.get(ref.nativeRecord.geolocationAnswers)?.(origin, allow);
+    }
   };
 export const fakeCommands = Object.fromEntries(
   [
@@ -258,6 +301,7 @@ export const fakeCommands = Object.fromEntries(
     'clearFormData',
     'clearCache',
     'clearHistory',
+    'answerGeolocationPrompt',
   ].map((name) => [name, command(name)]),
 );
 
@@ -442,10 +486,18 @@ export const fakePermissions = {
   answer: 'granted' as 'granted' | 'denied' | 'never_ask_again',
   /** The permissions the system's dialog asked for, in order. */
   asked: [] as string[],
+  /**
+   * While true, `requestMultiplePermissions`' dialog stays open (the user has not chosen) until
+   * `openDialogs`' entry is called; the module resolves only from the activity's answer.
+   */
+  holdDialogs: false,
+  openDialogs: [] as (() => void)[],
   reset(): void {
     fakePermissions.granted = new Set();
     fakePermissions.answer = 'granted';
     fakePermissions.asked = [];
+    fakePermissions.holdDialogs = false;
+    fakePermissions.openDialogs = [];
   },
 };
 
@@ -477,6 +529,9 @@ export const fakePermissionsModule = {
       else toAsk.push(permission);
     }
     if (toAsk.length === 0) return answers;
+    if (fakePermissions.holdDialogs) {
+      await new Promise<void>((chosen) => fakePermissions.openDialogs.push(chosen));
+    }
     const answer = permissionDialog(toAsk);
     for (const permission of toAsk) answers[permission] = answer;
     return answers;

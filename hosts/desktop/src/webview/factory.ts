@@ -32,8 +32,11 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
     readonly errors: UnhandledErrorReport,
     readonly trust: ExtraTrust | null,
     private developerExtras: boolean,
-    /** The session of every view (a related view shares its relative's); null: WebKit's default. */
-    private readonly session: WebKit.NetworkSession | null = null,
+    /**
+     * The session of every view (a related view shares its relative's), asked for when a view
+     * is made; null: WebKit's default.
+     */
+    private readonly session: (() => WebKit.NetworkSession) | null = null,
     /** What the views add for the site: the user agent's suffix, the printer settings kept. */
     private readonly extras: ViewExtras = {},
   ) {}
@@ -44,7 +47,7 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
 
   /** The construct property that puts a view into the app's session. */
   private get sessionProperty(): { network_session?: WebKit.NetworkSession } {
-    return this.session === null ? {} : { network_session: this.session };
+    return this.session === null ? {} : { network_session: this.session() };
   }
 
   /** The engine view for `spec`; a spec with a known key gets the view it already has. */
@@ -75,8 +78,13 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
    * blank view that the first view made from a spec is related to, so it shares the process
    * that is already up. The blank view is closed once that view's first page has loaded.
    * Nothing of it reaches the app: it has no engine view and no events.
+   *
+   * With `url` (the built-in home page, where the first page loads unless the gateway names
+   * another site), the blank page asks the network process to resolve its host and open a TLS
+   * connection to its server, which the first page's request then uses. No request is sent;
+   * the connection is all the server sees.
    */
-  warmUp(): void {
+  warmUp(url?: string): void {
     if (this.warm !== null || this.byIdentity.size > 0) return;
     this.warmContent = this.userContent();
     this.warm = new WebKit.WebView({
@@ -84,7 +92,7 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
       settings: new WebKit.Settings(),
       user_content_manager: this.warmContent,
     });
-    this.warm.load_uri('about:blank');
+    this.warm.load_html(warmPage(url), 'about:blank');
   }
 
   private newView(settings: WebViewSettings): WebKit.WebView {
@@ -246,4 +254,11 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
       },
     );
   }
+}
+
+/** The blank view's page: empty, or only a preconnect to `url`'s server (escaped for the attribute). */
+function warmPage(url: string | undefined): string {
+  if (url === undefined) return '<!doctype html>';
+  const attribute = url.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return `<!doctype html><link rel="preconnect" href="${attribute}">`;
 }

@@ -4,7 +4,7 @@
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -32,16 +32,24 @@ function integrityOf(path) {
   return `sha512-${createHash('sha512').update(readFileSync(path)).digest('base64')}`;
 }
 
-/** Runs `npm ci` in hosts/mobile when node_modules is missing or older than the lock file. */
+/**
+ * Runs `npm ci` in hosts/mobile when node_modules is missing or older than the lock file or a
+ * package patch (patch-package applies the patches only at install).
+ */
 export function ensureMobilePackages(log = console.log) {
   const marker = join(HOST_ROOT, 'node_modules', '.package-lock.json');
+  const patches = join(HOST_ROOT, 'patches');
+  const inputs = [
+    join(HOST_ROOT, 'package-lock.json'),
+    ...(existsSync(patches) ? readdirSync(patches).map((name) => join(patches, name)) : []),
+  ];
   if (
     existsSync(marker) &&
-    statSync(marker).mtimeMs >= statSync(join(HOST_ROOT, 'package-lock.json')).mtimeMs
+    inputs.every((input) => statSync(marker).mtimeMs >= statSync(input).mtimeMs)
   ) {
     return { ok: true, why: 'up to date' };
   }
-  log('hosts/mobile/node_modules is missing or older than package-lock.json: npm ci');
+  log('hosts/mobile/node_modules is missing or older than package-lock.json or patches/: npm ci');
   const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], {
     cwd: HOST_ROOT,
     stdio: 'inherit',

@@ -58,6 +58,7 @@ import { lendViewCookies } from './ios_download_cookies.ts';
 import { saveAndShare, shareSheetKeeper } from './ios_downloads.ts';
 import { LoadErrorHomeButton, LoadErrorPage } from './LoadErrorPage.tsx';
 import { loadErrorCause } from './load_error_cause.ts';
+import { askLocationPermission } from './location_permission.ts';
 import { answerNavigation, type NavigationRequest } from './navigation_answer.ts';
 import { PageDownloads } from './page_downloads.ts';
 import { documentStartScript } from './page_scripts.ts';
@@ -349,6 +350,14 @@ export function EngineWebView({
       originWhitelist={['*']}
       {...settingsProps(spec.settings, os)}
       {...sitePageProps(buildSettings())}
+      {...(os === 'android' && spec.key !== undefined && buildSettings().location === true
+        ? {
+            // The main view's pages may ask; the app's rule decides before Android's dialog.
+            geolocationEnabled: true,
+            onGeolocationPermissionRequest: (origin: string) =>
+              answerGeolocation(events, controller, origin),
+          }
+        : {})}
       {...(os === 'ios' ? { pullToRefreshEnabled: pullToRefresh } : {})}
       injectedJavaScriptBeforeContentLoaded={startScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
@@ -415,6 +424,23 @@ export function EngineWebView({
       ) : null}
     </View>
   );
+}
+
+/**
+ * A page's geolocation prompt (Android): the app's permission answer for the origin (the engine
+ * does not say which frame asks), then Android's location permission. A refused origin never
+ * reaches the system's dialog.
+ */
+async function answerGeolocation(
+  events: WebViewEvents,
+  controller: EngineController,
+  origin: string,
+): Promise<boolean> {
+  const ask = events.onPermissionRequest;
+  if (ask === undefined) return false;
+  const answer = await ask.call(events, controller, { origin, resources: ['geolocation'] });
+  if (answer.action !== 'grant' || !answer.resources.includes('geolocation')) return false;
+  return askLocationPermission();
 }
 
 /** The app's primary colour, as the indicator's stroke. */

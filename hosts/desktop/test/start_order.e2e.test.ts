@@ -1,0 +1,145 @@
+/**
+ * What a start may do before the gateway has answered, end to end. While the lookup waits, the
+ * app gets its engine ready; but no page is requested until the answer is in, and a gateway
+ * that names another site gets that site, not the built-in one.
+ *
+ * The gateway here holds its answer for a while and names the demo site; the built-in home URL
+ * is a server of the test's own on another host name, which records its connections and
+ * requests. The profile is a development one (the local CA), whose builds make no early
+ * connection to the built-in home host: before its first load fails, no connection can pass
+ * the development authority.
+ */
+import assert from 'node:assert/strict';
+import { createServer, type Server } from 'node:https';
+import type { Socket } from 'node:net';
+import { after, before, describe, test } from 'node:test';
+import { ensureLocalCertificates } from '../../../dev/certs.ts';
+import { closeServer, listenOnLoopback } from '../../../dev/http_util.ts';
+import type { RunningStack } from '../../../dev/stack.ts';
+import type { BuiltApp } from '../build.ts';
+import {
+  buildWithProfile,
+  RULE,
+  RunningApp,
+  sleep,
+  startTestStack,
+  tempDir,
+  VirtualDisplay,
+  waitFor,
+} from './harness.ts';
+
+/** Long enough that the engine is up and the home host connected well before the answer. */
+const HOLD_MS = 4000;
+
+interface Recorder {
+  readonly server: Server;
+  readonly port: number;
+  readonly connections: number[];
+  readonly requests: { at: number; path: string }[];
+}
+
+async function recordingServer(
+  tls: { cert: string; key: string },
+  answer: (path: string, reply: (status: number, body: string) => void) => void,
+): Promise<Recorder> {
+  const connections: number[] = [];
+  const requests: { at: number; path: string }[] = [];
+  const server = createServer(tls, (request, response) => {
+    requests.push({ at: Date.now(), path: request.url ?? '' });
+    answer(request.url ?? '', (status, body) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(body);
+    });
+  });
+  server.on('connection', (_socket: Socket) => connections.push(Date.now()));
+  // The app's pre-connection to an untrusted leaf ends in a TLS error here: not the test's.
+  server.on('tlsClientError', () => {});
+  const port = await listenOnLoopback(server, 0, 'test server', '(none)');
+  return { server, port, connections, requests };
+}
+
+describe('desktop app: what a start does before the gateway answers', {
+  concurrency: false,
+  timeout: 90_000,
+}, () => {
+  let display: VirtualDisplay | undefined;
+  let stack: RunningStack | undefined;
+  let built: BuiltApp | undefined;
+  let gateway: Recorder | undefined;
+  let builtInHome: Recorder | undefined;
+  let answeredAt = 0;
+
+  before(async () => {
+    const certDir = await tempDir('certs');
+    display = await VirtualDisplay.start();
+    stack = await startTestStack({ certDir });
+    const certs = await ensureLocalCertificates(certDir);
+    const tls = { cert: certs.serverCertPem, key: certs.serverKeyPem };
+    const siteDomain = stack.domain;
+    gateway = await recordingServer(tls, (path, reply) => {
+      setTimeout(() => {
+        answeredAt = Date.now();
+        reply(
+          200,
+          JSON.stringify({ msg: 'ok', data: { code: path.slice(-2), domain: siteDomain } }),
+        );
+      }, HOLD_MS);
+    });
+    builtInHome = await recordingServer(tls, (_path, reply) => reply(404, '{}'));
+    built = await buildWithProfile(stack, {
+      gatewayHost: `localhost:${gateway.port}`,
+      homeUrl: `https://api.localhost:${builtInHome.port}/`,
+    });
+  });
+  after(async () => {
+    if (gateway !== undefined) await closeServer(gateway.server);
+    if (builtInHome !== undefined) await closeServer(builtInHome.server);
+    await stack?.stop();
+    await display?.stop();
+  });
+
+  test('the answer gates the first page, which is the answer’s site; the gateway’s early connection carries the lookup', async () => {
+    const site = stack!;
+    const home = builtInHome!;
+    const sitePagesBefore = () => site.requests.filter((r) => r.service === 'site').length;
+    const siteRequestsAtStart = sitePagesBefore();
+    const app = await RunningApp.start(built!.bundle, display!);
+    try {
+      const asked = await waitFor('the lookup at the gateway', () => gateway!.requests[0], 15_000);
+      // Long enough for the engine to be up, well before the answer.
+      await sleep(HOLD_MS - 1500);
+      assert.equal(answeredAt, 0, 'the gateway has not answered yet');
+      assert.deepEqual(home.connections, [], 'nothing reaches the built-in home host');
+      assert.equal(sitePagesBefore(), siteRequestsAtStart, 'no page of the site is requested');
+      assert.ok(
+        !app.lines.some(
+          (l) =>
+            l.startsWith('main webView onLoadStart') || l.startsWith('shouldOverrideUrlLoading'),
+        ),
+        `the main view starts no load before the answer; the log:\n${app.lines.join('\n')}`,
+      );
+
+      const stop = `main webView onLoadStop${RULE} https://${site.domain}/`;
+      await app.waitForLine((l) => l === stop, 20_000);
+      assert.ok(answeredAt >= asked.at + HOLD_MS - 50, 'the gateway held its answer');
+      const homeUrlLine = app.lines.indexOf(`https://${site.domain}`);
+      const firstDecision = app.lines.findIndex((l) => l.startsWith('shouldOverrideUrlLoading'));
+      assert.ok(
+        homeUrlLine >= 0 && homeUrlLine < firstDecision,
+        'the lookup ended before the first load',
+      );
+      assert.ok(
+        app.lines
+          .filter((l) => l.startsWith('main webView onLoadStart'))
+          .every((l) => l.endsWith(`https://${site.domain}/`)),
+        'every load of the main view is of the answer’s site',
+      );
+      assert.deepEqual(home.requests, [], 'the built-in home host never gets a request');
+      // The connection opened to the gateway before GTK started is the one the lookup uses.
+      assert.equal(gateway!.requests.length, 1, 'one lookup');
+      assert.equal(gateway!.connections.length, 1, 'the lookup goes out on the early connection');
+    } finally {
+      await app.stop();
+    }
+  });
+});
