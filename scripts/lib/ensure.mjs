@@ -25,6 +25,10 @@ export const DEBIAN_PACKAGES = [
   'x11-utils',
   // javac and java: the phone tests run react-native-tcp-socket's Android Java on a JVM.
   'openjdk-17-jdk-headless',
+  // The web servers whose link-file blocks the phone README shows, run by its tests.
+  'nginx',
+  'apache2-bin',
+  'caddy',
 ];
 
 export function step(message) {
