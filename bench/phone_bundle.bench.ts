@@ -12,6 +12,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureMobilePackages } from '../hosts/mobile/scripts/lib/install.mjs';
 import { copyRepository } from '../tools/lib/repository_copy.ts';
+import { readMapModules } from '../tools/lib/source_map.ts';
 
 const PLATFORMS = ['android', 'ios'] as const;
 const installed = ensureMobilePackages();
@@ -69,16 +70,12 @@ function exportBundle(platform: string, label: string): Bundle {
   ]);
   const folder = join(js, '_expo', 'static', 'js', platform);
   const mapFile = readdirSync(folder).find((name) => name.endsWith('.map')) as string;
-  const map = JSON.parse(readFileSync(join(folder, mapFile), 'utf8')) as {
-    sources: string[];
-    sourcesContent: (string | null)[];
-  };
   const packages = new Map<string, number>();
-  map.sources.forEach((source, i) => {
+  for (const { source, content } of readMapModules(join(folder, mapFile))) {
     const match = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(source);
     const name = match?.[1] ?? (source.includes('/src/') ? '(the app)' : '(other)');
-    packages.set(name, (packages.get(name) ?? 0) + (map.sourcesContent[i]?.length ?? 0));
-  });
+    packages.set(name, (packages.get(name) ?? 0) + (content?.length ?? 0));
+  }
   return { bytes, packages };
 }
 

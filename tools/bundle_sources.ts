@@ -6,9 +6,9 @@
  *
  * Prints one line per problem and exits 1 when there is any.
  */
-import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readMapModules } from './lib/source_map.ts';
 
 /** Problems of one bundle, given the `sources` of its source map (paths from the host root). */
 export function bundleSourceProblems(sources: readonly string[]): string[] {
@@ -49,7 +49,7 @@ function main(files: readonly string[]): number {
   }
   let count = 0;
   for (const file of files) {
-    const { sources } = JSON.parse(readFileSync(file, 'utf8')) as { sources: string[] };
+    const sources = readMapModules(file).map((module) => module.source);
     const problems = bundleSourceProblems(sources);
     count += problems.length;
     for (const problem of problems) console.error(`${file}: ${problem}`);

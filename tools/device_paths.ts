@@ -15,6 +15,7 @@
 import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { readMapModules } from './lib/source_map.ts';
 
 export type Phone = 'android' | 'ios';
 
@@ -48,12 +49,14 @@ export const devicePaths: readonly DevicePath[] = [
     concern: 'HTTP (gateway lookup, token registration)',
     chain: both([
       'src/http.ts',
-      'node_modules/expo/src/winter/runtime.native.ts',
-      'node_modules/expo/src/winter/fetch/fetch.ts',
-      'node_modules/expo/src/winter/fetch/FetchResponse.ts',
-      'node_modules/expo/src/winter/fetch/RequestUtils.ts',
-      'node_modules/expo/src/winter/fetch/ExpoFetchModule.ts',
-      'node_modules/expo-modules-core/src/requireNativeModule.ts',
+      // Expo's packages export their compiled build/ ("default"), which Metro and Jest take;
+      // their src/ is only for the "expo-source" condition.
+      'node_modules/expo/build/winter/runtime.native.js',
+      'node_modules/expo/build/winter/fetch/fetch.js',
+      'node_modules/expo/build/winter/fetch/FetchResponse.js',
+      'node_modules/expo/build/winter/fetch/RequestUtils.js',
+      'node_modules/expo/build/winter/fetch/ExpoFetchModule.js',
+      'node_modules/expo-modules-core/build/requireNativeModule.js',
     ]),
     nativeEnd: 'globalThis.expo.modules.ExpoFetchModule (test/expo_fetch_native.ts)',
     replaced: [],
@@ -288,8 +291,9 @@ function main(args: readonly string[]): number {
     const phone = args[i] as Phone;
     if (phone !== 'android' && phone !== 'ios') break;
     // The map names modules from the host root with a leading slash.
-    const map = JSON.parse(readFileSync(args[i + 1] ?? '', 'utf8')) as { sources: string[] };
-    sources[phone] = map.sources.map((source) => source.replace(/^\//, ''));
+    sources[phone] = readMapModules(args[i + 1] ?? '').map(({ source }) =>
+      source.replace(/^\//, ''),
+    );
   }
   if (sources.android.length === 0 || sources.ios.length === 0) {
     console.error(

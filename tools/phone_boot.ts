@@ -72,6 +72,50 @@ function featureFlagDefaults(host: string): Record<string, () => unknown> {
   return flags;
 }
 
+/**
+ * The C++ web performance module (ReactCommon/react/nativemodule/webperformance/
+ * NativePerformance.cpp): `now` is a monotonic clock, `timeOrigin` the epoch time it started
+ * from, marks are kept by name; the entry lists hold the marks and measures reported.
+ */
+function nativePerformance() {
+  const started = performance.now();
+  const origin = Date.now();
+  const marks = new Map<string, number>();
+  const entries: { name: string; entryType: number; startTime: number; duration: number }[] = [];
+  const MARK = 1;
+  const MEASURE = 2;
+  return {
+    now: () => performance.now() - started,
+    timeOrigin: () => origin,
+    reportMark: (name: string, startTime: number) => {
+      marks.set(name, startTime);
+      entries.push({ name, entryType: MARK, startTime, duration: 0 });
+    },
+    reportMeasure: (name: string, startTime: number, duration: number) => {
+      entries.push({ name, entryType: MEASURE, startTime, duration });
+    },
+    getMarkTime: (name: string) => marks.get(name) ?? null,
+    clearMarks: (name?: string) => {
+      if (name === undefined) marks.clear();
+      else marks.delete(name);
+    },
+    clearMeasures: noop,
+    getEntries: () => [...entries],
+    getEntriesByName: (name: string) => entries.filter((entry) => entry.name === name),
+    getEntriesByType: (type: number) => entries.filter((entry) => entry.entryType === type),
+    getEventCounts: () => [],
+    getSimpleMemoryInfo: () => ({}),
+    getReactNativeStartupTiming: () => ({}),
+    createObserver: () => ({}),
+    getDroppedEntriesCount: () => 0,
+    observe: noop,
+    disconnect: noop,
+    takeRecords: () => [],
+    getSupportedPerformanceEntryTypes: () => [MARK, MEASURE],
+    clearEventCountsForTesting: noop,
+  };
+}
+
 export async function bootBundle(
   host: string,
   bundleFile: string,
@@ -99,7 +143,7 @@ export async function bootBundle(
         ? {
             isTesting: false,
             isDisableAnimations: false,
-            reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+            reactNativeVersion: { major: 0, minor: 89, patch: 1, prerelease: null },
             Version: 35,
             Release: '15',
             Serial: 'unknown',
@@ -111,7 +155,7 @@ export async function bootBundle(
           }
         : {
             isTesting: false,
-            reactNativeVersion: { major: 0, minor: 85, patch: 3, prerelease: null },
+            reactNativeVersion: { major: 0, minor: 89, patch: 1, prerelease: null },
             forceTouchAvailable: false,
             osVersion: '18.0',
             systemName: 'iOS',
@@ -209,7 +253,6 @@ export async function bootBundle(
       removeListeners: noop,
     },
     RNCWebViewModule: {
-      isFileUploadSupported: async () => true,
       shouldStartLoadWithLockIdentifier: (allow: boolean, lockIdentifier: number) =>
         report.nativeCalls.push(
           `RNCWebViewModule.shouldStartLoadWithLockIdentifier ${allow} ${lockIdentifier}`,
@@ -264,6 +307,9 @@ export async function bootBundle(
         setTimeout(() => callback({ didTimeout: false, timeRemaining: () => 50 }), 1),
       cancelIdleCallback: (handle: ReturnType<typeof setTimeout>) => clearTimeout(handle),
     },
+    // The web performance API (`performance`, React Native's own marks): a steady clock and
+    // the marks reported so far; no observer has entries to deliver at start-up.
+    NativePerformanceCxx: nativePerformance(),
     // The DOM-like node API over Fabric's shadow tree: the surface's root node exists before
     // JavaScript renders into it.
     NativeDOMCxx: {

@@ -670,12 +670,18 @@ describe('links into the app', () => {
       (type) => type.CFBundleURLSchemes ?? [],
     );
     assert.ok(schemes.includes('exampleshop'), schemes.join());
-    // The app delegate gives the custom scheme and Universal Links to React Native's Linking.
-    const delegate = read('ios/Shop/AppDelegate.swift');
-    assert.match(delegate, /RCTLinkingManager\.application\(app, open: url, options: options\)/);
-    assert.match(
-      delegate,
-      /RCTLinkingManager\.application\(application, continue: userActivity, restorationHandler: restorationHandler\)/,
+    // Under the scene life cycle the custom scheme and Universal Links reach the scene delegate,
+    // and Expo's base class hands them to React Native's Linking (RCTLinkingManager), a cold
+    // start's as launch options that `getInitialURL` reads.
+    assert.match(read('ios/Shop/SceneDelegate.swift'), /class SceneDelegate: ExpoAppSceneDelegate/);
+    const scenes = info.UIApplicationSceneManifest as {
+      UISceneConfigurations?: Record<string, { UISceneDelegateClassName?: string }[]>;
+    };
+    assert.deepEqual(
+      scenes.UISceneConfigurations?.UIWindowSceneSessionRoleApplication?.map(
+        (scene) => scene.UISceneDelegateClassName,
+      ),
+      ['$(PRODUCT_MODULE_NAME).SceneDelegate'],
     );
   });
 

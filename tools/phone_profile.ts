@@ -62,7 +62,7 @@ export const BLOCKED_ANDROID_PERMISSIONS = [
  * Permissions asked for on older Android versions only (`android:maxSdkVersion`).
  * WRITE_EXTERNAL_STORAGE, up to Android 10: the web view's downloads go through the system's
  * download manager, which below Android 10 writes into the shared Downloads folder only with
- * it (react-native-webview asks for it there, RNCWebViewModuleImpl.grantFileDownloaderPermissions,
+ * it (react-native-webview asks for it there, RNCWebViewModule.grantFileDownloaderPermissions,
  * and gives up without it); the files the app saves itself (`blob:` and `data:` downloads) are
  * written there by path, which Android 10 allows only with it and the legacy storage model
  * (plugins/with-legacy-storage.js).

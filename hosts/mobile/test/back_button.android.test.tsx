@@ -21,7 +21,8 @@ jest.mock('react-native/Libraries/NativeModules/specs/NativeDeviceEventManager',
 function pressBack(): void {
   // biome-ignore lint/suspicious/noReactNativeDeepImports: the channel native events take.
   const emitter = require('react-native/Libraries/EventEmitter/RCTDeviceEventEmitter').default;
-  act(() => emitter.emit('hardwareBackPress'));
+  // DeviceEventManagerModule.emitHardwareBackPressed: the press's time in ms rides along.
+  act(() => emitter.emit('hardwareBackPress', { timeStamp: performance.now() }));
 }
 
 const waitMs = (ms: number) =>

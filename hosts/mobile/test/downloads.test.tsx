@@ -31,7 +31,7 @@ describe('downloads on iOS', () => {
     shown = [];
     jest.spyOn(Share, 'share').mockImplementation(async (content) => {
       shared.push(content as { url: string });
-      return { action: 'sharedAction' };
+      return { action: 'sharedAction', activityType: undefined };
     });
   });
   afterEach(() => jest.restoreAllMocks());

@@ -141,7 +141,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
     }
     set state(value: State) {
       this.stateValue = value;
-      // NativeResponse.kt:24-32 / NativeResponse.swift:13-22: listeners run later, on the queue.
+      // NativeResponse.kt:24-33 / NativeResponse.swift:13-22: listeners run later, on the queue.
       queue.run(() => {
         for (let i = this.stateListeners.length - 1; i >= 0; i--) {
           if (this.stateListeners[i]?.(value)) this.stateListeners.splice(i, 1);
@@ -200,8 +200,15 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
     }
 
     startStreaming(): Promise<Uint8Array | null> {
-      return new Promise((resolve) =>
+      return new Promise((resolve, reject) =>
         queue.run(() => {
+          // NativeResponse.kt:57-76 / .swift:40-59: a request that failed before JS read its
+          // body rejects here, instead of a stream that nothing would settle.
+          if (this.state === State.ErrorReceived) {
+            const error = makeError(this.error ?? 'Unknown error');
+            toJs(() => reject(error));
+            return;
+          }
           let answer: Uint8Array | null = null;
           if (this.state === State.ResponseReceived) {
             this.state = State.BodyStreamingStarted;
@@ -217,19 +224,28 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
     cancelStreaming(_reason: string): Promise<void> {
       return new Promise((resolve) =>
         queue.run(() => {
-          if (this.state === State.BodyStreamingStarted) this.state = State.BodyStreamingCanceled;
+          // NativeResponse.kt:78-96 / .swift:61-72: from RESPONSE_RECEIVED too, dropping what the
+          // sink held.
+          if (this.state === State.ResponseReceived) this.sinkChunks.splice(0);
+          if (this.state === State.ResponseReceived || this.state === State.BodyStreamingStarted)
+            this.state = State.BodyStreamingCanceled;
           toJs(() => resolve());
         }),
       );
     }
 
-    // ExpoFetchModule.kt:108-121 / .swift:74-87: the body once BODY_COMPLETED, and only then (a
-    // body that fails half-way leaves these promises waiting).
+    // ExpoFetchModule.kt:111-139 / .swift:74-95: the body once BODY_COMPLETED; a request that
+    // fails first, before or during the body, rejects with its error.
     arrayBuffer(): Promise<ArrayBuffer> {
       delivered.wholeBodyReads++;
-      return new Promise((resolve) =>
+      return new Promise((resolve, reject) =>
         queue.run(() =>
-          this.waitFor([State.BodyCompleted], () => {
+          this.waitFor([State.BodyCompleted, State.ErrorReceived], (state) => {
+            if (state === State.ErrorReceived) {
+              const error = makeError(this.error ?? 'Unknown error');
+              toJs(() => reject(error));
+              return;
+            }
             const data = this.finalizeSink();
             toJs(() => resolve(data.buffer as ArrayBuffer));
           }),
@@ -244,9 +260,9 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
     /**
      * A chunk off the connection; false when the native side stops reading the body. Before
      * streaming starts chunks queue in the sink, while it runs each is an event. Once JS
-     * cancelled the stream, Android's pump breaks off at the next chunk (NativeResponse.kt:201-215)
+     * cancelled the stream, Android's pump breaks off at the next chunk (NativeResponse.kt:233-247)
      * and closes the response; iOS's delegate drops the chunk and URLSession keeps receiving
-     * (NativeResponse.swift:147-158) until the request itself is cancelled.
+     * (NativeResponse.swift:172-188) until the request itself is cancelled.
      */
     received(chunk: Uint8Array): boolean {
       if (this.state === State.ResponseReceived) {
@@ -288,13 +304,13 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
             calls.push(call);
             this.response.redirectMode = call.redirect;
             this.send(new URL(call.url), call, 0);
-            // NativeRequest.kt:64 / ExpoURLSessionTask.swift:45: STARTED once the call is queued.
+            // NativeRequest.kt:66-68 / ExpoURLSessionTask.swift:54-55: STARTED once the call is queued.
             if (this.response.state === State.Initialized) this.response.state = State.Started;
           } catch (error) {
             answer(error instanceof Error ? error.message : String(error));
             return;
           }
-          // ExpoFetchModule.kt:136-147 / .swift:103-109.
+          // ExpoFetchModule.kt:152-163 / .swift:111-117.
           this.response.waitFor([State.ResponseReceived, State.ErrorReceived], (state) =>
             answer(
               state === State.ResponseReceived ? null : (this.response.error ?? 'Unknown error'),
@@ -315,7 +331,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
             if (response.state === State.BodyStreamingStarted)
               response.emitLater('didFailWithError', response.error);
             response.state = State.ErrorReceived;
-            // NativeResponse.swift:69: iOS also tells JS the object may be finalized.
+            // NativeResponse.swift:81: iOS also tells JS the object may be finalized.
             if (platform === 'ios') response.emitLater('readyForJSFinalization');
           }
           toJs(() => resolve());
@@ -343,7 +359,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
       });
       this.client = client;
       client.on('error', (error: NodeJS.ErrnoException) => {
-        if (this.canceled) return; // NativeResponse.kt:105: "Canceled" is not reported again.
+        if (this.canceled) return; // NativeResponse.kt:125: "Canceled" is not reported again.
         const response = this.response;
         if (response.state === State.Started) {
           response.failed(failureText(platform, error, target));
@@ -405,7 +421,7 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
             : (http.STATUS_CODES[status] ?? '').toLowerCase(),
         headers: platform === 'ios' ? joinRepeated(raw) : raw,
         url: target.href,
-        // NativeResponse.kt:183: `isRedirect` of the reply; NativeResponse.swift:72: whether a
+        // NativeResponse.kt:211: `isRedirect` of the reply; NativeResponse.swift:204: whether a
         // redirect was followed.
         redirected: platform === 'android' ? redirectCodes.has(status) : response.followed,
       };
@@ -422,26 +438,29 @@ export function createExpoFetchModule(options: ExpoFetchNativeOptions): ExpoFetc
       reply.on('error', () => undefined);
       reply.on('close', () => {
         if (this.canceled) {
-          // iOS: the cancel removed the task's delegate first (ExpoURLSessionTask.swift:48-53),
-          // so nothing more reaches the response. Android: the pump's read fails once OkHttp's
-          // call is cancelled (NativeResponse.kt:217-223), and the code after the pump still
-          // runs (NativeResponse.kt:155-159): BODY_COMPLETED, so a waiting arrayBuffer() gets
-          // what the sink held.
+          // iOS: the cancel removed the task's delegate first (ExpoURLSessionTask.swift), so
+          // nothing more reaches the response. Android: the pump's read fails once OkHttp's
+          // call is cancelled (NativeResponse.kt:249-255) and the code after the pump finds
+          // ERROR_RECEIVED: the sink is dropped and only readyForJSFinalization follows
+          // (NativeResponse.kt:175-181).
           if (platform === 'android') {
+            response.sinkChunks.splice(0);
             response.state = State.ErrorReceived;
-            response.state = State.BodyCompleted;
             response.emitLater('readyForJSFinalization');
           }
           return;
         }
         if (pumpStopped) {
-          // NativeResponse.kt:143-159: the pump's loop ended, the response is closed and the
+          // NativeResponse.kt:163-188: the pump's loop ended, the response is closed and the
           // body counts as completed (no didComplete: streaming was cancelled).
           response.state = State.BodyCompleted;
           response.emitLater('readyForJSFinalization');
           return;
         }
         if (!reply.complete) {
+          // NativeResponse.kt:249-255 and :175-181 / .swift:255-270: the body broke off; what
+          // the sink held is not handed over as a complete body.
+          response.sinkChunks.splice(0);
           response.failed(
             platform === 'android'
               ? 'unexpected end of stream'

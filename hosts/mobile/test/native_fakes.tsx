@@ -250,8 +250,8 @@ export const fakeCommands = Object.fromEntries(
   ].map((name) => [name, command(name)]),
 );
 
+// The module's spec (src/NativeRNCWebViewModule.ts) has this one method on both platforms.
 export const fakeWebViewModule = {
-  isFileUploadSupported: async () => true,
   shouldStartLoadWithLockIdentifier(shouldStart: boolean, lockIdentifier: number) {
     if (typeof shouldStart !== 'boolean' || typeof lockIdentifier !== 'number') {
       throw new TypeError('shouldStartLoadWithLockIdentifier(boolean, number)');

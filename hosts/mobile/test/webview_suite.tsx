@@ -47,7 +47,6 @@ export function webViewSuite(): void {
     jest.spyOn(Linking, 'canOpenURL').mockImplementation(async (url) => !url.startsWith('nope:'));
     jest.spyOn(Linking, 'openURL').mockImplementation(async (url) => {
       launched.push(url);
-      return true;
     });
   });
   afterEach(() => {

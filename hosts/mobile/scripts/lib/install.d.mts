@@ -11,4 +11,4 @@ export declare const TEMPLATE: {
 };
 export declare const TEMPLATE_TARBALL: string;
 export declare function ensureMobilePackages(log?: (line: string) => void): InstallResult;
-export declare function ensureTemplate(log?: (line: string) => void): InstallResult;
+export declare function ensureTemplate(): InstallResult;

@@ -1,28 +1,30 @@
 /**
  * What the phone host's commands need installed: its npm packages (its own lock file) and the
- * pinned native project template, kept as a tarball so that `expo prebuild` runs offline.
+ * pinned native project template that `expo prebuild` runs from offline.
  */
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const HOST_ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 export const REPOSITORY_ROOT = resolve(HOST_ROOT, '../..');
 
-/** The template `expo prebuild` makes the native projects from, and its registry checksum. */
+/**
+ * The template `expo prebuild` makes the native projects from, and its checksum. From SDK 59 on
+ * the template is published only inside the `expo` package (`template.tgz`, the one `expo
+ * prebuild` takes without `--template`); it is named here anyway so that a change of `expo`
+ * that brings another template fails the check instead of changing the native projects
+ * unnoticed.
+ */
 export const TEMPLATE = {
   name: 'expo-template-bare-minimum',
-  version: '56.0.37',
+  version: '59.0.7',
   integrity:
-    'sha512-UWR3hsV5wIYAvQ8v8KBD0E8UicCPgDIZfRWA4LgR2Esb5ZAxutfamnnILUlw4imMQNgqmZOp79s+f4mzJKUBvA==',
+    'sha512-oTBXhq9nfLegW595SMxkvgum/oK8HncaTVpnq2qZ21zymt+toaBKvt/4zsau9lEyJveTA8WQ8B+Ep84cILk4QQ==',
 };
-export const TEMPLATE_TARBALL = join(
-  HOST_ROOT,
-  '.template',
-  `${TEMPLATE.name}-${TEMPLATE.version}.tgz`,
-);
+export const TEMPLATE_TARBALL = join(HOST_ROOT, 'node_modules', 'expo', 'template.tgz');
 
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -53,35 +55,19 @@ export function ensureMobilePackages(log = console.log) {
   return { ok: true, why: 'installed' };
 }
 
-/** Fetches the pinned template once (npm pack) and checks it against its registry checksum. */
-export function ensureTemplate(log = console.log) {
-  if (existsSync(TEMPLATE_TARBALL) && integrityOf(TEMPLATE_TARBALL) === TEMPLATE.integrity) {
-    return { ok: true, why: 'cached' };
-  }
-  const folder = join(HOST_ROOT, '.template');
-  const download = join(folder, 'download');
-  rmSync(download, { recursive: true, force: true });
-  mkdirSync(download, { recursive: true });
-  log(`fetching ${TEMPLATE.name}@${TEMPLATE.version} (npm pack)`);
-  const result = spawnSync(
-    npm,
-    ['pack', `${TEMPLATE.name}@${TEMPLATE.version}`, '--pack-destination', download, '--silent'],
-    { cwd: folder, stdio: ['ignore', 'ignore', 'inherit'] },
-  );
-  const packed = join(download, `${TEMPLATE.name}-${TEMPLATE.version}.tgz`);
-  if (result.status !== 0 || !existsSync(packed)) {
+/** Checks the template inside the installed `expo` against the pinned version and checksum. */
+export function ensureTemplate() {
+  if (!existsSync(TEMPLATE_TARBALL)) {
     return {
       ok: false,
-      why: `npm pack ${TEMPLATE.name}@${TEMPLATE.version} failed; check the network to the npm registry.`,
+      why: `${TEMPLATE_TARBALL} is missing: the installed expo carries no native project template; run \`npm ci\` in hosts/mobile.`,
     };
   }
-  if (integrityOf(packed) !== TEMPLATE.integrity) {
+  if (integrityOf(TEMPLATE_TARBALL) !== TEMPLATE.integrity) {
     return {
       ok: false,
-      why: `${packed} does not match the pinned checksum of ${TEMPLATE.name}@${TEMPLATE.version}; it was not used.`,
+      why: `${TEMPLATE_TARBALL} is not ${TEMPLATE.name}@${TEMPLATE.version} (its checksum differs): the installed expo brings another template. Check the native projects it makes, then pin its version and checksum in hosts/mobile/scripts/lib/install.mjs.`,
     };
   }
-  renameSync(packed, TEMPLATE_TARBALL);
-  rmSync(download, { recursive: true, force: true });
-  return { ok: true, why: 'fetched' };
+  return { ok: true, why: `${TEMPLATE.name}@${TEMPLATE.version} (inside expo)` };
 }

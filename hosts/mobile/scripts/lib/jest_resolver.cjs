@@ -1,17 +1,10 @@
 /**
- * Jest's resolver for the phone tests: React Native's own (which lets Jest mock react-native's
- * deep paths), with the bundle's choice of each package's files (package_entries.cjs), so a
- * test drives the modules Metro bundles, not a package's compiled twin of them.
+ * Jest's resolver for the phone tests: Jest's own, with the bundle's choice of each package's
+ * files (package_entries.cjs), so a test drives the modules Metro bundles, not a package's
+ * compiled twin of them. Jest 30 resolves through unrs-resolver, which takes the entry fields in
+ * order (`mainFields`) where Jest 29's resolver took a manifest filter.
  */
-const reactNativeResolver = require('@react-native/jest-preset/jest/resolver.js');
-const { bundledModuleName, withReactNativeEntry } = require('./package_entries.cjs');
+const { bundledModuleName, ENTRY_FIELDS } = require('./package_entries.cjs');
 
-module.exports = (name, options) => {
-  const outerFilter = options.packageFilter;
-  return reactNativeResolver(bundledModuleName(name), {
-    ...options,
-    // A copy: Jest caches the manifests it read.
-    packageFilter: (manifest, file) =>
-      withReactNativeEntry({ ...(outerFilter ? outerFilter(manifest, file) : manifest) }),
-  });
-};
+module.exports = (name, options) =>
+  options.defaultResolver(bundledModuleName(name), { ...options, mainFields: ENTRY_FIELDS });

@@ -18,10 +18,7 @@ function bundledModuleName(name) {
     : name;
 }
 
-/** A package manifest whose "main" is its "react-native" entry, where it names one. */
-function withReactNativeEntry(manifest) {
-  const entry = manifest['react-native'];
-  return typeof entry === 'string' ? { ...manifest, main: entry } : manifest;
-}
+/** A package's entry fields in the order Metro reads them (`resolverMainFields`). */
+const ENTRY_FIELDS = ['react-native', 'main'];
 
-module.exports = { bundledModuleName, withReactNativeEntry };
+module.exports = { bundledModuleName, ENTRY_FIELDS };

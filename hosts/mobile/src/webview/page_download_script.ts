@@ -3,7 +3,7 @@
  * script (it uses that script's `request`, `token` and `post`).
  *
  * - `blob:` and `data:` links with a `download` attribute: Android's view hands every download
- *   to the system's download manager, which takes only http(s) (RNCWebViewManagerImpl.kt, the
+ *   to the system's download manager, which takes only http(s) (RNCWebViewManager.kt, the
  *   download listener: `DownloadManager.Request(Uri.parse(url))` throws for other schemes and
  *   the download is dropped). Such a link is read here instead, as the page itself could read
  *   it: a click on the link that the page has not cancelled, or `click()` on a link that is in
