@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { bundleGjsScript, startSessionBus } from './gjs_tools.ts';
+import { bundleGjsScript, startSessionBus, stopSessionBus } from './gjs_tools.ts';
 import { tempDir } from './harness.ts';
 
 const run = promisify(execFile);
@@ -52,8 +52,6 @@ export class AccessibilityBus {
   }
 
   async stop(): Promise<void> {
-    if (this.daemon.exitCode === null && this.daemon.signalCode === null) {
-      this.daemon.kill('SIGTERM');
-    }
+    await stopSessionBus(this.daemon);
   }
 }

@@ -4,7 +4,7 @@
  * its desktop notifications there; `invoke` clicks one.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { bundleGjsScript, startSessionBus } from './gjs_tools.ts';
+import { bundleGjsScript, startSessionBus, stopSessionBus } from './gjs_tools.ts';
 import { tempDir, waitFor } from './harness.ts';
 
 export interface SentNotification {
@@ -63,8 +63,9 @@ export class NotificationServer {
 
   async stop(): Promise<void> {
     this.server.stdin?.end();
-    for (const child of [this.server, this.daemon]) {
-      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    if (this.server.exitCode === null && this.server.signalCode === null) {
+      this.server.kill('SIGTERM');
     }
+    await stopSessionBus(this.daemon);
   }
 }
