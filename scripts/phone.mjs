@@ -172,6 +172,12 @@ hosts/mobile/${platforms.join(', hosts/mobile/')} and hosts/mobile/src/generated
       `${native.android.package} / ${native.ios.bundleIdentifier}. Build them as hosts/mobile/README.md says.`,
   );
   printSiteLinkFiles(native);
+  // The site's EAS build profiles, named after its slug, each naming this profile.
+  const eas = run(process.execPath, ['--import', 'tsx', join(ROOT, 'tools', 'eas_profiles.ts')], {
+    cwd: ROOT,
+  });
+  if (!eas.ok)
+    fail(`writing the EAS build profiles into hosts/mobile/eas.json failed (${eas.why}).`);
 } else {
   if (!compileProfile()) fail(REFUSED);
   const platforms = platform === 'all' ? ['android', 'ios'] : [platform];

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { bundleSourceProblems } from './bundle_sources.ts';
+import { bundleSourceProblems, moduleDifference } from './bundle_sources.ts';
 
 test('a bundle of the host own packages, each once, has no problems', () => {
   assert.deepEqual(
@@ -33,4 +33,15 @@ test('what the phone bundle carried before: root packages, two buffers, a lib/ a
       '/node_modules/react-native-webview/RNCWebViewNativeComponent: one module bundled as /node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts and /node_modules/react-native-webview/lib/RNCWebViewNativeComponent.js',
     ],
   );
+});
+
+test('two bundles differ by the modules only one of them has', () => {
+  assert.deepEqual(moduleDifference(['/a.js', '/b.js'], ['/b.js', '/a.js']), {
+    onlyFirst: [],
+    onlySecond: [],
+  });
+  assert.deepEqual(moduleDifference(['/a.js', '/b.js'], ['/a.js', '/c.js']), {
+    onlyFirst: ['/b.js'],
+    onlySecond: ['/c.js'],
+  });
 });

@@ -3,6 +3,7 @@
  * phone host's own node_modules (or the app's sources), each package once, each module once.
  *
  *     node --import tsx tools/bundle_sources.ts BUNDLE.map [...]
+ *     node --import tsx tools/bundle_sources.ts --same BUNDLE.map OTHER.map
  *
  * Prints one line per problem and exits 1 when there is any.
  */
@@ -42,7 +43,32 @@ export function bundleSourceProblems(sources: readonly string[]): string[] {
   return problems;
 }
 
+/** The modules one bundle has and the other lacks, each way (source-map paths). */
+export function moduleDifference(
+  first: readonly string[],
+  second: readonly string[],
+): { onlyFirst: string[]; onlySecond: string[] } {
+  const a = new Set(first);
+  const b = new Set(second);
+  return {
+    onlyFirst: [...a].filter((source) => !b.has(source)),
+    onlySecond: [...b].filter((source) => !a.has(source)),
+  };
+}
+
+/** `--same A.map B.map`: both bundles hold the same modules (say `expo export:embed` and `expo export`). */
+function same(first: string, second: string): number {
+  const read = (file: string) => readMapModules(file).map((module) => module.source);
+  const { onlyFirst, onlySecond } = moduleDifference(read(first), read(second));
+  for (const source of onlyFirst) console.error(`only in ${first}: ${source}`);
+  for (const source of onlySecond) console.error(`only in ${second}: ${source}`);
+  if (onlyFirst.length + onlySecond.length > 0) return 1;
+  console.log(`${first} and ${second}: the same ${read(first).length} modules`);
+  return 0;
+}
+
 function main(files: readonly string[]): number {
+  if (files[0] === '--same' && files.length === 3) return same(files[1] ?? '', files[2] ?? '');
   if (files.length === 0) {
     console.error('usage: node --import tsx tools/bundle_sources.ts BUNDLE.map [...]');
     return 2;

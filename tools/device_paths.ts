@@ -27,8 +27,14 @@ export interface DevicePath {
   readonly nativeEnd: string;
   /** The modules the tests hand to `jest.mock` for that native end; each must be in the bundle. */
   readonly replaced: readonly string[];
-  /** Test files (from hosts/mobile) that drive the chain; test/setup.ts applies to all. */
+  /**
+   * Test files (from hosts/mobile) that drive the chain; test/setup.ts applies to all Jest
+   * files. `../../tools/phone_boot.check.ts` boots the release bundle itself, whose stand-ins
+   * are the native modules only.
+   */
   readonly tests: readonly string[];
+  /** A phone whose native end no test here runs, and why (printed with the chain). */
+  readonly notRun?: string;
 }
 
 const both = (modules: readonly string[]): Record<Phone, readonly string[]> => ({
@@ -74,6 +80,8 @@ export const devicePaths: readonly DevicePath[] = [
     nativeEnd: "NativeModules.TcpSockets (the library's own Java in a JVM, test/jvm/)",
     replaced: [],
     tests: ['test/loopback_jvm.android.test.ts'],
+    notRun:
+      "iOS: the library's TcpSockets.m (GCDAsyncSocket) needs an Objective-C runtime; the JavaScript chain is the same, its native end is not run",
   },
   {
     concern: 'messaging',
@@ -137,6 +145,75 @@ export const devicePaths: readonly DevicePath[] = [
     tests: ['test/assets.test.ts', 'test/assets.android.test.ts', 'test/loopback.test.ts'],
   },
   {
+    concern: 'links that open the app (Linking)',
+    chain: both(['src/opened_links.ts', 'node_modules/react-native/Libraries/Linking/Linking.js']),
+    nativeEnd:
+      'NativeIntentAndroid / NativeLinkingManager (test/linking_native.ts); the bundle boot: the IntentAndroid / LinkingManager TurboModules',
+    replaced: [
+      'react-native/Libraries/Linking/NativeIntentAndroid',
+      'react-native/Libraries/Linking/NativeLinkingManager',
+      // Where the tests' other native modules come from (React Native's native-module lookup),
+      // and Android's notification permission on the way through the start.
+      'react-native/Libraries/TurboModule/TurboModuleRegistry',
+      'react-native/Libraries/PermissionsAndroid/NativePermissionsAndroid',
+    ],
+    tests: [
+      'test/opened_links.test.ts',
+      'test/opened_links.android.test.ts',
+      '../../tools/phone_boot.check.ts',
+    ],
+  },
+  {
+    concern: 'cookies (Android: flushed to disk; iOS: lent to the app own downloads)',
+    chain: {
+      android: ['src/cookies.ts', 'node_modules/@react-native-cookies/cookies/index.js'],
+      ios: [
+        'src/webview/ios_download_cookies.ts',
+        'node_modules/@react-native-cookies/cookies/index.js',
+      ],
+    },
+    nativeEnd:
+      "NativeModules.RNCookieManagerAndroid / RNCookieManagerIOS (test/cookies_native.ts, put beside the preset's by test/setup.ts)",
+    replaced: ['react-native/src/private/specs_DEPRECATED/modules/NativeAppState'],
+    tests: ['test/cookies.android.test.ts', 'test/downloads.test.tsx'],
+  },
+  {
+    concern: 'network state (netinfo)',
+    chain: both([
+      'src/network.ts',
+      'node_modules/@react-native-community/netinfo/src/index.ts',
+      'node_modules/@react-native-community/netinfo/src/internal/nativeInterface.ts',
+      'node_modules/@react-native-community/netinfo/src/internal/state.ts',
+      'node_modules/@react-native-community/netinfo/src/internal/internetReachability.ts',
+    ]),
+    nativeEnd: "netinfo's internal/nativeModule (test/native_fakes.tsx fakeNetInfoModule)",
+    replaced: ['@react-native-community/netinfo/src/internal/nativeModule'],
+    tests: ['test/network.test.tsx', 'test/network.android.test.tsx'],
+  },
+  {
+    concern: 'app state (Android: background flush; iOS: a background launch waits)',
+    chain: {
+      android: ['src/cookies.ts', 'node_modules/react-native/Libraries/AppState/AppState.js'],
+      ios: ['src/launch_gate.ts', 'node_modules/react-native/Libraries/AppState/AppState.js'],
+    },
+    nativeEnd:
+      'NativeAppState (its events through RCTDeviceEventEmitter); the bundle boot: the AppState TurboModule',
+    replaced: ['react-native/src/private/specs_DEPRECATED/modules/NativeAppState'],
+    tests: ['test/cookies.android.test.ts', '../../tools/phone_boot.check.ts'],
+  },
+  {
+    concern: 'keyboard',
+    chain: both([
+      'src/ui/keyboard_overlap.ts',
+      'node_modules/react-native/Libraries/Components/Keyboard/Keyboard.js',
+      'node_modules/react-native/Libraries/Components/Keyboard/KeyboardAvoidingView.js',
+    ]),
+    nativeEnd:
+      'keyboard events through RCTDeviceEventEmitter (Android: ReactRootView.java checkForKeyboardEvents; iOS: RCTKeyboardObserver.mm)',
+    replaced: [],
+    tests: ['test/keyboard.android.test.tsx', 'test/keyboard.test.tsx'],
+  },
+  {
     concern: 'permissions (Android)',
     chain: {
       android: [
@@ -151,7 +228,7 @@ export const devicePaths: readonly DevicePath[] = [
       // Where the tests' other native modules come from (React Native's native-module lookup).
       'react-native/Libraries/TurboModule/TurboModuleRegistry',
     ],
-    tests: ['test/messaging.android.test.ts', 'test/uploads.android.test.tsx'],
+    tests: ['test/messaging.android.test.ts', 'test/downloads.android.test.tsx'],
   },
 ];
 
@@ -273,7 +350,7 @@ export function devicePathProblems(
           `no test puts a stand-in at ${module}, the native end (test/setup.ts or ${path.tests.join(', ')})`,
         );
     }
-    const heading = `${path.concern}: ${path.chain.android.at(-1) ?? path.chain.ios.at(-1)} -> ${path.nativeEnd}; driven by ${path.tests.join(', ')}`;
+    const heading = `${path.concern}: ${path.chain.android.at(-1) ?? path.chain.ios.at(-1)} -> ${path.nativeEnd}; driven by ${path.tests.join(', ')}${path.notRun === undefined ? '' : `; not run: ${path.notRun}`}`;
     found.splice(0, found.length, ...new Set(found));
     if (found.length === 0) {
       report.push(`ok   ${heading}`);

@@ -20,6 +20,8 @@ export interface NativeProfile {
   /** Names this compilation; the native release builds check the bundle against it. */
   readonly fingerprint: string;
   readonly name: string;
+  /** The Expo project's slug, and the stem of the site's EAS build profiles. */
+  readonly slug: string;
   readonly version: string;
   readonly icon: string;
   readonly splash: AppIdentity['splash'];

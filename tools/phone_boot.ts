@@ -4,13 +4,19 @@
  * globals, TurboModules, Fabric's UI manager and Expo's `global.expo` modules. Nothing of Jest
  * takes part: what Metro resolved and what Expo's native runtime installs is what runs.
  *
- * The stand-ins answer as the native side would for a first start (constants, empty state);
+ * The context is shaped like Hermes V1 (tools/hermes_context.ts): only its built-ins, so a
+ * use of what the phone's engine lacks stops the boot as it would stop the app.
+ *
+ * The stand-ins answer as the native side would for the start asked for (a plain first start,
+ * a launch from a link or a tapped notification, an iOS launch in the background, no network);
  * modules the app should not need are absent (null), as on a device without them; every module
  * asked for is recorded. HTTP leaves through the ExpoFetchModule stand-in of the phone tests.
  */
 import { readFileSync } from 'node:fs';
-import { createContext, runInContext } from 'node:vm';
+import { runInContext } from 'node:vm';
 import { fsNativeConstants } from '../hosts/mobile/test/fs_native_constants.ts';
+import { createHermesContext, pinnedHermesVersion } from './hermes_context.ts';
+import { NativeWebViews, type PageHistory } from './phone_boot_pages.ts';
 
 export type Phone = 'android' | 'ios';
 
@@ -27,6 +33,9 @@ export interface BootReport {
   appKeys: string[];
   /** The tree Fabric was last asked to commit for the root. */
   root: HostNode[];
+  platform: Phone;
+  /** Each web view's history and the entry it shows, by view tag. */
+  pages: ReadonlyMap<number, PageHistory>;
   /** Errors that reached the global error handler or React Native's ExceptionsManager. */
   errors: string[];
   /** Native modules the bundle asked for, in order; those answered null are marked "(absent)". */
@@ -37,8 +46,31 @@ export interface BootReport {
   nativeCalls: string[];
 }
 
+/** How the device starts the app; each field left out is a plain first start's answer. */
+export interface DeviceStart {
+  /**
+   * The URL that launched the app: the VIEW intent's data (IntentModule.kt getInitialURL) or
+   * the launch options' URL / Universal Link (RCTLinkingManager.mm getInitialURL).
+   */
+  initialUrl?: string;
+  /** The message whose notification the user tapped to launch the app, as the native side
+   * serialises it (ReactNativeFirebaseMessagingSerializer.remoteMessageToWritableMap). */
+  initialNotification?: Record<string, unknown>;
+  /**
+   * iOS launched the app in the background (a `content-available` push): the application state
+   * is "background" when the bridge starts (RCTAppState.mm RCTCurrentAppState) and turns
+   * "active" this many milliseconds later, when the user opens the app.
+   */
+  activeAfterMs?: number;
+  /** Runs just before the app turns active, to see what was started while in the background. */
+  beforeActive?: (report: BootReport) => void;
+  /** No network at start: netinfo reports none (the fetch stand-in's routes decide requests). */
+  offline?: boolean;
+}
+
 export interface BootOptions {
   platform: Phone;
+  start?: DeviceStart;
   /**
    * The ExpoFetchModule stand-in (test/expo_fetch_native.ts), given the runtime's SharedObject
    * and a maker of errors of the bundle's own realm (a native rejection is such an Error).
@@ -127,13 +159,33 @@ export async function bootBundle(
   const report: BootReport = {
     stoppedAt: null,
     appKeys: [],
+    platform: options.platform,
     root: [],
+    pages: new Map(),
     errors: [],
     modulesAsked: [],
     logs: [],
     nativeCalls: [],
   };
   const android = options.platform === 'android';
+  let dispatchEvent: ((handle: unknown, type: string, payload: unknown) => void) | null = null;
+  const webViews = new NativeWebViews(
+    options.platform,
+    () => dispatchEvent,
+    (line) => report.nativeCalls.push(line),
+    options.start?.offline === true,
+  );
+  report.pages = webViews.pages;
+  const start = options.start ?? {};
+  const reactNative = `${host}/node_modules/react-native`;
+  const [major, minor, patch] = (
+    JSON.parse(readFileSync(`${reactNative}/package.json`, 'utf8')) as { version: string }
+  ).version
+    .split('.')
+    .map(Number);
+  const reactNativeVersion = { major, minor, patch, prerelease: null };
+  const initialAppState = start.activeAfterMs === undefined ? 'active' : 'background';
+  let appState = initialAppState;
   const constants = (values: Record<string, unknown>) => ({ getConstants: () => values });
   const window = { width: 412, height: 915, scale: 2.625, fontScale: 1, densityDpi: 420 };
   const turboModules: Record<string, unknown> = {
@@ -143,7 +195,7 @@ export async function bootBundle(
         ? {
             isTesting: false,
             isDisableAnimations: false,
-            reactNativeVersion: { major: 0, minor: 89, patch: 1, prerelease: null },
+            reactNativeVersion,
             Version: 35,
             Release: '15',
             Serial: 'unknown',
@@ -155,7 +207,7 @@ export async function bootBundle(
           }
         : {
             isTesting: false,
-            reactNativeVersion: { major: 0, minor: 89, patch: 1, prerelease: null },
+            reactNativeVersion,
             forceTouchAvailable: false,
             osVersion: '18.0',
             systemName: 'iOS',
@@ -228,7 +280,12 @@ export async function bootBundle(
       },
       hasPermission: async () => 1,
       requestPermission: async () => 1,
-      getInitialNotification: async () => null,
+      // Answered once, then null (NativeRNFBTurboMessaging.java getInitialNotification).
+      getInitialNotification: async () => {
+        const message = initialNotification;
+        initialNotification = null;
+        return message;
+      },
       getDidOpenSettingsForNotification: async () => false,
       getIsHeadless: async () => false,
       registerDeviceForRemoteMessages: async () => true,
@@ -242,21 +299,26 @@ export async function bootBundle(
     },
     RNCNetInfo: {
       configure: noop,
-      getCurrentState: async () => ({
-        type: 'wifi',
-        isConnected: true,
-        isInternetReachable: true,
-        isWifiEnabled: true,
-        details: { isConnectionExpensive: false, ssid: null, strength: 99 },
-      }),
+      getCurrentState: async () =>
+        start.offline === true
+          ? { type: 'none', isConnected: false, isInternetReachable: false, details: null }
+          : {
+              type: 'wifi',
+              isConnected: true,
+              isInternetReachable: true,
+              isWifiEnabled: true,
+              details: { isConnectionExpensive: false, ssid: null, strength: 99 },
+            },
       addListener: noop,
       removeListeners: noop,
     },
     RNCWebViewModule: {
-      shouldStartLoadWithLockIdentifier: (allow: boolean, lockIdentifier: number) =>
+      shouldStartLoadWithLockIdentifier: (allow: boolean, lockIdentifier: number) => {
         report.nativeCalls.push(
           `RNCWebViewModule.shouldStartLoadWithLockIdentifier ${allow} ${lockIdentifier}`,
-        ),
+        );
+        webViews.answer(allow, lockIdentifier);
+      },
     },
     RNCSafeAreaContext: {
       getConstants: () => ({
@@ -267,9 +329,9 @@ export async function bootBundle(
       }),
     },
     AppState: {
-      getConstants: () => ({ initialAppState: 'active' }),
+      getConstants: () => ({ initialAppState }),
       getCurrentAppState: (success: (state: { app_state: string }) => void) =>
-        success({ app_state: 'active' }),
+        success({ app_state: appState }),
       addListener: noop,
       removeListeners: noop,
     },
@@ -337,7 +399,7 @@ export async function bootBundle(
       shouldShowRequestPermissionRationale: async () => false,
     },
     IntentAndroid: {
-      getInitialURL: async () => null,
+      getInitialURL: async () => start.initialUrl ?? null,
       canOpenURL: async () => true,
       openURL: async (url: string) => {
         report.nativeCalls.push(`IntentAndroid.openURL ${url}`);
@@ -346,7 +408,7 @@ export async function bootBundle(
       sendIntent: async () => undefined,
     },
     LinkingManager: {
-      getInitialURL: async () => null,
+      getInitialURL: async () => start.initialUrl ?? null,
       canOpenURL: async () => true,
       openURL: async (url: string) => {
         report.nativeCalls.push(`LinkingManager.openURL ${url}`);
@@ -395,6 +457,7 @@ export async function bootBundle(
     : ['IntentAndroid', 'PermissionsAndroid', 'DialogManagerAndroid', 'DeviceEventManager']) {
     delete turboModules[name];
   }
+  let initialNotification = start.initialNotification ?? null;
   const callables: Record<string, () => unknown> = {};
   /** Sends a native event to JavaScript, as RCTDeviceEventEmitter delivers them. */
   const sendEvent = (name: string, body: unknown) =>
@@ -508,8 +571,13 @@ export async function bootBundle(
   };
   const expoModule = (members: Record<string, unknown>) =>
     Object.assign(new NativeModule(), members) as unknown;
-  scope.nativeFabricUIManager = fabricUIManager(report);
-  const context = createContext(scope);
+  scope.nativeFabricUIManager = fabricUIManager(report, webViews, (handler) => {
+    dispatchEvent = handler;
+  });
+  const { context, global } = createHermesContext(
+    scope,
+    pinnedHermesVersion(reactNative, (path) => readFileSync(path, 'utf8')),
+  );
   const RealmError = runInContext('Error', context) as ErrorConstructor;
   expoModules.ExpoFetchModule = options.fetchModule(
     SharedObject,
@@ -575,7 +643,7 @@ export async function bootBundle(
       report.stoppedAt = `evaluating the bundle: ${error instanceof Error ? error.stack : String(error)}`;
       return report;
     }
-    const registry = scope.RN$AppRegistry as
+    const registry = global.RN$AppRegistry as
       | { getAppKeys(): string[]; runApplication(key: string, parameters: unknown): void }
       | undefined;
     if (registry === undefined) {
@@ -588,6 +656,13 @@ export async function bootBundle(
     } catch (error) {
       report.stoppedAt = `AppRegistry.runApplication: ${error instanceof Error ? error.stack : String(error)}`;
       return report;
+    }
+    if (start.activeAfterMs !== undefined) {
+      await new Promise((resolve) => setTimeout(resolve, start.activeAfterMs));
+      start.beforeActive?.(report);
+      report.nativeCalls.push(`(the app came on screen after ${start.activeAfterMs} ms)`);
+      appState = 'active';
+      sendEvent('appStateDidChange', { app_state: 'active' });
     }
     await new Promise((resolve) => setTimeout(resolve, options.settleMs ?? 1000));
     // The app's global handler writes each error it is handed as one log line.
@@ -602,7 +677,11 @@ export async function bootBundle(
  * Fabric's UI manager as the renderer uses it (ReactFabric-prod.js): shadow nodes are
  * immutable, so every clone is a new node; a commit (completeRoot) replaces the root's tree.
  */
-function fabricUIManager(report: BootReport): Record<string, unknown> {
+function fabricUIManager(
+  report: BootReport,
+  webViews: NativeWebViews,
+  onEventHandler: (handler: (handle: unknown, type: string, payload: unknown) => void) => void,
+): Record<string, unknown> {
   const handles = new WeakMap<HostNode, unknown>();
   let dispatch: ((handle: unknown, type: string, payload: unknown) => void) | null = null;
   const measured = new Set<number>();
@@ -622,6 +701,8 @@ function fabricUIManager(report: BootReport): Record<string, unknown> {
   /** After a commit, native views that report their layout do so (a later frame). */
   const afterCommit = (tree: HostNode[]) => {
     for (const each of tree) {
+      if (each.viewName === 'RNCWebView')
+        webViews.committed(each.tag, handles.get(each), each.props);
       if (each.viewName === 'RNCSafeAreaProvider' && !measured.has(each.tag)) {
         measured.add(each.tag);
         const handle = handles.get(each);
@@ -666,13 +747,16 @@ function fabricUIManager(report: BootReport): Record<string, unknown> {
       report.root = set;
       afterCommit(set);
     },
-    registerEventHandler: (handler: typeof dispatch) => {
+    registerEventHandler: (handler: NonNullable<typeof dispatch>) => {
       dispatch = handler;
+      onEventHandler(handler);
     },
-    dispatchCommand: (target: HostNode, command: string, args: unknown[]) =>
+    dispatchCommand: (target: HostNode, command: string, args: unknown[]) => {
       report.nativeCalls.push(
         `dispatchCommand ${target.viewName}.${command} ${JSON.stringify(args).slice(0, 200)}`,
-      ),
+      );
+      if (target.viewName === 'RNCWebView') webViews.command(target.tag, command, args);
+    },
     sendAccessibilityEvent: () => undefined,
     setIsJSResponder: () => undefined,
     measure: (_node: HostNode, callback: (...values: number[]) => void) =>

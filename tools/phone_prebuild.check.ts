@@ -167,6 +167,26 @@ describe('Android project of a release profile', () => {
     }
   });
 
+  test('a start from Recents drops the old launch intent’s link before React Native reads it', () => {
+    const found: string[] = [];
+    const walk = (relative: string): void => {
+      for (const name of readdirSync(join(host, relative))) {
+        const inner = join(relative, name);
+        if (statSync(join(host, inner)).isDirectory()) walk(inner);
+        else if (name === 'MainActivity.kt') found.push(inner);
+      }
+    };
+    walk('android/app/src/main/java');
+    assert.equal(found.length, 1, `one MainActivity.kt: ${found.join(', ')}`);
+    const source = read(found[0] as string);
+    const guard = source.indexOf(
+      'if ((intent.flags and Intent.FLAG_ACTIVITY_LAUNCHED_FROM_HISTORY) != 0) intent.data = null',
+    );
+    assert.ok(guard > 0, source);
+    assert.ok(guard < source.indexOf('super.onCreate('), 'before the activity is created');
+    assert.match(source, /^import android\.content\.Intent$/m);
+  });
+
   test('allows plain HTTP to the loopback server only, and trusts no extra CA', () => {
     assert.equal(application.$?.['android:usesCleartextTraffic'], undefined);
     assert.equal(application.$?.['android:networkSecurityConfig'], '@xml/network_security_config');
@@ -181,7 +201,7 @@ describe('Android project of a release profile', () => {
     assert.equal(existsSync(join(host, 'android/app/src/main/res/raw/vantor_dev_ca.pem')), false);
   });
 
-  test('declares the schemes the launcher asks about, and the camera apps file fields open', () => {
+  test('declares the schemes the launcher asks about, and nothing else', () => {
     const intents = (manifest.queries as Node[]).flatMap((entry) => (entry.intent ?? []) as Node[]);
     const action = (intent: Node) => (intent.action as Node[])[0]?.$?.['android:name'];
     const schemes = intents
@@ -191,11 +211,9 @@ describe('Android project of a release profile', () => {
         return (intent.data as Node[])[0]?.$?.['android:scheme'];
       });
     assert.deepEqual(schemes, ['tel', 'sms', 'smsto', 'mailto', 'geo', 'whatsapp', 'tg']);
-    // react-native-webview resolves a `capture` field's intent before starting it.
-    assert.deepEqual(intents.filter((intent) => intent.data === undefined).map(action), [
-      'android.media.action.IMAGE_CAPTURE',
-      'android.media.action.VIDEO_CAPTURE',
-    ]);
+    // react-native-webview starts a `capture` field's camera intent without resolving it first
+    // (RNCWebViewModule.startPickerActivity), so no camera app needs to be visible to the app.
+    assert.deepEqual(intents.filter((intent) => intent.data === undefined).map(action), []);
   });
 
   test('takes ids, version and build number from the profile', () => {
@@ -398,6 +416,36 @@ describe('iOS project of a release profile', () => {
   });
 });
 
+describe('the site’s Expo project and EAS builds', () => {
+  test('the slug comes from the profile’s name, and eas.json gets the site’s profiles beside the others', () => {
+    const config = spawnSync('npx', ['expo', 'config', '--type', 'public', '--json'], {
+      cwd: host,
+      encoding: 'utf8',
+      env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+    });
+    assert.equal(config.status, 0, config.stderr);
+    assert.equal((JSON.parse(config.stdout) as { slug: string }).slug, 'shop');
+    const eas = JSON.parse(read('eas.json')) as {
+      build: Record<string, { distribution?: string; env: Record<string, string> }>;
+      submit: Record<string, unknown>;
+    };
+    assert.deepEqual(Object.keys(eas.build).sort(), [
+      'shop',
+      'shop-internal',
+      'vantor-dev-development',
+    ]);
+    for (const name of ['shop', 'shop-internal']) {
+      assert.deepEqual(eas.build[name]?.env, {
+        VANTOR_PROFILE: '../../settings/shop.json',
+        VANTOR_BUILD: 'release',
+      });
+    }
+    assert.equal(eas.build['shop-internal']?.distribution, 'internal');
+    assert.equal(eas.build.shop?.distribution, undefined);
+    assert.deepEqual(Object.keys(eas.submit), ['shop']);
+  });
+});
+
 describe('phone:bundle', () => {
   test('makes the release bundle from the profile, without the native-only values', () => {
     const made = phone(
@@ -495,6 +543,7 @@ describe('a development profile with the console files given as paths', () => {
     );
     const app = {
       ...SHOP,
+      slug: 'shop-test',
       androidPackage: 'com.example.shop.dev',
       iosBundleId: 'com.example.shop.dev',
       permissions: ['photos'],
@@ -513,6 +562,20 @@ describe('a development profile with the console files given as paths', () => {
     );
     const made = phone(['prebuild', '--settings', 'settings/shop-dev.json']);
     assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+  });
+
+  test('a slug of its own names the development build; the release builds stay', () => {
+    const eas = JSON.parse(read('eas.json')) as { build: Record<string, { env: object }> };
+    assert.deepEqual(Object.keys(eas.build).sort(), [
+      'shop',
+      'shop-internal',
+      'shop-test-development',
+      'vantor-dev-development',
+    ]);
+    assert.deepEqual(eas.build['shop-test-development']?.env, {
+      VANTOR_PROFILE: '../../settings/shop-dev.json',
+      VANTOR_BUILD: 'development',
+    });
   });
 
   test('the console files are copied as they are, and no generated ones are left', () => {

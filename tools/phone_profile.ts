@@ -236,6 +236,7 @@ export function compilePhoneBuild(profilePath: string, options: PhoneBuildOption
     release: options.release,
     fingerprint,
     name: app.name,
+    slug: app.slug,
     version: app.version,
     icon: app.icon,
     splash: app.splash,

@@ -57,7 +57,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
   return {
     ...config,
     name: profile.name,
-    slug: 'vantor',
+    // The project on expo.dev (`eas init`): one per site, named by its profile.
+    slug: profile.slug,
     // The custom scheme: an intent filter of the main activity (Android), CFBundleURLTypes (iOS).
     ...(profile.scheme === null || profile.scheme === undefined ? {} : { scheme: profile.scheme }),
     version: profile.version,
@@ -111,9 +112,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       ],
       // Android 10 writes downloads into the shared Downloads folder by path.
       './plugins/with-legacy-storage.js',
-      // The web view's file fields open the camera app (Android 11+ package visibility).
-      './plugins/with-camera-queries.js',
       './plugins/with-no-backup.js',
+      // A start from Recents does not open the link of the old launch again.
+      './plugins/with-history-launch.js',
       // The launch screen, kept until the shell draws its first frame (see index.ts).
       [
         'expo-splash-screen',

@@ -361,41 +361,23 @@ export const PAGE_SCRIPT_SCENARIOS: readonly PageScriptScenario[] = [
     },
   },
   {
-    name: 'Android: a capture field opens as a plain file field until the host says the camera is ready',
+    name: 'Android: a capture field is left to the web view, which asks for the camera itself',
     options: { disableZoom: false, askBeforeCapture: true },
     needs: [],
     async run(driver) {
-      const first = await driver.evaluate<{ seen: boolean[]; after: string | null }>(
+      const seen = await driver.evaluate<boolean[]>(
         `var field = document.createElement("input");
-         field.type = "file"; field.id = "shot"; field.setAttribute("capture", "environment");
+         field.type = "file"; field.setAttribute("capture", "environment");
          document.body.appendChild(field);
-         var seen = [];
-         var record = function (event) { seen.push(field.hasAttribute("capture")); event.preventDefault(); };
-         field.addEventListener("click", record);
-         field.click();
-         field.click();
-         await new Promise(function (done) { setTimeout(done, 20); });
-         field.removeEventListener("click", record);
-         return { seen: seen, after: field.getAttribute("capture") };`,
-      );
-      assertEqual(first, { seen: [false, false], after: 'environment' }, 'the field while asked');
-      const asked = (await posted(driver)).filter((m) => m.kind === 'camera');
-      assertEqual(
-        asked.map((m) => m.detail),
-        [{ id: 1 }],
-        'one question for the camera',
-      );
-      // The host has the camera: the field opens the camera from now on, and nothing is asked.
-      await driver.inject(replyScript(TOKEN, 1, true, true));
-      const later = await driver.evaluate<boolean[]>(
-        `var field = document.getElementById("shot");
          var seen = [];
          field.addEventListener("click", function (event) { seen.push(field.hasAttribute("capture")); event.preventDefault(); });
          field.click();
+         field.click();
+         await new Promise(function (done) { setTimeout(done, 20); });
          return seen;`,
       );
-      assertEqual(later, [true], 'the field once the camera is ready');
-      assertEqual((await posted(driver)).filter((m) => m.kind === 'camera').length, 1, 'questions');
+      assertEqual(seen, [true, true], 'the field keeps its capture attribute');
+      assertEqual(await posted(driver), [], 'nothing asked of the host');
     },
   },
 ];

@@ -97,7 +97,9 @@ const marks = (page: Page) =>
 const PULL = PULL_THRESHOLD_PX * 2;
 const TOP = { x: 195, y: 300 };
 
-test('a pull down at the top of the page asks once for the reload, with the mark under the finger meanwhile', async () => {
+test('a pull down at the top of the page asks once for the reload, with the mark under the finger meanwhile', {
+  timeout: 30_000,
+}, async () => {
   const opened = await open(true);
   try {
     let shown = 0;
@@ -136,6 +138,44 @@ const NO_RELOAD: readonly {
     dy: PULL,
   },
   {
+    name: 'a page that cancels the move in a listener on window',
+    pullToRefresh: true,
+    pageScript:
+      'window.addEventListener("touchmove", function (e) { e.preventDefault(); }, { passive: false });',
+    dy: PULL,
+  },
+  {
+    name: 'a page that cancels the touch at its start',
+    pullToRefresh: true,
+    pageScript:
+      'document.addEventListener("touchstart", function (e) { e.preventDefault(); }, { passive: false });',
+    dy: PULL,
+  },
+  {
+    name: 'a signature pad (touch-action: none) under the finger',
+    pullToRefresh: true,
+    pageScript: `document.body.insertAdjacentHTML("afterbegin", '<canvas style="display:block;width:390px;height:600px;touch-action:none"></canvas>');`,
+    dy: PULL,
+  },
+  {
+    name: 'a map whose container allows only sideways pans (touch-action: pan-x)',
+    pullToRefresh: true,
+    pageScript: `document.body.insertAdjacentHTML("afterbegin", '<div style="touch-action:pan-x"><div style="height:600px">map</div></div>');`,
+    dy: PULL,
+  },
+  {
+    name: 'a page that turns the gesture off (overscroll-behavior-y: none)',
+    pullToRefresh: true,
+    pageScript: 'document.documentElement.style.overscrollBehaviorY = "none";',
+    dy: PULL,
+  },
+  {
+    name: 'an inner scroller at its top',
+    pullToRefresh: true,
+    pageScript: `document.body.insertAdjacentHTML("afterbegin", '<div style="height:600px;overflow-y:auto"><div style="height:3000px">list</div></div>');`,
+    dy: PULL,
+  },
+  {
     name: 'a view without the gesture (a popup, or the profile turned it off)',
     pullToRefresh: false,
     dy: PULL,
@@ -143,7 +183,7 @@ const NO_RELOAD: readonly {
 ];
 
 for (const scenario of NO_RELOAD) {
-  test(`no reload: ${scenario.name}`, async () => {
+  test(`no reload: ${scenario.name}`, { timeout: 30_000 }, async () => {
     const opened = await open(scenario.pullToRefresh, scenario.pageScript);
     try {
       if (scenario.scrollTo !== undefined) {

@@ -1,7 +1,7 @@
 /**
  * A temporary copy of the repository as a clone has it (plus uncommitted files), for checks
  * and benchmarks that compile profiles and make native projects without touching the working
- * tree's own. The installs (root and phone host node_modules, the native project template)
+ * tree's own. The installs (root and phone host node_modules, the latter with the template)
  * are the working tree's, linked, unless asked for a clean clone; commands run in a copy with
  * linked installs must not install (no `npm ci` there: it would empty the linked folders).
  */
@@ -38,7 +38,7 @@ export function copyRepository(prefix: string, options: CopyOptions = {}): Repos
     copyFileSync(join(REPOSITORY_ROOT, file), join(root, file));
   }
   const host = join(root, 'hosts', 'mobile');
-  for (const folder of ['node_modules', 'hosts/mobile/node_modules', 'hosts/mobile/.template']) {
+  for (const folder of ['node_modules', 'hosts/mobile/node_modules']) {
     if (options.installs !== false && existsSync(join(REPOSITORY_ROOT, folder))) {
       symlinkSync(join(REPOSITORY_ROOT, folder), join(root, folder));
     }

@@ -25,6 +25,11 @@ export type UsageText = DevicePermission | typeof SAVE_PHOTOS_TEXT;
 export interface AppIdentity extends AppLinkKeys {
   /** The name under the icon (Android label, iOS CFBundleDisplayName). */
   readonly name: string;
+  /**
+   * The Expo project's slug (its name on expo.dev, and the EAS build profiles' names): `app.slug`,
+   * or made from the name ("Example Shop" → "example-shop").
+   */
+  readonly slug: string;
   /** x.y.z: Android versionName, iOS CFBundleShortVersionString. */
   readonly version: string;
   /** Android versionCode and iOS CFBundleVersion; each store upload needs a higher one. */
@@ -56,6 +61,7 @@ export interface AppFiles {
 
 const APP_KEYS = [
   'name',
+  'slug',
   'version',
   'buildNumber',
   'androidPackage',
@@ -71,6 +77,22 @@ const APP_KEYS = [
   'googleServiceInfoPlist',
   ...APP_LINK_KEYS,
 ];
+
+/** An Expo slug as this build makes one: lower-case letters and digits in hyphenated words. */
+const SLUG = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
+const MAX_SLUG_LENGTH = 64;
+
+/** The slug a name gives: its letters and digits, accents dropped, words joined by "-". */
+export function slugOf(name: string): string {
+  return name
+    .normalize('NFKD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, MAX_SLUG_LENGTH)
+    .replace(/-+$/, '');
+}
 
 /** Android versionCode's upper bound (Google Play). */
 export const MAX_BUILD_NUMBER = 2_100_000_000;
@@ -147,6 +169,19 @@ export function checkAppIdentity(
     (t) => t.trim() === t && t.length > 0 && t.length <= 30 && !/\p{Cc}/u.test(t),
     'the name under the icon: 1 to 30 characters, no leading or trailing blanks',
   );
+  const nameRefused = problems.length > before;
+  const slug = value.slug === undefined ? slugOf(name) : value.slug;
+  // A refused name is reported once, not again as the slug it would give.
+  const slugRefused = typeof slug !== 'string' || !SLUG.test(slug) || slug.length > MAX_SLUG_LENGTH;
+  if (slugRefused && !(value.slug === undefined && nameRefused)) {
+    problem(
+      'app.slug',
+      value.slug,
+      value.slug === undefined
+        ? `the Expo project's slug, since the name gives none: lower-case letters and digits in words joined by "-", at most ${MAX_SLUG_LENGTH} characters, e.g. "example-shop"`
+        : `lower-case letters and digits in words joined by "-", at most ${MAX_SLUG_LENGTH} characters, e.g. "example-shop"`,
+    );
+  }
   const version = text(
     'version',
     (t) => VERSION.test(t),
@@ -353,6 +388,7 @@ export function checkAppIdentity(
   return {
     ...linkKeys,
     name,
+    slug: slug as string,
     version,
     buildNumber: buildNumber as number,
     androidPackage,

@@ -325,6 +325,7 @@ describe('the phone build identity (app)', () => {
     const { app } = validateBuildSettings(baseProfile(), source());
     assert.deepEqual(app, {
       name: 'Vantor Dev',
+      slug: 'vantor-dev',
       version: '1.0.0',
       buildNumber: 1,
       androidPackage: 'com.example.vantor.dev',
@@ -382,6 +383,15 @@ describe('the phone build identity (app)', () => {
       ['app.name', '', 'app.name: found "", expected the name under the icon: 1 to 30 characters'],
       ['app.name', ' Vantor', 'app.name: found " Vantor"'],
       ['app.name', 'V'.repeat(31), 'app.name: found "VVVV'],
+      [
+        'app.name',
+        'ショップ',
+        `app.slug: found nothing, expected the Expo project's slug, since the name gives none`,
+      ],
+      ['app.slug', 'Shop', 'app.slug: found "Shop", expected lower-case letters and digits'],
+      ['app.slug', 'shop--test', 'app.slug: found "shop--test"'],
+      ['app.slug', 's'.repeat(65), 'app.slug: found "ssss'],
+      ['app.slug', 7, 'app.slug: found 7'],
       ['app.version', '1.0', 'app.version: found "1.0", expected a version "x.y.z"'],
       ['app.version', '01.0.0', 'app.version: found "01.0.0"'],
       ['app.version', 1, 'app.version: found 1'],
@@ -507,7 +517,7 @@ describe('the phone build identity (app)', () => {
         'Wrong-Info.plist',
         'app.googleServiceInfoPlist: found "Wrong-Info.plist", expected a GoogleService-Info.plist whose BUNDLE_ID is app.iosBundleId "com.example.vantor.dev", but it is "com.example.vantor"',
       ],
-      ['app.colour', 'gold', 'app.colour: unknown key; the keys are name, version'],
+      ['app.colour', 'gold', 'app.colour: unknown key; the keys are name, slug, version'],
     ];
     assertEachRefused(cases);
   });

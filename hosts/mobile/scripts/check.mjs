@@ -11,7 +11,15 @@
  * The last line is "N passed, N failed" for the Jest tests.
  */
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -121,8 +129,9 @@ console.log(`${passed} tests passed in ${jest.seconds} s`);
 const sourceMaps = [];
 const bundles = [];
 // The JavaScript that `expo export` hands to Hermes (not minified: Hermes minifies), then Hermes'
-// compiler with the flags Expo's export passes (@expo/metro-config serializer/exportHermes.js),
-// so the bytecode is what a release ships and its JavaScript stays for the boot check below.
+// compiler with the device build's flags (tools/hermes_compile.ts), so the bytecode is what a
+// release ships, a Hermes warning in the app's own modules fails, and the JavaScript stays for
+// the boot check below.
 const hermesc = join(
   hostRoot,
   'node_modules',
@@ -132,7 +141,7 @@ const hermesc = join(
   'hermesc',
 );
 for (const platform of ['android', 'ios']) {
-  step(`release bundle for ${platform} (expo export, then Hermes bytecode)`);
+  step(`release bundle for ${platform} (expo export, then Hermes bytecode; expo export:embed)`);
   const out = join(hostRoot, 'dist', platform);
   rmSync(out, { recursive: true, force: true });
   const bundle = run(
@@ -158,17 +167,22 @@ for (const platform of ['android', 'ios']) {
     fail(`the ${platform} export holds no JavaScript bundle (metadata: ${files}).`);
   }
   const bytecode = join(out, files.replace(/\.js$/, '.hbc'));
-  const compiled = run(hermesc, [
-    '-emit-binary',
-    '-out',
-    bytecode,
-    join(out, files),
-    '-O',
-    '-output-source-map',
-    '-w',
-  ]);
+  const compiled = run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repositoryRoot, 'tools', 'hermes_compile.ts'),
+      hermesc,
+      join(out, files),
+      bytecode,
+    ],
+    { cwd: repositoryRoot },
+  );
   if (!compiled.ok || !existsSync(bytecode))
-    fail(`Hermes did not compile the ${platform} bundle (${compiled.why}).`);
+    fail(
+      `Hermes did not compile the ${platform} bundle, or warned in the app's own code (listed above).`,
+    );
   const size = statSync(bytecode).size;
   console.log(
     `${files.replace(/\.js$/, '.hbc')} (${(size / 1024 / 1024).toFixed(1)} MB) in ${bundle.seconds} s + ${compiled.seconds} s`,
@@ -193,6 +207,51 @@ for (const platform of ['android', 'ios']) {
   }
   passed += 1;
   sourceMaps.push(platform, join(out, `${files}.map`));
+
+  // What a device build bundles: the native build runs `expo export:embed` (Gradle's and Xcode's
+  // bundle step); it must hold the modules checked here.
+  const embedded = join(out, 'embed');
+  mkdirSync(join(embedded, 'assets'), { recursive: true });
+  const embed = run(
+    npx,
+    [
+      'expo',
+      'export:embed',
+      '--platform',
+      platform,
+      '--dev',
+      'false',
+      '--minify',
+      'false',
+      '--bundle-output',
+      join(embedded, 'main.jsbundle'),
+      '--sourcemap-output',
+      join(embedded, 'main.jsbundle.map'),
+      '--assets-dest',
+      join(embedded, 'assets'),
+    ],
+    { env: { EXPO_OFFLINE: '1', CI: '1' } },
+  );
+  if (!embed.ok) fail(`expo export:embed --platform ${platform} made no bundle (${embed.why}).`);
+  const sameModules = run(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(repositoryRoot, 'tools', 'bundle_sources.ts'),
+      '--same',
+      join(embedded, 'main.jsbundle.map'),
+      join(out, `${files}.map`),
+    ],
+    { cwd: repositoryRoot },
+  );
+  if (!sameModules.ok) {
+    failed += 1;
+    fail(
+      `the ${platform} device build (expo export:embed) bundles other modules than expo export.`,
+    );
+  }
+  passed += 1;
 }
 
 step("the device's module chains (the bundles' source maps against the tests)");

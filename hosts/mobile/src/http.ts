@@ -16,10 +16,13 @@
  * Size: a reply past the request's `maxBodyBytes` fails with `ReplyTooLargeError` (see
  * `readBody`): it is read through its body stream and the read stops where it passes.
  *
- * The native side settles a reply's `arrayBuffer()` only once the whole body arrived, and a
- * stream's read only once a chunk did; a body that breaks off half-way leaves either waiting.
- * The request's own deadline therefore covers the body too, and ends the native request when it
- * passes.
+ * The native side settles a reply's `arrayBuffer()` once the whole body arrived, and a stream's
+ * read once a chunk did; a connection that breaks off fails either with the platform's cause
+ * (Expo SDK 59 on), but a server that stops sending and keeps the connection leaves either
+ * waiting. The request's own deadline therefore covers the body too, and ends the native
+ * request when it passes. Before SDK 59 Android handed the part that had arrived over as the
+ * whole body (NativeResponse.kt), so the app also holds the body against its declared
+ * Content-Length (`checkDeclaredLength`).
  */
 import { fetch as expoFetch } from 'expo/fetch';
 import {
@@ -91,6 +94,7 @@ export class FetchTransport implements HttpTransport {
         replyHeaders.push([name.toLowerCase(), value]);
       });
       const body = await Promise.race([readBody(response, replyHeaders, request, abort), deadline]);
+      checkDeclaredLength(response.status, replyHeaders, body.length);
       return { status: response.status, headers: replyHeaders, body };
     } catch (error) {
       if (error instanceof ReplyTooLargeError) throw error;
@@ -144,5 +148,29 @@ async function readBody(
       abort.abort();
       throw error;
     }
+  }
+}
+
+/**
+ * A body whose length differs from its declared Content-Length did not arrive whole: the
+ * request fails as a transport failure. Not checked where the length cannot be the body's:
+ * a 1xx, 204 or 304 reply, and a body the client decompressed (URLSession keeps the compressed
+ * length in the headers). The app sends no HEAD.
+ */
+function checkDeclaredLength(
+  status: number,
+  headers: ReadonlyArray<readonly [string, string]>,
+  received: number,
+): void {
+  if (status < 200 || status === 204 || status === 304) return;
+  let declared: number | null = null;
+  for (const [name, value] of headers) {
+    if (name === 'content-encoding' && value.trim().toLowerCase() !== 'identity') return;
+    if (name === 'content-length' && /^\s*[0-9]+\s*$/.test(value)) declared = Number(value);
+  }
+  if (declared !== null && declared !== received) {
+    throw new Error(
+      `the reply's body broke off: ${received} of the ${declared} bytes its Content-Length declares arrived`,
+    );
   }
 }

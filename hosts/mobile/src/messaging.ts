@@ -95,10 +95,15 @@ const STATUS_BY_NUMBER: Readonly<Record<number, AuthorizationStatus>> = {
   3: 'authorized',
 };
 
+/**
+ * The message as the app reads it: its data's texts, and its `url` whatever it is, so that a
+ * `url` that is no text (iOS hands over the push payload's own values, numbers and objects
+ * included) reaches the link rule, which logs why it opens nothing, instead of vanishing.
+ */
 export function toRemoteMessage(message: NativeRemoteMessage): RemoteMessage {
-  const data: Record<string, string> = {};
+  const data: Record<string, unknown> = {};
   for (const [key, value] of Object.entries(message.data ?? {})) {
-    if (typeof value === 'string') data[key] = value;
+    if (typeof value === 'string' || key === 'url') data[key] = value;
   }
   const notification = message.notification;
   return {

@@ -6,14 +6,14 @@
  * What the native sides deliver:
  * - Android (IntentModule.kt:48-76): `getInitialURL` answers the data of the launch intent when
  *   its action is VIEW (or NFC's NDEF_DISCOVERED), and waits for the activity when there is
- *   none yet (:78-103). A link while the app runs comes to the running activity as a new intent;
- *   ReactHostImpl.onNewIntent (:678-697) emits it as the "url" event.
- * - iOS (RCTLinkingManager.mm:151-165): `getInitialURL` answers the launch options' URL (the
+ *   none yet (:78-107). A link while the app runs comes to the running activity as a new intent;
+ *   ReactHostImpl.onNewIntent (:689-708) emits it as the "url" event.
+ * - iOS (RCTLinkingManager.mm:208-220): `getInitialURL` answers the launch options' URL (the
  *   custom scheme) or the web page URL of a browsing-web user activity (a Universal Link) that
- *   launched the app. Links while it runs come through the app delegate's `openURL` and
- *   `continueUserActivity` (:55-83), emitted as "url" only while JavaScript listens
- *   (`startObserving`, :37-43). iOS does not always hand a cold start's Universal Link to the
- *   launch options; it may come as "url" right after launch instead.
+ *   launched the app. Under the scene life cycle Expo's scene delegate makes those launch
+ *   options from the scene's connection options, and hands the same link, and every later one,
+ *   to the scene calls (:100-118), emitted as "url" only while JavaScript listens
+ *   (`startObserving`, :53-59). So a cold start's link may come both ways.
  * So the host listens to "url" from the entry on, asks for the initial URL once, and drops the
  * initial URL when that same URL already came as an event.
  */

@@ -41,10 +41,57 @@ interface IosCookieState {
   shared: NativeCookie[];
   /** Calls whose answer has not reached JavaScript yet. */
   pending: number;
+  /** The calendar of the user's region settings, which the library's date formatter uses. */
+  calendar: 'gregorian' | 'japanese' | 'buddhist';
 }
 const held = globalThis as { vantorIosCookies?: IosCookieState };
-held.vantorIosCookies ??= { webView: [], shared: [], pending: 0 };
+held.vantorIosCookies ??= { webView: [], shared: [], pending: 0, calendar: 'gregorian' };
 export const iosCookies: IosCookieState = held.vantorIosCookies;
+
+/**
+ * One `Set-Cookie` a download's reply sent, as NSHTTPCookie `cookiesWithResponseHeaderFields:
+ * forURL:` reads it into the shared store: a `Domain` is kept with a leading dot (sent to the
+ * hosts under it), none means the reply's host alone; `Max-Age` or `Expires` set the expiry,
+ * one in the past removes the cookie.
+ */
+export function storeSetCookie(url: string, header: string): void {
+  const [pair = '', ...attributes] = header.split(';').map((part) => part.trim());
+  const equals = pair.indexOf('=');
+  if (equals <= 0) return;
+  const cookie: NativeCookie = {
+    name: pair.slice(0, equals),
+    value: pair.slice(equals + 1),
+    domain: new URL(url).hostname,
+    path: '/',
+    secure: false,
+    httpOnly: false,
+  };
+  for (const attribute of attributes) {
+    const [name = '', value = ''] = attribute.split('=').map((part) => part.trim());
+    const lower = name.toLowerCase();
+    if (lower === 'domain' && value !== '') cookie.domain = `.${value.replace(/^\./, '')}`;
+    else if (lower === 'path' && value.startsWith('/')) cookie.path = value;
+    else if (lower === 'secure') cookie.secure = true;
+    else if (lower === 'httponly') cookie.httpOnly = true;
+    else if (lower === 'max-age') cookie.expires = new Date(Date.now() + Number(value) * 1000);
+    else if (lower === 'expires' && cookie.expires === undefined) cookie.expires = new Date(value);
+  }
+  const others = replaced(iosCookies.shared, cookie).slice(0, -1);
+  iosCookies.shared =
+    cookie.expires === undefined || cookie.expires.getTime() > Date.now()
+      ? [...others, cookie]
+      : others;
+}
+
+/** The store with `cookie` in place of one of the same name, domain and path. */
+function replaced(store: NativeCookie[], cookie: NativeCookie): NativeCookie[] {
+  return [
+    ...store.filter(
+      (c) => !(c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path),
+    ),
+    cookie,
+  ];
+}
 
 /** NSHTTPCookieStorage `cookiesForURL:`: domain, path, Secure and expiry matched (RFC 6265). */
 export function sharedCookiesFor(url: string): NativeCookie[] {
@@ -70,7 +117,24 @@ export function sharedCookiesFor(url: string): NativeCookie[] {
   });
 }
 
-/** RNCookieManagerIOS.m `createCookieData` (the formatter prints UTC on the test's clock). */
+/**
+ * RNCookieManagerIOS.m `createCookieData` with the module's NSDateFormatter (`init`,
+ * "yyyy-MM-dd'T'HH:mm:ss.SSSZZZZZ", the user's locale and calendar, no en_US_POSIX): the year is
+ * that of the calendar the user chose (Japanese: the era's year, Reiwa 1 = 2019; Buddhist: 543
+ * years on). The time zone is UTC on the test's clock.
+ */
+function formattedExpiry(date: Date): string {
+  const iso = date.toISOString().replace(/Z$/, '+00:00');
+  const year = date.getUTCFullYear();
+  const shown =
+    iosCookies.calendar === 'japanese'
+      ? year - 2018
+      : iosCookies.calendar === 'buddhist'
+        ? year + 543
+        : year;
+  return `${String(shown).padStart(4, '0')}${iso.slice(4)}`;
+}
+
 function cookieData(cookie: NativeCookie): Record<string, unknown> {
   return {
     name: cookie.name,
@@ -78,7 +142,7 @@ function cookieData(cookie: NativeCookie): Record<string, unknown> {
     path: cookie.path,
     domain: cookie.domain,
     version: '0',
-    ...(cookie.expires === undefined ? {} : { expires: cookie.expires.toISOString() }),
+    ...(cookie.expires === undefined ? {} : { expires: formattedExpiry(cookie.expires) }),
     secure: cookie.secure,
     httpOnly: cookie.httpOnly,
   };
@@ -156,18 +220,23 @@ export const nativeCookieModules = {
       );
     },
     getAll: (useWebKit: boolean): Promise<Record<string, unknown>> => {
-      if (!useWebKit) throw new Error('getAll without WebKit is not modelled');
+      // Without WebKit: the shared store's cookies, answered on the module's queue.
+      if (!useWebKit)
+        return onQueue(moduleQueue, () =>
+          Object.fromEntries(iosCookies.shared.map((c) => [c.name, cookieData(c)])),
+        );
       return onQueue(moduleQueue, () => undefined).then(() =>
         onQueue(mainQueue, () =>
           Object.fromEntries(iosCookies.webView.map((c) => [c.name, cookieData(c)])),
         ),
       );
     },
-    // `set` without WebKit: makeHTTPCookieObject's checks, then the shared store's setCookie,
-    // which replaces a cookie of the same name, domain and path.
+    // `set`: makeHTTPCookieObject's checks (RNCookieManagerIOS.m:266-322; `expires` through
+    // RCTConvert NSDate, an ISO 8601 text), then without WebKit the shared store's setCookie on
+    // the module's queue, with WebKit the view's WKHTTPCookieStore on the main queue (:42-71);
+    // both replace a cookie of the same name, domain and path.
     set: (url: string, props: Record<string, unknown>, useWebKit: boolean): Promise<boolean> => {
-      if (useWebKit) throw new Error('set with WebKit is not modelled');
-      return onQueue(moduleQueue, () => {
+      const made = onQueue(moduleQueue, () => {
         const host = hostOf(url);
         if (host === '') throw new Error(MISSING_HTTP);
         const domain =
@@ -178,8 +247,6 @@ export const nativeCookieModules = {
             `Cookie URL host ${host} and domain ${domain} mismatched. The cookie won't set correctly.`,
           );
         }
-        if (props.expires !== undefined)
-          throw new Error('a lent cookie with expires is not modelled');
         const cookie: NativeCookie = {
           name: String(props.name),
           value: String(props.value),
@@ -187,13 +254,18 @@ export const nativeCookieModules = {
           path: typeof props.path === 'string' && props.path !== '' ? props.path : '/',
           secure: props.secure === true,
           httpOnly: props.httpOnly === true,
+          ...(typeof props.expires === 'string' ? { expires: new Date(props.expires) } : {}),
         };
-        iosCookies.shared = iosCookies.shared.filter(
-          (c) => !(c.name === cookie.name && c.domain === cookie.domain && c.path === cookie.path),
-        );
-        iosCookies.shared.push(cookie);
-        return true;
+        if (!useWebKit) iosCookies.shared = replaced(iosCookies.shared, cookie);
+        return cookie;
       });
+      if (!useWebKit) return made.then(() => true);
+      return made.then((cookie) =>
+        onQueue(mainQueue, () => {
+          iosCookies.webView = replaced(iosCookies.webView, cookie);
+          return true;
+        }),
+      );
     },
     clearAll: (useWebKit: boolean): Promise<boolean> => {
       if (useWebKit) throw new Error('clearAll with WebKit is not modelled');

@@ -10,7 +10,7 @@ import { PermissionsAndroid, Platform } from 'react-native';
 import { ANDROID_CACHE, DOWNLOADS_FOLDER, fakeFiles } from './fs_native.ts';
 import { fakePermissions } from './native_fakes.tsx';
 import { pageAsks, pageSendsFile } from './page_download_steps.ts';
-import { freshProcess, type MountedPage, mountPage, RULE, SITE } from './page_harness.tsx';
+import { flush, freshProcess, type MountedPage, mountPage, RULE, SITE } from './page_harness.tsx';
 
 // Android's permissions answer as React Native's native module does; PermissionsAndroid's own
 // JavaScript runs on top.
@@ -66,6 +66,22 @@ test('a blob: file read in the page is saved in Downloads under the safe name, n
   expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/download`)).toBe('hi');
 });
 
+test('a long name in another script is saved under 255 bytes of UTF-8, its extension kept', async () => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  const mounted = await page();
+  // 94 Chinese characters and ".pdf": 286 bytes, which the file system refuses.
+  const answers = await pageSendsFile(
+    mounted,
+    { url: `blob:${SITE}/9`, name: `${'报'.repeat(94)}.pdf`, status: 200, ticket: 0 },
+    ['%PDF'],
+  );
+  expect(answers.every((a) => a.ok)).toBe(true);
+  const saved = `${'报'.repeat(83)}.pdf`;
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/${saved}`)).toBe('%PDF');
+  expect(shown).toEqual([`Download complete: ${saved} is in your Downloads folder.`]);
+  expect(temporaryFiles()).toEqual([]);
+});
+
 test.each([
   {
     name: 'a piece that is not base64',
@@ -93,6 +109,72 @@ test.each([
   expect([...fakeFiles.files.keys()].filter((f) => f.startsWith(DOWNLOADS_FOLDER))).toEqual([]);
   expect(temporaryFiles()).toEqual([]);
   expect(shown).toEqual(says === null ? [] : [says]);
+});
+
+test('a download the page stops sending (it navigated, or nothing came for 30 s) ends as interrupted, its part removed', async () => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  const mounted = await page();
+  const begun = await pageAsks(mounted, 'downloadBegin', {
+    url: `blob:${SITE}/6`,
+    name: 'export.csv',
+    status: 200,
+    ticket: 0,
+  });
+  const download = begun.value as number;
+  await pageAsks(mounted, 'downloadChunk', { download, data: 'YSxi' });
+  expect(temporaryFiles()).toHaveLength(1);
+  // The page goes to another document before it sent the rest.
+  await act(async () => {
+    mounted.main.loadStart({ url: `${SITE}/next` });
+  });
+  await flush();
+  expect(shown).toEqual([
+    'Download failed: export.csv could not be saved: the download was interrupted (the page changed)',
+  ]);
+  expect(temporaryFiles()).toEqual([]);
+  // A late piece of it is refused.
+  expect((await pageAsks(mounted, 'downloadChunk', { download, data: 'YSxi' })).ok).toBe(false);
+  expect(shown).toHaveLength(1);
+
+  // One that stalls: nothing after its first piece.
+  act(() => mounted.main.loadFinish({ url: `${SITE}/next` }));
+  const second = await pageAsks(mounted, 'downloadBegin', {
+    url: `blob:${SITE}/7`,
+    name: 'slow.csv',
+    status: 200,
+    ticket: 0,
+  });
+  // Its stall timer is the one set with the piece; it is run here instead of waiting 30 s.
+  const timers = jest.spyOn(globalThis, 'setTimeout');
+  await pageAsks(mounted, 'downloadChunk', { download: second.value, data: 'YSxi' });
+  const stall = timers.mock.calls.filter(([, ms]) => ms === 30_000).at(-1)?.[0];
+  timers.mockRestore();
+  expect(shown).toHaveLength(1);
+  expect(stall).toBeInstanceOf(Function);
+  await act(async () => (stall as () => void)());
+  await flush();
+  expect(shown.at(-1)).toBe(
+    'Download failed: slow.csv could not be saved: the download was interrupted (nothing arrived for 30 s)',
+  );
+  expect(temporaryFiles()).toEqual([]);
+});
+
+test('Android 11+: a name another app saved in Downloads is numbered past, though the app cannot see it', async () => {
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
+  // Scoped storage: "report.pdf" and "report (1).pdf" belong to other apps (a browser, a mail
+  // app); the app sees neither, and creating either fails with EEXIST.
+  fakeFiles.othersFiles.add(`${DOWNLOADS_FOLDER}/report.pdf`);
+  fakeFiles.othersFiles.add(`${DOWNLOADS_FOLDER}/report (1).pdf`);
+  const mounted = await page();
+  const answers = await pageSendsFile(
+    mounted,
+    { url: `blob:${SITE}/5`, name: 'report.pdf', status: 200, ticket: 0 },
+    ['%PDF'],
+  );
+  expect(answers.every((a) => a.ok)).toBe(true);
+  expect(fakeFiles.files.get(`${DOWNLOADS_FOLDER}/report (2).pdf`)).toBe('%PDF');
+  expect(shown).toEqual(['Download complete: report (2).pdf is in your Downloads folder.']);
+  expect(temporaryFiles()).toEqual([]);
 });
 
 test('Android 9: the storage permission is asked for first; refused, a banner says so', async () => {

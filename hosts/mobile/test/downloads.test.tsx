@@ -27,6 +27,7 @@ describe('downloads on iOS', () => {
     lines = freshProcess();
     iosCookies.webView = [];
     iosCookies.shared = [];
+    iosCookies.calendar = 'gregorian';
     shared = [];
     shown = [];
     jest.spyOn(Share, 'share').mockImplementation(async (content) => {
@@ -158,6 +159,72 @@ describe('downloads on iOS', () => {
     ]);
     expect(shared).toHaveLength(1);
     // Given back: the app's own store holds none of the view's cookies afterwards.
+    expect(iosCookies.shared).toEqual([]);
+    expect(lines.filter((line) => line.includes('secret-'))).toEqual([]);
+  });
+
+  test.each(['japanese', 'buddhist'] as const)(
+    'under the %s calendar a login that lasts a week still goes with the download',
+    async (calendar) => {
+      iosCookies.calendar = calendar;
+      const mounted = await page();
+      const url = 'https://files.example.net/statements/8';
+      const week = new Date(Date.now() + 7 * 86_400_000);
+      iosCookies.webView = [
+        {
+          name: 'sid',
+          value: 'secret-sid',
+          domain: '.example.net',
+          path: '/',
+          secure: true,
+          httpOnly: true,
+          expires: week,
+        },
+      ];
+      fileDownloads.replies.set(url, { statusCode: 200 });
+      await pageCannotFetch(mounted, url);
+      expect(fileDownloads.requests.map((request) => request.headers.Cookie)).toEqual([
+        'sid=secret-sid',
+      ]);
+      expect(iosCookies.shared).toEqual([]);
+    },
+  );
+
+  test('a cookie a download’s reply sets reaches the view’s store; nothing stays in the app’s own', async () => {
+    const mounted = await page();
+    const url = 'https://files.example.net/statements/9';
+    iosCookies.webView = [
+      {
+        name: 'sid',
+        value: 'secret-old',
+        domain: '.example.net',
+        path: '/',
+        secure: true,
+        httpOnly: true,
+      },
+    ];
+    // The server renews the login and sets a cookie of its own, both lasting a day.
+    fileDownloads.replies.set(url, {
+      statusCode: 302,
+      headers: {
+        Location: '/statements/9.pdf',
+        'Set-Cookie': 'sid=secret-new; Domain=example.net; Path=/; Secure; HttpOnly; Max-Age=86400',
+      },
+    });
+    fileDownloads.replies.set(`${url}.pdf`, {
+      statusCode: 200,
+      headers: { 'Set-Cookie': 'seen=1; Path=/statements' },
+    });
+    await pageCannotFetch(mounted, url);
+    const view = Object.fromEntries(
+      iosCookies.webView.map((c) => [c.name, { value: c.value, domain: c.domain, path: c.path }]),
+    );
+    expect(view).toEqual({
+      sid: { value: 'secret-new', domain: '.example.net', path: '/' },
+      seen: { value: '1', domain: 'files.example.net', path: '/statements' },
+    });
+    const sid = iosCookies.webView.find((c) => c.name === 'sid');
+    expect(sid?.expires?.getTime()).toBeGreaterThan(Date.now() + 86_000_000);
     expect(iosCookies.shared).toEqual([]);
     expect(lines.filter((line) => line.includes('secret-'))).toEqual([]);
   });

@@ -11,7 +11,7 @@
  */
 /// <reference types="node" />
 import type { Platform as PlatformType } from 'react-native';
-import { sharedCookiesFor } from './cookies_native.ts';
+import { sharedCookiesFor, storeSetCookie } from './cookies_native.ts';
 import {
   ANDROID_CACHE,
   DOWNLOADS_FOLDER,
@@ -44,6 +44,12 @@ interface FsNativeState {
   /** Android: the APK's assets, by name (AssetManager). */
   apkAssets: Map<string, string>;
   scanned: string[];
+  /**
+   * Android: files in shared storage that other apps saved (Downloads). From Android 11 on,
+   * under scoped storage, the app does not see them (`File.exists()` is false through the FUSE
+   * view) and cannot create a file of that name: MediaProvider refuses the open with EEXIST.
+   */
+  othersFiles: Set<string>;
   /** What reached the native side, in order: [method, ...paths] ([downloadFile, url, file]). */
   calls: unknown[][];
   replies: Map<string, DownloadReply>;
@@ -62,6 +68,7 @@ shared.vantorFsNative ??= {
   files: new Map(),
   apkAssets: new Map(),
   scanned: [],
+  othersFiles: new Set(),
   calls: [],
   replies: new Map(),
   requests: [],
@@ -85,12 +92,17 @@ export const fakeFiles = {
   get scanned(): string[] {
     return state.scanned;
   },
+  /** Files of other apps in shared storage (see `othersFiles`). */
+  get othersFiles(): Set<string> {
+    return state.othersFiles;
+  },
   /** A first start: the app's folders and its packaged files, nothing else. */
   reset(): void {
     state.folders.clear();
     state.files.clear();
     state.apkAssets.clear();
     state.scanned.length = 0;
+    state.othersFiles.clear();
     if (isAndroid()) {
       for (const folder of [ANDROID_CACHE, DOWNLOADS_FOLDER]) addFolders(folder);
       for (const [name, bytes] of Object.entries(ANDROID_PACKAGED))
@@ -226,9 +238,13 @@ function androidOutputStream(given: string, append: boolean): string {
     !fakePermissions.granted.has('android.permission.WRITE_EXTERNAL_STORAGE');
   const reason = !state.folders.has(parentOf(at))
     ? 'ENOENT (No such file or directory)'
-    : denied
-      ? 'EACCES (Permission denied)'
-      : null;
+    : nameTooLong(at)
+      ? 'ENAMETOOLONG (File name too long)'
+      : denied
+        ? 'EACCES (Permission denied)'
+        : scopedAway(at)
+          ? 'EEXIST (File exists)'
+          : null;
   if (reason !== null) {
     throw rejection('ENOENT', `ENOENT: ${at}: open failed: ${reason}, open '${given}'`);
   }
@@ -281,6 +297,13 @@ function removeTree(path: string): void {
 }
 
 const exists = (path: string) => state.files.has(path) || state.folders.has(path);
+
+/** Android 11+: another app's file in shared storage, which scoped storage hides. */
+const scopedAway = (path: string) =>
+  state.othersFiles.has(path) && isAndroid() && Number(platform().Version) >= 30;
+
+/** ext4/f2fs (Android) and APFS (iOS) refuse a name longer than 255 bytes of UTF-8. */
+const nameTooLong = (path: string) => new TextEncoder().encode(nameOf(path)).length > 255;
 
 function iosNotImplemented(method: string): Promise<never> {
   // RNFSException NOT_IMPLEMENTED reject:details: appends the details without a separator.
@@ -337,6 +360,10 @@ function iosDownload(
             url,
             headers: { ...extra, ...(cookie ? { Cookie: cookie } : {}) },
           });
+          // The default configuration's session keeps what each reply sets in the shared
+          // store (HTTPShouldSetCookies), redirects' replies too.
+          const setCookie = reply?.headers?.['Set-Cookie'];
+          if (setCookie !== undefined) storeSetCookie(url, setCookie);
           const location = reply?.headers?.Location;
           // No willPerformHTTPRedirection in the delegate: URLSession follows, 16 at most.
           if (reply === undefined || !REDIRECTS.has(reply.statusCode) || location === undefined)
@@ -395,7 +422,8 @@ function existsAndUnlink(missing: (path: string) => Error) {
     exists: (path: string) =>
       answer(() => {
         state.calls.push(['exists', path]);
-        return exists(normalise(path));
+        const at = normalise(path);
+        return exists(at) || (state.othersFiles.has(at) && !scopedAway(at));
       }),
     unlink: (path: string) =>
       answer(() => {
@@ -502,7 +530,9 @@ function iosModule(emitters: Emitters) {
       answer(() => {
         state.calls.push(['writeFile', path]);
         const at = normalise(path);
-        if (!state.folders.has(parentOf(at)) || state.folders.has(at)) throw iosMissing(path);
+        // createFileAtPath answers only NO, for a missing folder and a name APFS refuses alike.
+        if (!state.folders.has(parentOf(at)) || state.folders.has(at) || nameTooLong(at))
+          throw iosMissing(path);
         state.files.set(at, iosBase64(b64));
       }),
     appendFile: (path: string, b64: string) =>

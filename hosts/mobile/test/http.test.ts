@@ -81,6 +81,10 @@ beforeAll(async () => {
           }
         };
         pump();
+      } else if (path === '/breaks-off') {
+        // Half the body it announced, then the connection drops.
+        response.writeHead(200, { 'Content-Length': '10' });
+        response.write('12345', () => setTimeout(() => response.socket?.destroy(), 20));
       } else if (path === '/stalls') {
         // The status and headers, then half the body, then nothing.
         response.writeHead(200, { 'Content-Length': '10' });
@@ -212,6 +216,25 @@ describe.each(['android', 'ios'] as const)(
       expect(open.size).toBe(0);
     });
 
+    test('a body the connection breaks off fails with the platform’s cause, read whole or streamed', async () => {
+      const cause =
+        platform === 'android' ? 'unexpected end of stream' : 'The network connection was lost.';
+      const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+      for (const maxBodyBytes of [undefined, limit]) {
+        await expect(
+          transport.send({
+            method: 'GET',
+            url: `${origin}/breaks-off`,
+            headers: [],
+            timeoutMs: 5000,
+            ...(maxBodyBytes === undefined ? {} : { maxBodyBytes }),
+          }),
+        ).rejects.toThrow(
+          new RegExp(`^GET ${escaped(origin)}/breaks-off failed: .*${escaped(cause)}`),
+        );
+      }
+    });
+
     test('a reply past its limit fails, naming the limit: at once when its length says so', async () => {
       const get = (path: string) =>
         transport.send({
@@ -299,3 +322,83 @@ describe.each(['android', 'ios'] as const)(
     });
   },
 );
+
+describe('a body that does not match its Content-Length', () => {
+  /**
+   * A client that hands over the part of a body that arrived as the whole, as Android's
+   * expo/fetch did before SDK 59 (NativeResponse.kt moved to BODY_COMPLETED after the pump's
+   * IOException).
+   */
+  const cutClient =
+    (headers: [string, string][], delivered: number, status = 200) =>
+    async () => ({
+      status,
+      headers: {
+        forEach: (visit: (value: string, name: string) => void) =>
+          headers.forEach(([n, v]) => {
+            visit(v, n);
+          }),
+      },
+      arrayBuffer: async () => new Uint8Array(delivered).buffer,
+      body: {
+        getReader: () => {
+          let sent = false;
+          return {
+            read: async () => {
+              if (sent) return { done: true };
+              sent = true;
+              return { done: false, value: new Uint8Array(delivered) };
+            },
+            cancel: async () => {},
+          };
+        },
+      },
+    });
+  const send = async (
+    client: ReturnType<typeof cutClient>,
+    extra: { method?: string; maxBodyBytes?: number } = {},
+  ) => {
+    let transport: HttpTransport | undefined;
+    jest.isolateModules(() => {
+      const { FetchTransport } = require('../src/http.ts') as typeof import('../src/http.ts');
+      transport = new FetchTransport(client);
+    });
+    return transport!.send({
+      method: 'GET',
+      url: 'https://api.example.com/data',
+      headers: [],
+      timeoutMs: 2000,
+      ...(extra.maxBodyBytes === undefined ? {} : { maxBodyBytes: extra.maxBodyBytes }),
+    });
+  };
+
+  test('fails as a transport failure, read whole or streamed', async () => {
+    for (const maxBodyBytes of [undefined, 1 << 20]) {
+      await expect(
+        send(
+          cutClient([['Content-Length', '1000']], 400),
+          maxBodyBytes === undefined ? {} : { maxBodyBytes },
+        ),
+      ).rejects.toThrow(
+        "GET https://api.example.com/data failed: the reply's body broke off: 400 of the 1000 bytes its Content-Length declares arrived",
+      );
+    }
+  });
+
+  test('is left alone where the length is not the body’s', async () => {
+    const cases: ReturnType<typeof cutClient>[] = [
+      cutClient([['Content-Length', '1000']], 1000),
+      // URLSession decompressed it and kept the compressed length.
+      cutClient(
+        [
+          ['Content-Length', '1000'],
+          ['Content-Encoding', 'gzip'],
+        ],
+        4000,
+      ),
+      cutClient([['Content-Length', '1000']], 0, 304),
+      cutClient([], 123),
+    ];
+    for (const client of cases) await expect(send(client)).resolves.toBeDefined();
+  });
+});

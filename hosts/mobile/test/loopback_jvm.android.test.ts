@@ -102,8 +102,9 @@ afterAll(async () => {
 });
 
 afterEach(() => {
-  const jvm = mockJvm.current!;
-  expect(jvm.fatals).toEqual([]);
+  // Taken out each time, so that a crash fails the test that caused it and no later one.
+  const crashes = mockJvm.current!.fatals.splice(0);
+  expect(crashes).toEqual([]);
 });
 
 /** The module's counts once they stopped moving (threads of ended sockets take a moment). */
@@ -236,5 +237,9 @@ describe('loopback server on the library’s Java', () => {
   test('the Java read is that of react-native-tcp-socket 6.4.3', () => {
     // The stand-ins and the patch follow that version's sources; an upgrade is read again.
     expect(require('react-native-tcp-socket/package.json').version).toBe('6.4.3');
+    // The bridge's calls, threads and argument conversion follow this React Native's interop
+    // layer (test/jvm/README.md).
+    // biome-ignore lint/suspicious/noReactNativeDeepImports: the installed version, not an API.
+    expect(require('react-native/package.json').version).toBe('0.89.1');
   });
 });

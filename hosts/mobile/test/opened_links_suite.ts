@@ -129,6 +129,19 @@ export function openedLinksSuite(): void {
     expect(loaded(main)).toEqual([`${SITE}/articles/3`]);
   });
 
+  test('a tapped notification whose url is no text opens nothing and says so', async () => {
+    const main = await launch();
+    // iOS hands over the payload's own values (RNFBMessagingSerializerStorage.swift:172-179,
+    // any type); Android's data are texts only (RemoteMessage.getData()).
+    tapNotification(
+      { messageId: 'm-9', notification: { title: 'Hi', body: 'there' }, data: { url: 42 } },
+      'background',
+    );
+    await settle();
+    expect(loaded(main)).toEqual([]);
+    expect(lines).toContainEqual(expect.stringMatching(/^openLink=+ a number: not opened, /));
+  });
+
   test('a link that launched the app opens after the home page; links while it runs open too', async () => {
     linkingNative.launchUrl = `${SITE}/welcome`;
     const main = await launch();

@@ -23,17 +23,12 @@ jest.mock('react-native-webview/src/NativeRNCWebViewModule', () => {
   return { __esModule: true, default: fakeWebViewModule };
 });
 
-// netinfo's JavaScript runs as shipped, whichever of its builds Jest resolves; only its native
-// module is a fake.
-for (const path of [
-  '@react-native-community/netinfo/src/internal/nativeModule',
-  '@react-native-community/netinfo/lib/commonjs/internal/nativeModule',
-]) {
-  jest.mock(path, () => {
-    const { fakeNetInfoModule } = require('./native_fakes.tsx');
-    return { __esModule: true, default: fakeNetInfoModule };
-  });
-}
+// netinfo's JavaScript runs as shipped (its "react-native" entry, the sources the bundle holds);
+// only its native module is a fake.
+jest.mock('@react-native-community/netinfo/src/internal/nativeModule', () => {
+  const { fakeNetInfoModule } = require('./native_fakes.tsx');
+  return { __esModule: true, default: fakeNetInfoModule };
+});
 
 jest.mock('react-native-tcp-socket', () => {
   const { createFakeTcpServer } = require('./native_fakes.tsx');

@@ -111,6 +111,8 @@ describe('messaging', () => {
       notification: { title: 'T', body: null },
       data: { a: 'b' },
     });
+    // The link rule decides a url of any type (and logs why it opens nothing).
+    expect(toRemoteMessage({ data: { url: { href: 'x' } } }).data).toEqual({ url: { href: 'x' } });
     expect(toRemoteMessage({ data: { a: 'b' } }).notification).toBeNull();
   });
 });

@@ -24,9 +24,18 @@ test('a suggested name keeps its last segment, visible and printable', () => {
     ['', 'download'],
     [null, 'download'],
     ['Überweisung 2026.pdf', 'Überweisung 2026.pdf'],
-    [`${'a'.repeat(300)}.tar.gz`, `${'a'.repeat(197)}.gz`],
+    // Names are cut to 255 bytes of UTF-8 (the phones' and the desktop's file systems), the
+    // extension kept, never inside a character.
+    [`${'a'.repeat(300)}.tar.gz`, `${'a'.repeat(252)}.gz`],
     // The last dot too early for an extension: the name is cut at its end like any other.
-    [`a.${'b'.repeat(300)}`, `a.${'b'.repeat(198)}`],
+    [`a.${'b'.repeat(300)}`, `a.${'b'.repeat(253)}`],
+    // 94 Chinese characters are 282 bytes: 83 of them (249) and ".pdf" fit.
+    [`${'报'.repeat(94)}.pdf`, `${'报'.repeat(83)}.pdf`],
+    // Four bytes each, two UTF-16 units: the cut never leaves half of one.
+    [`${'😀'.repeat(100)}.txt`, `${'😀'.repeat(62)}.txt`],
+    [`x${'é'.repeat(200)}`, `x${'é'.repeat(127)}`],
+    // A lone surrogate has no UTF-8 form.
+    ['bad\uD800name.txt', 'bad\uFFFDname.txt'],
   ];
   for (const [suggested, saved] of cases) {
     assert.equal(safeDownloadName(suggested), saved, JSON.stringify(suggested));
@@ -37,6 +46,10 @@ test('numbered names keep the extension', () => {
   assert.equal(numberedName('report.txt', 1), 'report (1).txt');
   assert.equal(numberedName('archive.tar.gz', 2), 'archive.tar (2).gz');
   assert.equal(numberedName('README', 3), 'README (3)');
+  // A name at the limit gives up the end of its stem, whole characters, to the number.
+  const full = safeDownloadName(`${'报'.repeat(94)}.pdf`);
+  assert.equal(numberedName(full, 2), `${'报'.repeat(82)} (2).pdf`);
+  assert.ok(new TextEncoder().encode(numberedName(full, 12)).length <= 255);
 });
 
 test('saved and failed downloads: one line each and a banner of the app’s look', () => {

@@ -18,19 +18,67 @@ import { debugPrint } from '../../log.ts';
 import { platform } from '../../platform/registry.ts';
 
 const RULE = '='.repeat(35);
-/** Most file systems allow 255 bytes per name; UTF-16 units are a safe stand-in below that. */
-const MAX_NAME_LENGTH = 200;
+/**
+ * Android's and iOS's file systems (ext4, f2fs, APFS) and the desktop's allow 255 bytes of
+ * UTF-8 per name: a name is cut to that many bytes, at a character's edge.
+ */
+export const MAX_NAME_BYTES = 255;
+/** An ending this long at most counts as the file's extension, which a cut keeps. */
+const MAX_EXTENSION_LENGTH = 16;
+
+/** The UTF-8 length of one code point (a lone surrogate is saved as U+FFFD, 3 bytes). */
+function utf8Length(codePoint: number): number {
+  if (codePoint < 0x80) return 1;
+  if (codePoint < 0x800) return 2;
+  if (codePoint < 0x10000) return 3;
+  return 4;
+}
+
+function utf8Bytes(text: string): number {
+  let bytes = 0;
+  for (const character of text) bytes += utf8Length(character.codePointAt(0) ?? 0);
+  return bytes;
+}
+
+/** The longest start of `text` that fits in `budget` bytes, cut between code points. */
+function cutToBytes(text: string, budget: number): string {
+  let bytes = 0;
+  let end = 0;
+  for (const character of text) {
+    bytes += utf8Length(character.codePointAt(0) ?? 0);
+    if (bytes > budget) break;
+    end += character.length;
+  }
+  return text.slice(0, end);
+}
+
+/** A lone surrogate has no UTF-8 form: a file system refuses it, so it becomes U+FFFD. */
+function wellFormed(text: string): string {
+  return text.replace(
+    /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    '\uFFFD',
+  );
+}
+
+/** `stem` + `ending` within the byte limit: the stem is cut, the ending (extension) kept. */
+function fitName(stem: string, ending: string): string {
+  return cutToBytes(stem, Math.max(0, MAX_NAME_BYTES - utf8Bytes(ending))) + ending;
+}
+
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && name.length - dot <= MAX_EXTENSION_LENGTH ? name.slice(dot) : '';
+}
 
 export function safeDownloadName(suggested: string | null): string {
   const lastSegment = (suggested ?? '').split(/[/\\]/).pop() ?? '';
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it removes
   const printable = lastSegment.replace(/[\u0000-\u001f\u007f]/g, '');
-  const visible = printable.trim().replace(/^[.\s]+/, '');
+  const visible = wellFormed(printable.trim().replace(/^[.\s]+/, ''));
   if (visible === '') return 'download';
-  if (visible.length <= MAX_NAME_LENGTH) return visible;
-  const dot = visible.lastIndexOf('.');
-  const extension = dot > 0 && visible.length - dot <= 16 ? visible.slice(dot) : '';
-  return visible.slice(0, MAX_NAME_LENGTH - extension.length) + extension;
+  if (utf8Bytes(visible) <= MAX_NAME_BYTES) return visible;
+  const extension = extensionOf(visible);
+  return fitName(visible.slice(0, visible.length - extension.length), extension);
 }
 
 /**
@@ -60,11 +108,13 @@ export function suggestedFileName(disposition: string | null | undefined, url: s
   }
 }
 
-/** "report.txt", 2 → "report (2).txt"; a name without an extension gets the number at its end. */
+/**
+ * "report.txt", 2 → "report (2).txt"; a name without an extension gets the number at its end.
+ * A name at the byte limit gives up the end of its stem to the number.
+ */
 export function numberedName(name: string, n: number): string {
-  const dot = name.lastIndexOf('.');
-  if (dot <= 0) return `${name} (${n})`;
-  return `${name.slice(0, dot)} (${n})${name.slice(dot)}`;
+  const extension = extensionOf(name);
+  return fitName(name.slice(0, name.length - extension.length), ` (${n})${extension}`);
 }
 
 export type DownloadOutcome =

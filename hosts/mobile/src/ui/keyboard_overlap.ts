@@ -3,8 +3,10 @@
  * KeyboardAvoidingView does it: the view's frame (its layout in the root, which fills the
  * screen) against the top of the keyboard's frame. iOS reports the keyboard before it moves
  * (`keyboardWillShow` / `keyboardWillHide`), Android once it is there (`keyboardDidShow` /
- * `keyboardDidHide`). Android builds edge to edge (Expo 56), so the window keeps its size under
- * the keyboard and only what the app itself moves stays above it.
+ * `keyboardDidHide`; React Native's root view sends `keyboardDidShow` again when the height
+ * changes while it shows, the emoji panel say: ReactRootView.java `checkForKeyboardEvents`).
+ * Android builds edge to edge (Expo SDK 56 on), so the window keeps its size under the keyboard
+ * and only what the app itself moves stays above it.
  */
 import { useEffect, useState } from 'react';
 import { Keyboard, type KeyboardEvent, type LayoutChangeEvent, Platform } from 'react-native';
@@ -32,6 +34,9 @@ export function useKeyboardOverlap(): {
     const subscriptions =
       Platform.OS === 'ios'
         ? [
+            // iOS sends will-show again for each new height (another keyboard, the emoji one);
+            // will-change-frame also moves with a floating or split keyboard, which covers
+            // nothing below it, so it is not followed (as KeyboardAvoidingView does not).
             Keyboard.addListener('keyboardWillShow', shown),
             Keyboard.addListener('keyboardWillHide', hidden),
           ]

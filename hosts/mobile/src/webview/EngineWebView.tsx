@@ -51,7 +51,6 @@ import type {
   WebViewSpec,
 } from '../../../../src/platform/webview.ts';
 import { downloadsFolderKeeper } from './android_downloads.ts';
-import { cameraForUploads } from './camera_for_uploads.ts';
 import { EngineController, type NavigationSnapshot } from './engine_controller.ts';
 import { lendViewCookies } from './ios_download_cookies.ts';
 import { saveAndShare, shareSheetKeeper } from './ios_downloads.ts';
@@ -215,7 +214,6 @@ export function EngineWebView({
             resources.every((resource) => answer.resources.includes(resource))
           );
         },
-        ...(os === 'android' ? { cameraForUpload: () => cameraForUploads(androidCamera) } : {}),
         // Only a view that was given the gesture reloads; a message from any other is ignored.
         ...(pullScript ? { pullToRefresh: () => refresh.start(() => view.current?.reload()) } : {}),
         download: (step, detail) => downloads.step(step, detail),
@@ -260,8 +258,9 @@ export function EngineWebView({
     return () => {
       controller.attach(null);
       if (main) registry.setMainView(null);
+      void downloads.interrupt('the window closed');
     };
-  }, [controller, errors, events, os, nativeLoad, registry, spec.key]);
+  }, [controller, downloads, errors, events, os, nativeLoad, registry, spec.key]);
 
   const loadEnded = (url: string) => {
     refresh.end();
@@ -281,6 +280,8 @@ export function EngineWebView({
       stops.started();
       loadingUrl.current = event.nativeEvent.url;
       controller.documentChanged();
+      // The page that was sending a download is gone.
+      void downloads.interrupt('the page changed');
       controller.navigationChanged(snapshot(event.nativeEvent), 'start');
       setFailedLoad(controller.failedLoadUrl);
       deliver(errors, () => events.onLoadStart?.(controller, event.nativeEvent.url || null));
@@ -453,11 +454,6 @@ function failedUrl(os: 'android' | 'ios', eventUrl: string, lastLoadStart: strin
 function goHomeFromHost(controller: EngineController): void {
   controller.callHandlerFromHost(HOME_BUTTON_HANDLER_NAME, [HOME_BUTTON_CALLBACK_ARGUMENT]);
 }
-
-const androidCamera = {
-  check: () => PermissionsAndroid.check(PermissionsAndroid.PERMISSIONS.CAMERA),
-  request: () => PermissionsAndroid.request(PermissionsAndroid.PERMISSIONS.CAMERA),
-};
 
 const shareFile = (content: { url: string }) => Share.share(content);
 

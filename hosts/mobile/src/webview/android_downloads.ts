@@ -1,8 +1,8 @@
 /**
  * Downloads the Android host saves itself: `blob:` and `data:` files that the page read
  * (page_downloads.ts); the system's download manager takes the http(s) ones. The file goes into
- * the shared Downloads folder under a name that is free there (the desktop's numbering), with
- * the desktop's banner.
+ * the shared Downloads folder under a name that is free there (the desktop's numbering, found by
+ * trying the write: see `takenByAnotherApp`), with the desktop's banner.
  *
  * @dr.pogodin/react-native-fs writes by path only: its `copyFile` opens an output stream on a
  * `file://` URI (ReactNativeFsModule.kt, `getOutputStream`) and nothing in it inserts into
@@ -52,14 +52,31 @@ async function keepInDownloads(
 ): Promise<void> {
   if (!(await mayWrite())) throw new Error('the app may not write to Downloads');
   const folder = files.DownloadDirectoryPath;
-  let chosen = name;
-  for (let n = 1; await files.exists(`${folder}/${chosen}`); n++) {
-    if (n > MAX_NUMBER) throw new Error('every numbered name is taken');
-    chosen = numberedName(name, n);
+  for (let n = 0; n <= MAX_NUMBER; n++) {
+    const chosen = n === 0 ? name : numberedName(name, n);
+    const path = `${folder}/${chosen}`;
+    // The app's own files it sees (and a write would replace them); other apps' it does not.
+    if (await files.exists(path)) continue;
+    try {
+      await files.copyFile(partial, path);
+    } catch (error) {
+      if (takenByAnotherApp(error)) continue;
+      throw error;
+    }
+    // Lists it in the Downloads collection where the system has not done so itself.
+    files.scanFile(path).catch(() => undefined);
+    announceDownload({ kind: 'saved', fileName: chosen });
+    return;
   }
-  const path = `${folder}/${chosen}`;
-  await files.copyFile(partial, path);
-  // Lists it in the Downloads collection where the system has not done so itself.
-  files.scanFile(path).catch(() => undefined);
-  announceDownload({ kind: 'saved', fileName: chosen });
+  throw new Error('every numbered name is taken');
+}
+
+/**
+ * Android 11 and later (scoped storage) hide the files that other apps saved in Downloads:
+ * the name looks free, and creating it fails in MediaProvider with EEXIST, which
+ * react-native-fs hands over inside its ENOENT message ("open failed: EEXIST (File exists)").
+ * The name is taken, so the next number is tried, as a create-new open would.
+ */
+function takenByAnotherApp(error: unknown): boolean {
+  return error instanceof Error && /\bEEXIST\b/.test(error.message);
 }

@@ -50,11 +50,6 @@ export interface PageEvents {
   exitFullscreen(): void;
   /** The top document asks for capture devices; resolves whether it may go ahead. */
   mediaRequest(origin: string, resources: readonly string[]): Promise<boolean>;
-  /**
-   * Android: a file field with `capture` was tapped; resolves whether the camera can open for
-   * such fields now (the permission held). Absent where the platform needs nothing.
-   */
-  cameraForUpload?(): Promise<boolean>;
   /** Android's main view: the page was pulled down at its top (see pull_to_refresh.ts). */
   pullToRefresh?(): void;
   /** A step of a download the page reads and hands over; resolves with the page's answer. */
@@ -326,9 +321,6 @@ export class EngineController implements WebViewController {
       case 'media':
         this.mediaRequest(detail, senderUrl);
         return;
-      case 'camera':
-        this.cameraRequest(detail);
-        return;
       case PULL_REFRESH_KIND:
         this.pageEvents.pullToRefresh?.();
         return;
@@ -386,19 +378,6 @@ export class EngineController implements WebViewController {
       : [];
     this.pageEvents.mediaRequest(origin, resources).then(
       (allowed) => this.inject(replyScript(this.token, id, true, allowed)),
-      (error: unknown) => {
-        this.errors.report(error);
-        this.inject(replyScript(this.token, id, true, false));
-      },
-    );
-  }
-
-  private cameraRequest(detail: Record<string, unknown>): void {
-    const id = detail.id;
-    if (typeof id !== 'number' || !Number.isInteger(id)) return;
-    const ask = this.pageEvents.cameraForUpload;
-    (ask === undefined ? Promise.resolve(false) : ask.call(this.pageEvents)).then(
-      (ready) => this.inject(replyScript(this.token, id, true, ready)),
       (error: unknown) => {
         this.errors.report(error);
         this.inject(replyScript(this.token, id, true, false));

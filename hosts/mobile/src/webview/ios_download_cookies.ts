@@ -14,6 +14,10 @@
  * URL's host (a `Domain=` cookie of the host itself, ".example.com" for example.com, is not
  * among them), `getAll` the whole store. Both are lent, so each name reaches the store at least
  * once; the session picks the ones that fit. Cookie values are never logged.
+ *
+ * The session also keeps the cookies a download's replies set (`Set-Cookie`, a renewed login
+ * say) in that store. Before it is emptied, each cookie there that was not lent as it is goes
+ * into the view's store, so the page keeps what the server told it.
  */
 import CookieManager, { type Cookie, type Cookies } from '@react-native-cookies/cookies';
 
@@ -22,15 +26,34 @@ export type LendViewCookies = (url: string) => Promise<() => Promise<void>>;
 
 /** Downloads holding lent cookies now. */
 let lending = 0;
+/** What was lent, by key: its value, so that a cookie a reply changed is told apart. */
+const lent = new Map<string, string>();
 
 function key(cookie: Cookie): string {
   return `${cookie.name}\u0000${cookie.domain ?? ''}\u0000${cookie.path ?? ''}`;
 }
 
+/**
+ * The library prints `expires` with a plain NSDateFormatter (RNCookieManagerIOS.m `init`, no
+ * `en_US_POSIX` locale), so the year is the user's calendar's: "0009-…" under the Japanese
+ * one, "2570-…" under the Buddhist one, other digits under an Arabic locale. Only an expiry
+ * that reads as a Gregorian time from 1970 on, in ASCII digits, is taken; any other is treated
+ * as no expiry (the copy is a session cookie anyway, and the view's own store holds no cookie
+ * past its expiry), so that a live login is never dropped for its calendar.
+ */
+const GREGORIAN_EXPIRY =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,3})?(?:Z|[+-]\d{2}:?\d{2})$/;
+
+/** The cookie's expiry when it reads as a Gregorian time, else undefined. */
+function readableExpiry(cookie: Cookie): string | undefined {
+  const match = GREGORIAN_EXPIRY.exec(cookie.expires ?? '');
+  if (match === null || Number(match[1]) < 1970) return undefined;
+  return Number.isNaN(Date.parse(cookie.expires ?? '')) ? undefined : cookie.expires;
+}
+
 function expired(cookie: Cookie, now: number): boolean {
-  if (cookie.expires === undefined) return false;
-  const at = Date.parse(cookie.expires);
-  return !Number.isNaN(at) && at <= now;
+  const expiry = readableExpiry(cookie);
+  return expiry !== undefined && Date.parse(expiry) <= now;
 }
 
 /** The cookies of both answers, each once, without those already expired. */
@@ -52,6 +75,7 @@ export const lendViewCookies: LendViewCookies = async (url) => {
     const answers = await Promise.all([CookieManager.get(url, true), CookieManager.getAll(true)]);
     for (const cookie of viewCookies(answers)) {
       const domain = cookie.domain ?? '';
+      lent.set(key(cookie), cookie.value);
       // `set` wants a URL whose host holds the cookie's domain; without `expires` the copy
       // lasts at most until the app ends.
       await CookieManager.set(
@@ -79,9 +103,36 @@ export const lendViewCookies: LendViewCookies = async (url) => {
   };
 };
 
-/** Empties the shared store once the last download holding lent cookies ended; the app keeps
- * nothing else there (its own requests carry no cookies). */
+/**
+ * Once the last download holding lent cookies ended: the cookies its replies set go to the
+ * view's store, then the shared store is emptied (the app keeps nothing else there: its own
+ * requests carry no cookies).
+ */
 async function giveBack(): Promise<void> {
   lending--;
-  if (lending === 0) await CookieManager.clearAll(false);
+  if (lending !== 0) return;
+  try {
+    const kept = Object.values(await CookieManager.getAll(false));
+    for (const cookie of kept) {
+      if (typeof cookie.domain !== 'string' || lent.get(key(cookie)) === cookie.value) continue;
+      const expires = readableExpiry(cookie);
+      await CookieManager.set(
+        `https://${cookie.domain.replace(/^\./, '')}/`,
+        {
+          name: cookie.name,
+          value: cookie.value,
+          domain: cookie.domain,
+          path: cookie.path ?? '/',
+          secure: cookie.secure === true,
+          httpOnly: cookie.httpOnly === true,
+          // An expiry that cannot be read right makes it a session cookie of the view.
+          ...(expires === undefined ? {} : { expires }),
+        },
+        true,
+      );
+    }
+  } finally {
+    lent.clear();
+    await CookieManager.clearAll(false);
+  }
 }

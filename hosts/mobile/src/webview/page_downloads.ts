@@ -8,6 +8,11 @@
  * The page is outside input: a step for a download it did not begin, a piece that is not
  * base64 or larger than the page script sends, and a fallback for a fetch the host did not
  * ask for are refused.
+ *
+ * A download the page stops sending is ended by the host: when the view shows another document
+ * (the page navigated or reloaded), when the view goes (a popup closed), and when no step came
+ * for `STALLED_MS`. Its partial file is removed and the banner says it was interrupted; a late
+ * step of it is refused like any unknown one.
  */
 
 import { debugPrint } from '../../../../src/log.ts';
@@ -39,12 +44,15 @@ const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 /** The base64 of one piece the page script sends. */
 const MAX_PIECE_CHARS = Math.ceil(DOWNLOAD_PIECE_BYTES / 3) * 4;
 const RULE = '='.repeat(35);
+/** A download that sends nothing for this long is taken as abandoned. */
+export const STALLED_MS = 30_000;
 
 interface Transfer {
   readonly name: string;
   readonly folder: string;
   readonly partial: string;
   written: boolean;
+  stall: ReturnType<typeof setTimeout> | null;
 }
 
 let nextFolder = 1;
@@ -127,13 +135,46 @@ export class PageDownloads {
       return null;
     }
     const id = this.#nextId++;
-    this.#transfers.set(id, { name, folder, partial: `${folder}/.partial`, written: false });
+    const transfer: Transfer = {
+      name,
+      folder,
+      partial: `${folder}/.partial`,
+      written: false,
+      stall: null,
+    };
+    this.#transfers.set(id, transfer);
+    this.#watch(id, transfer);
     debugPrint(`download started${RULE} ${name}`);
     return id;
   }
 
+  /**
+   * Ends every download under way as interrupted (`why`: what happened to the page), removing
+   * what arrived of each.
+   */
+  async interrupt(why: string): Promise<void> {
+    await Promise.all(
+      [...this.#transfers].map(([id, transfer]) =>
+        this.#drop(id, transfer, `the download was interrupted (${why})`),
+      ),
+    );
+  }
+
+  /** (Re)starts the transfer's stall timer. */
+  #watch(id: number, transfer: Transfer): void {
+    if (transfer.stall !== null) clearTimeout(transfer.stall);
+    transfer.stall = setTimeout(() => {
+      void this.#drop(
+        id,
+        transfer,
+        `the download was interrupted (nothing arrived for ${STALLED_MS / 1000} s)`,
+      );
+    }, STALLED_MS);
+  }
+
   async #piece(detail: Record<string, unknown>): Promise<true> {
     const transfer = this.#take(detail.download, false);
+    this.#watch(detail.download as number, transfer);
     const data = detail.data;
     try {
       if (typeof data !== 'string' || data.length > MAX_PIECE_CHARS || !BASE64.test(data)) {
@@ -187,14 +228,21 @@ export class PageDownloads {
   #take(id: unknown, ending: boolean): Transfer {
     const transfer = typeof id === 'number' ? this.#transfers.get(id) : undefined;
     if (transfer === undefined) throw new Error('No such download is under way.');
-    if (ending) this.#transfers.delete(id as number);
+    if (ending) {
+      this.#transfers.delete(id as number);
+      if (transfer.stall !== null) clearTimeout(transfer.stall);
+    }
     return transfer;
   }
 
+  /** Ends a transfer under way with `reason`, once (a piece still being written may fail too). */
   async #drop(id: number, transfer: Transfer, reason: string): Promise<void> {
+    const current = this.#transfers.get(id) === transfer;
     this.#transfers.delete(id);
+    if (transfer.stall !== null) clearTimeout(transfer.stall);
+    transfer.stall = null;
     await this.#cleanUp(transfer);
-    announceDownload({ kind: 'failed', fileName: transfer.name, reason });
+    if (current) announceDownload({ kind: 'failed', fileName: transfer.name, reason });
   }
 
   async #cleanUp(transfer: Transfer): Promise<void> {

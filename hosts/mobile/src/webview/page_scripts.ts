@@ -5,8 +5,7 @@
  * defines `window.vantorBridge.callHandler(name, ...args)`, a promise that the host resolves
  * with an injected reply, forwards console output, and reports `window.close()` and full-screen
  * changes. On Android it also puts the app's answer in front of the page's requests for camera
- * and microphone (react-native-webview's Android view grants every request itself), and keeps
- * file fields with `capture` from opening nothing before the app holds the camera. On both it
+ * and microphone (react-native-webview's Android view grants every request itself). On both it
  * reads `blob:` and `data:` downloads and, when asked, other downloads for the host
  * (page_download_script.ts). Every message carries the view's secret token, which frames never
  * see, and the host also checks that the message comes from the top document's origin.
@@ -68,32 +67,6 @@ const CAPTURE_GUARD = `
     };
   });`;
 
-/**
- * Android: react-native-webview opens the camera for a file field with `capture` only when the
- * app holds the camera permission or does not declare it; in between (declared, not granted
- * yet) it opens nothing and the field never answers the page. Until the host says the camera
- * is ready, such a field opens as a plain file field for this click (the system chooser, its
- * camera entry where allowed; the attribute is back right after), and the host is asked to get
- * the camera for the next time.
- */
-const CAPTURE_FIELD_GUARD = `
-  var cameraReady = false;
-  var cameraAsked = false;
-  document.addEventListener("click", function (event) {
-    var field = event.target;
-    if (cameraReady || !field || field.tagName !== "INPUT" || field.type !== "file") return;
-    if (!field.hasAttribute("capture")) return;
-    var capture = field.getAttribute("capture");
-    field.removeAttribute("capture");
-    setTimeout(function () { field.setAttribute("capture", capture); }, 0);
-    if (cameraAsked) return;
-    cameraAsked = true;
-    request("camera", {}).then(function (ready) {
-      cameraReady = ready === true;
-      cameraAsked = false;
-    });
-  }, true);`;
-
 export function documentStartScript(token: string, options: DocumentStartOptions): string {
   const tokenText = JSON.stringify(token);
   const zoom = options.disableZoom
@@ -151,7 +124,7 @@ export function documentStartScript(token: string, options: DocumentStartOptions
     post((document.fullscreenElement || document.webkitFullscreenElement) ? "enterFullscreen" : "exitFullscreen", {});
   }
   document.addEventListener("fullscreenchange", fullscreenChanged);
-  document.addEventListener("webkitfullscreenchange", fullscreenChanged);${zoom}${PAGE_DOWNLOAD_SCRIPT}${options.askBeforeCapture ? CAPTURE_GUARD + CAPTURE_FIELD_GUARD : ''}${options.pullToRefresh === true ? PULL_TO_REFRESH_SCRIPT : ''}
+  document.addEventListener("webkitfullscreenchange", fullscreenChanged);${zoom}${PAGE_DOWNLOAD_SCRIPT}${options.askBeforeCapture ? CAPTURE_GUARD : ''}${options.pullToRefresh === true ? PULL_TO_REFRESH_SCRIPT : ''}
 })();
 true;`;
 }

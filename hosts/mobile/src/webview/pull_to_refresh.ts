@@ -7,9 +7,16 @@
  * its own indicator until the reload has ended.
  *
  * The script only watches touches, it never cancels them: the page scrolls and takes its own
- * gestures as before. A pull does not count when the page (or the element under the finger)
- * is scrolled down, when the page took the move for itself (`preventDefault`), when the finger
- * moves sideways first, or when a second finger comes (a pinch).
+ * gestures as before. Only a pull on the document's own scroller at its top counts. It does not
+ * when the page is scrolled down; when the finger starts on an element that scrolls vertically
+ * itself (an inner scroller, even at its top), or whose `touch-action` (its own or an
+ * ancestor's) leaves the browser no downward pan (a signature pad, a map); when the document
+ * turns the gesture off with `overscroll-behavior-y` (`none` or `contain`, the web's own
+ * switch); when the page took the touch for itself (`preventDefault` on its `touchstart` or on
+ * a `touchmove`, in a listener anywhere); when the finger moves sideways first, or when a
+ * second finger comes (a pinch). The script's listeners are the first on `window`, so what the
+ * page's own listeners did to an event is read once its dispatch has ended: at the next event
+ * of the gesture, and at its end.
  */
 
 /** How far (CSS pixels) a finger must pull down at the top before a release reloads. */
@@ -30,6 +37,7 @@ export const PULL_TO_REFRESH_SCRIPT = `
     var threshold = ${PULL_THRESHOLD_PX};
     var startX = 0, startY = 0, pulled = 0;
     var tracking = false, pulling = false, asked = false;
+    var started = null, moved = null;
     var mark = null, markHost = null;
     function scrolledDown(target) {
       var root = document.scrollingElement || document.documentElement;
@@ -38,6 +46,31 @@ export const PULL_TO_REFRESH_SCRIPT = `
         if (node.scrollTop > 0) return true;
       }
       return false;
+    }
+    // touch-action values that still let the browser pan down.
+    function pansDown(value) {
+      return !value || value === "auto" || value === "manipulation" || /pan-y|pan-down/.test(value);
+    }
+    // Whether the pull at this element is the document's: no element on the way up scrolls
+    // vertically or forbids the pan, and the document keeps its overscroll.
+    function pullIsTheDocuments(target) {
+      var root = document.scrollingElement || document.documentElement;
+      for (var node = target; node && node.nodeType === 1; node = node.parentNode) {
+        var style = window.getComputedStyle(node);
+        if (!pansDown(style.touchAction)) return false;
+        if (node === root || node === document.documentElement || node === document.body) {
+          var overscroll = style.overscrollBehaviorY;
+          if (overscroll === "none" || overscroll === "contain") return false;
+          continue;
+        }
+        var overflow = style.overflowY;
+        if ((overflow === "auto" || overflow === "scroll" || overflow === "overlay") && node.scrollHeight > node.clientHeight) return false;
+      }
+      return true;
+    }
+    // What the page's own listeners did to the gesture's events so far.
+    function takenByThePage() {
+      return (started !== null && started.defaultPrevented) || (moved !== null && moved.defaultPrevented);
     }
     function showMark(distance) {
       if (markHost === null) {
@@ -65,18 +98,23 @@ export const PULL_TO_REFRESH_SCRIPT = `
       tracking = false;
       pulling = false;
       pulled = 0;
+      started = null;
+      moved = null;
       hideMark();
     }
     window.addEventListener("touchstart", function (event) {
       stop();
       if (asked || event.touches.length !== 1 || scrolledDown(event.target)) return;
+      if (!pullIsTheDocuments(event.target)) return;
       tracking = true;
+      started = event;
       startX = event.touches[0].clientX;
       startY = event.touches[0].clientY;
     }, { passive: true });
     window.addEventListener("touchmove", function (event) {
       if (!tracking) return;
-      if (event.touches.length !== 1 || event.defaultPrevented) { stop(); return; }
+      if (event.touches.length !== 1 || event.defaultPrevented || takenByThePage()) { stop(); return; }
+      moved = event;
       var dx = event.touches[0].clientX - startX;
       var dy = event.touches[0].clientY - startY;
       if (!pulling) {
@@ -90,7 +128,7 @@ export const PULL_TO_REFRESH_SCRIPT = `
       showMark(pulled);
     }, { passive: true });
     window.addEventListener("touchend", function (event) {
-      var reload = pulling && pulled >= threshold && event.touches.length === 0 && !asked;
+      var reload = pulling && pulled >= threshold && event.touches.length === 0 && !asked && !takenByThePage();
       stop();
       if (!reload) return;
       // One request per gesture and document; the app ignores pulls while it reloads.

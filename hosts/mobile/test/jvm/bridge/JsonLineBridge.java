@@ -30,8 +30,9 @@ import com.facebook.react.modules.core.DeviceEventManagerModule;
  * - A call `{"call": name, "args": [...]}` on standard input runs the module's @ReactMethod of
  *   that name on one thread, "mqt_native_modules", one call after another in the order they came
  *   (React Native runs every legacy module's calls on its native-modules queue:
- *   ReactQueueConfigurationSpec.kt line 49). Arguments are converted as JavaMethodWrapper.kt
- *   does: a number becomes an int by truncation (line 289), an object a ReadableMap (line 329).
+ *   ReactQueueConfigurationSpec.kt line 49, through the TurboModule interop layer of the new
+ *   architecture). Arguments are converted as JavaTurboModule.cpp does: a number becomes an
+ *   int by truncation (lines 372-378), an object a ReadableMap (lines 449-456).
  * - Every `RCTDeviceEventEmitter.emit` of the module, from whichever of its threads, becomes one
  *   line `{"event": name, "data": {...}}` on standard output, in the order of the calls.
  * - An exception that escapes a call on the native-modules thread, or any other thread of the

@@ -5,7 +5,7 @@ import java.util.Map;
 
 /**
  * A map as React Native hands it to native code (ReadableNativeMap) and takes it back for an
- * event (WritableNativeMap). The reads behave as ReadableNativeMap.kt of react-native 0.85:
+ * event (WritableNativeMap). The reads behave as ReadableNativeMap.kt of react-native 0.89:
  * - a JavaScript number arrives as a double; getInt truncates it (line 139);
  * - getBoolean / getInt / getDouble of a missing key throw NoSuchKeyException (lines 113-121,
  *   134-139), which the library's TcpSocketServer catches for `reuseAddress`;
