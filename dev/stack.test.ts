@@ -292,7 +292,7 @@ describe('demo site', () => {
       assert.ok(reply.text.includes('id="expected"'), `${page.path} says what should happen`);
       // Popup pages open from the popup openers, and the page behind the coming-back-online
       // link from its own page.
-      if (!/^\/(popup|offline)\//.test(page.path) && page.path !== '/') {
+      if (!/^\/(popup|offline|device)\//.test(page.path) && page.path !== '/') {
         assert.ok(home.includes(`href="${page.path}"`), `home links to ${page.path}`);
       }
     }

@@ -1,9 +1,13 @@
 // `npm run bench`: runs every benchmark under bench/, each printing ratios against a baseline
 // measured in the same run.
+
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ensureAll, ROOT, step } from './lib/ensure.mjs';
+import { onProjectNode } from './lib/project_node.mjs';
+
+await onProjectNode();
 
 ensureAll();
 const dir = join(ROOT, 'bench');

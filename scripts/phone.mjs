@@ -5,6 +5,7 @@
 // bytecode, hosts/mobile/dist/<platform>) from the same profile.
 // --release refuses a development profile (debug true, devTrustedCa, devPushEmulator).
 // --no-install uses the installed packages and template as they are (no npm ci, no fetch).
+
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -15,6 +16,9 @@ import {
   TEMPLATE_TARBALL,
 } from '../hosts/mobile/scripts/lib/install.mjs';
 import { ensureNpmPackages, ROOT, step } from './lib/ensure.mjs';
+import { onProjectNode } from './lib/project_node.mjs';
+
+await onProjectNode();
 
 const USAGE = `usage: npm run phone:prebuild -- --settings FILE [--release]
        npm run phone:bundle -- --settings FILE [--release] [--platform android|ios]`;

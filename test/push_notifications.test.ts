@@ -16,6 +16,7 @@ import {
   _firebaseMessagingBackgroundHandler,
   PushNotificationsManager,
 } from '../src/configs/push_notifications.ts';
+import { pushTokenState } from '../src/configs/push_token.ts';
 import { IncomingLinks } from '../src/pages/webview/incoming_links.ts';
 import {
   attachTestPlatform,
@@ -207,6 +208,25 @@ describe('init', () => {
       'Firebase onTokenRefresh newFcmToken = new-token:2',
     ]);
     assert.equal(api.received.length, 1);
+  });
+
+  test('the page bridge learns each token, and null when notifications are refused or set-up stops', async () => {
+    start();
+    const waiting = pushTokenState.current();
+    await PushNotificationsManager.instance.init();
+    const first = await waiting;
+    assert.ok(first !== null && first !== '', String(first));
+    t.messaging.refreshToken('new-token:1');
+    assert.equal(await pushTokenState.current(), 'new-token:1');
+    for (const options of [
+      { messaging: { authorizationStatus: 'denied' } },
+      { os: 'windows' },
+    ] as const) {
+      const manager = start(options as TestPlatformOptions);
+      const asked = pushTokenState.current();
+      await manager.init().catch(() => {});
+      assert.equal(await asked, null, JSON.stringify(options));
+    }
   });
 
   const stops: [string, TestPlatformOptions, RegExp, number][] = [

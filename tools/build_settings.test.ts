@@ -86,3 +86,22 @@ test('wrong arguments print the usage', () => {
   assert.equal(result.status, 2);
   assert.match(result.stderr, /^usage: /);
 });
+
+test('a bad device key stops the build with its key, value and form, and nothing is written', () => {
+  const profile = join(dir, 'device.json');
+  const parsed = JSON.parse(example);
+  parsed.app = { ...parsed.app, orientation: 'sideways', offlinePage: 'offline/absent.html' };
+  writeFileSync(profile, JSON.stringify(parsed));
+  const out = join(dir, 'device-out.json');
+  const result = compile(profile, out, { VANTOR_SIGNING_KEY: 'k' });
+  assert.equal(result.status, 1);
+  assert.match(
+    result.stderr,
+    /- app\.orientation: found "sideways", expected one of portrait, landscape, any/,
+  );
+  assert.match(
+    result.stderr,
+    /- app\.offlinePage: found "offline\/absent\.html", expected the path of an HTML file .*reading .*absent\.html failed/,
+  );
+  assert.equal(existsSync(out), false);
+});

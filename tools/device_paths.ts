@@ -230,6 +230,32 @@ export const devicePaths: readonly DevicePath[] = [
     ],
     tests: ['test/messaging.android.test.ts', 'test/downloads.android.test.tsx'],
   },
+  {
+    concern: "the site's share sheet and the store review",
+    chain: {
+      android: [
+        'src/device_services.ts',
+        'node_modules/react-native/Libraries/Share/Share.js',
+        'node_modules/react-native/Libraries/Share/NativeShareModule.js',
+        'node_modules/expo-store-review/build/StoreReview.js',
+        'node_modules/expo-store-review/build/ExpoStoreReview.native.js',
+      ],
+      ios: [
+        'src/device_services.ts',
+        'node_modules/react-native/Libraries/Share/Share.js',
+        'node_modules/react-native/Libraries/ActionSheetIOS/NativeActionSheetManager.js',
+        'node_modules/expo-store-review/build/StoreReview.js',
+        'node_modules/expo-store-review/build/ExpoStoreReview.native.js',
+      ],
+    },
+    nativeEnd:
+      'NativeShareModule (Android), NativeActionSheetManager (iOS), globalThis.expo.modules.ExpoStoreReview (test/share_native.ts)',
+    replaced: [
+      'react-native/Libraries/Share/NativeShareModule',
+      'react-native/Libraries/ActionSheetIOS/NativeActionSheetManager',
+    ],
+    tests: ['test/device_services.test.ts', 'test/device_services.android.test.ts'],
+  },
 ];
 
 /**

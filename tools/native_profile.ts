@@ -46,4 +46,13 @@ export interface NativeProfile {
   readonly links: { readonly hosts: readonly string[]; readonly paths: readonly string[] } | null;
   /** `app.scheme`: the custom scheme that opens the app; null: none. */
   readonly scheme: string | null;
+  /** `app.orientation` as Expo names it: portrait (the default), landscape, default (any). */
+  readonly orientation: 'portrait' | 'landscape' | 'default';
+  /**
+   * `app.statusBar`: the status bar's content, light (for a dark site) or dark, or auto (the
+   * system's: dark content in light mode, light content in dark mode); null: the template's.
+   */
+  readonly statusBar: 'light' | 'dark' | 'auto' | null;
+  /** The site's offline page: files to package, `to` relative to the packaged assets folder. */
+  readonly offlinePageFiles: readonly { readonly from: string; readonly to: string }[];
 }

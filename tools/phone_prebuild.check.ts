@@ -329,6 +329,10 @@ describe('iOS project of a release profile', () => {
     assert.equal(info.NSCameraUsageDescription, SHOP.usageTexts.camera);
     assert.equal(info.NSMicrophoneUsageDescription, SHOP.usageTexts.microphone);
     assert.equal(info.NSPhotoLibraryUsageDescription, undefined);
+    // Without `location` in the profile, no text for it (and no Android permission, above).
+    assert.equal(info.NSLocationWhenInUseUsageDescription, undefined);
+    // Without app.statusBar the template's status bar stands.
+    assert.equal(info.UIStatusBarStyle, 'UIStatusBarStyleDefault');
     // "Save Image" and "Add to Photos" are offered on every page.
     assert.equal(
       info.NSPhotoLibraryAddUsageDescription,
@@ -622,6 +626,71 @@ describe('a development profile with the console files given as paths', () => {
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ]);
+  });
+});
+
+describe('what pages get of the device: location, orientation, status bar, offline page', () => {
+  const LOCATION_TEXT = 'Shop shows the stores near you on the map.';
+  before(() => {
+    const app = {
+      ...SHOP,
+      permissions: ['location'],
+      usageTexts: { location: LOCATION_TEXT },
+      orientation: 'landscape',
+      statusBar: 'light',
+      pageBridge: true,
+      offlinePage: 'offline/index.html',
+    };
+    writeFileSync(join(copy, 'settings', 'shop-device.json'), JSON.stringify(profileFor(app)));
+    const made = phone(['prebuild', '--settings', 'settings/shop-device.json', '--release'], {
+      VANTOR_SIGNING_KEY: SIGNING_KEY,
+    });
+    assert.equal(made.status, 0, `${made.stdout}\n${made.stderr}`);
+  });
+
+  test('Android: fine and coarse location, the landscape activity, light status bar content', async () => {
+    const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
+      manifest: Node;
+    };
+    const asked = (parsed.manifest['uses-permission'] as Node[])
+      .filter((entry) => entry.$?.['tools:node'] !== 'remove')
+      .map((entry) => entry.$?.['android:name']);
+    assert.deepEqual(asked.sort(), [
+      'android.permission.ACCESS_COARSE_LOCATION',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.INTERNET',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]);
+    const application = (parsed.manifest.application as Node[])[0] as Node;
+    const activity = (application.activity as Node[]).find(
+      (entry) => entry.$?.['android:name'] === '.MainActivity',
+    );
+    assert.equal(activity?.$?.['android:screenOrientation'], 'landscape');
+    const styles = read('android/app/src/main/res/values/styles.xml');
+    assert.match(styles, /<item name="android:windowLightStatusBar">false<\/item>/);
+  });
+
+  test('iOS: the location text, landscape only, light status bar content', () => {
+    const info = plist.parse(read('ios/Shop/Info.plist')) as Plist;
+    assert.equal(info.NSLocationWhenInUseUsageDescription, LOCATION_TEXT);
+    assert.equal(info.NSLocationAlwaysAndWhenInUseUsageDescription, undefined);
+    assert.deepEqual(info.UISupportedInterfaceOrientations, [
+      'UIInterfaceOrientationLandscapeLeft',
+      'UIInterfaceOrientationLandscapeRight',
+    ]);
+    assert.equal(info.UIStatusBarStyle, 'UIStatusBarStyleLightContent');
+    assert.equal(info.UIViewControllerBasedStatusBarAppearance, false);
+  });
+
+  test('the offline page and its stylesheet are packaged with the assets on both', () => {
+    for (const root of ['android/app/src/main/assets/assets', 'ios/assets']) {
+      assert.equal(
+        read(`${root}/offline/index.html`),
+        readFileSync(join(ROOT, 'settings/offline/index.html'), 'utf8'),
+      );
+      assert.ok(existsSync(join(host, root, 'offline/offline.css')), root);
+    }
   });
 });
 

@@ -38,6 +38,11 @@ export const ANDROID_PERMISSIONS: Readonly<Record<DevicePermission, readonly str
   microphone: ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS'],
   // The web view's file chooser uses the system picker (ACTION_GET_CONTENT): no permission.
   photos: [],
+  // The web view's geolocation asks for both; the user may grant the coarse one only.
+  location: [
+    'android.permission.ACCESS_FINE_LOCATION',
+    'android.permission.ACCESS_COARSE_LOCATION',
+  ],
 };
 
 /** Every build asks for these: the network, and Android 13's notification permission. */
@@ -75,6 +80,8 @@ export const IOS_USAGE_KEYS: Readonly<Record<DevicePermission, string>> = {
   camera: 'NSCameraUsageDescription',
   microphone: 'NSMicrophoneUsageDescription',
   photos: 'NSPhotoLibraryUsageDescription',
+  // WKWebView asks for the position while the app is in use, with this text.
+  location: 'NSLocationWhenInUseUsageDescription',
 };
 export const IOS_SAVE_PHOTOS_KEY = 'NSPhotoLibraryAddUsageDescription';
 
@@ -263,6 +270,20 @@ export function compilePhoneBuild(profilePath: string, options: PhoneBuildOption
     links:
       app.links === undefined ? null : { hosts: app.links.hosts, paths: app.links.paths ?? [] },
     scheme: app.scheme ?? null,
+    orientation:
+      app.orientation === 'any'
+        ? 'default'
+        : app.orientation === 'landscape'
+          ? 'landscape'
+          : 'portrait',
+    statusBar: app.statusBar ?? null,
+    offlinePageFiles:
+      app.offlinePage === undefined
+        ? []
+        : app.offlinePage.files.map((file) => ({
+            from: join(app.offlinePage?.folder ?? '', ...file.split('/')),
+            to: `offline/${file}`,
+          })),
   };
   return { settings, native, outDir, wellKnownDir };
 }
@@ -310,7 +331,9 @@ export function writePhoneBuild(build: PhoneBuild): void {
   const { settings, native, outDir } = build;
   mkdirSync(outDir, { recursive: true });
   // The app's module carries no native-only values: the images and ids stay out of the bundle.
-  const { app: _native, ...appSettings } = settings;
+  const { app: _native, ...runSettings } = settings;
+  // The page bridge names the profile's version, as the stores show it.
+  const appSettings = { ...runSettings, appVersion: (settings.app as AppIdentity).version };
   writePrivate(
     join(outDir, 'build_settings.ts'),
     '// Generated from a build profile by tools/phone_profile.ts; do not edit or commit.\n' +

@@ -57,6 +57,7 @@ export const demoPages = {
       uploads: 'link-uploads',
       downloads: 'link-downloads',
       offline: 'link-offline',
+      device: 'link-device',
     },
   },
   links: {
@@ -181,6 +182,20 @@ export const demoPages = {
   /** A link to follow while the network is away; the app loads it again once it is back. */
   offline: { path: '/offline.html', file: 'offline.html', ids: { link: 'offline-link' } },
   offlineTarget: { path: '/offline/arrived.html', file: 'offline/arrived.html', ids: {} },
+  /** Location, the share sheet, printing and window.vantor, with a frame of another host. */
+  device: {
+    path: '/device.html',
+    file: 'device.html',
+    ids: {
+      locate: 'locate-button',
+      share: 'share-button',
+      print: 'print-button',
+      bridge: 'bridge-button',
+      otherHost: 'other-host-link',
+      result: 'device-result',
+    },
+  },
+  deviceFrame: { path: '/device/frame.html', file: 'device/frame.html', ids: {} },
   /** Answered after `slowPageDelayMs`, so a dialog popup's spinner can be seen. */
   slow: { path: '/slow.html', file: 'slow.html', ids: { text: 'slow-text' } },
 } as const satisfies Record<string, DemoPage>;

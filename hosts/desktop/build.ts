@@ -25,6 +25,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { loadBuildSettings } from '../../tools/build_settings.ts';
+import { offlinePageCopies } from '../../tools/profile/app_device.ts';
 import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
 import { applicationIdOf, applicationIdProblems } from './application_id.ts';
 
@@ -117,7 +118,17 @@ export async function buildDesktop(
     appVersion: app?.version ?? loaded.appVersion ?? pkg.version,
   };
   const bundle = join(outDir, 'vantor.js');
-  const key = inputsKey(settings, applicationId);
+  // The site's offline page is packaged with the assets: its files are inputs of the build.
+  const offlineCopies =
+    app?.offlinePage === undefined ? [] : offlinePageCopies(app.offlinePage, outDir);
+  const key = createHash('sha256')
+    .update(inputsKey(settings, applicationId))
+    .update(
+      JSON.stringify(
+        offlineCopies.map(({ from }) => [from, readFileSync(from).toString('base64')]),
+      ),
+    )
+    .digest('hex');
   if (options.reuseUnchanged && existsSync(bundle) && readKey(outDir) === key) {
     return { bundle, outDir, settings, applicationId, rebuilt: false };
   }
@@ -146,6 +157,10 @@ export async function buildDesktop(
   chmodSync(bundle, 0o600);
   rmSync(join(outDir, 'assets'), { recursive: true, force: true });
   cpSync(join(repositoryRoot, 'assets'), join(outDir, 'assets'), { recursive: true });
+  for (const { from, to } of offlineCopies) {
+    mkdirSync(dirname(to), { recursive: true });
+    cpSync(from, to);
+  }
   // A launcher and icon an earlier build with another id left here would name another app.
   const ours = [`${applicationId}.desktop`, `${applicationId}.svg`];
   for (const name of readdirSync(outDir)) {

@@ -8,6 +8,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { BuildSettingsError } from '../../tools/profile/build_settings_schema.ts';
 import { buildDesktop, repositoryRoot } from './build.ts';
+import { SessionBus } from './session_bus.ts';
 import { VirtualDisplay } from './xvfb.ts';
 
 export const typesDir = join(repositoryRoot, 'hosts/desktop/.generated/girs');
@@ -73,15 +74,37 @@ export async function runDesktop(
   const built = await buildDesktop(profile, undefined, { reuseUnchanged: true });
   if (!built.rebuilt) progress(`${built.bundle} is up to date with its inputs`);
   let display: VirtualDisplay | null = null;
+  let bus: SessionBus | null = null;
   const env = { ...extraEnv };
-  if (hasNoDisplay({ ...process.env, ...extraEnv })) {
-    display = await VirtualDisplay.start();
-    env.DISPLAY = display.display;
-    progress(`No display: running under Xvfb on ${display.display}`);
-  }
+  // A signal before the app runs ends the display and bus at once; afterwards runGjs passes it
+  // to the app, and they end when it has.
+  let early: NodeJS.Signals | null = null;
+  const onEarlySignal = (signal: NodeJS.Signals): void => {
+    early = signal;
+    void Promise.all([bus?.stop(), display?.stop()]).then(() =>
+      process.exit(signal === 'SIGINT' ? 130 : 143),
+    );
+  };
+  process.on('SIGINT', onEarlySignal);
+  process.on('SIGTERM', onEarlySignal);
   try {
+    if (hasNoDisplay({ ...process.env, ...extraEnv })) {
+      display = await VirtualDisplay.start();
+      env.DISPLAY = display.display;
+      if ((env.DBUS_SESSION_BUS_ADDRESS ?? '') === '') {
+        bus = await SessionBus.start();
+        env.DBUS_SESSION_BUS_ADDRESS = bus.address;
+      }
+      progress(`No display: running under Xvfb on ${display.display}`);
+    }
+    process.off('SIGINT', onEarlySignal);
+    process.off('SIGTERM', onEarlySignal);
+    if (early !== null) return 1;
     return await runGjs(built.bundle, urls, env, progress);
   } finally {
+    process.off('SIGINT', onEarlySignal);
+    process.off('SIGTERM', onEarlySignal);
+    await bus?.stop();
     await display?.stop();
   }
 }

@@ -12,6 +12,7 @@ import { createInterface } from 'node:readline';
 import { startStack } from '../../dev/stack.ts';
 import { buildDesktop, repositoryRoot } from './build.ts';
 import { ensureDesktopTypes, gjsEnvironment, hasNoDisplay } from './run.ts';
+import { SessionBus } from './session_bus.ts';
 import { VirtualDisplay } from './xvfb.ts';
 
 const PROFILE = join(repositoryRoot, 'settings/dev.json');
@@ -23,16 +24,34 @@ function say(line: string): void {
 }
 
 export async function start(): Promise<number> {
-  say('Starting the local stack...');
-  const stack = await startStack({});
   let display: VirtualDisplay | null = null;
+  let bus: SessionBus | null = null;
   let app: ChildProcess | null = null;
-  const stopAll = async (): Promise<void> => {
-    app?.kill('SIGTERM');
-    await stack.stop();
-    await display?.stop();
+  let stack: Awaited<ReturnType<typeof startStack>> | null = null;
+  let stopping: Promise<void> | null = null;
+  const stopAll = (): Promise<void> => {
+    stopping ??= (async () => {
+      app?.kill('SIGTERM');
+      await stack?.stop();
+      await bus?.stop();
+      await display?.stop();
+    })();
+    return stopping;
   };
+  // SIGINT and SIGTERM, once or more (a signal to the process group comes through npm as well):
+  // the app ends, and the rest follows when it has; before the app runs, everything ends now.
+  const onSignal = (signal: NodeJS.Signals): void => {
+    if (app !== null) {
+      app.kill('SIGTERM');
+      return;
+    }
+    void stopAll().then(() => process.exit(signal === 'SIGINT' ? 130 : 143));
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   try {
+    say('Starting the local stack...');
+    stack = await startStack({});
     await ensureDesktopTypes(say);
     say('Building the desktop app with settings/dev.json...');
     const built = await buildDesktop(PROFILE);
@@ -41,11 +60,14 @@ export async function start(): Promise<number> {
     let shots: string | null = null;
     if (headless) {
       display = await VirtualDisplay.start();
+      bus = await SessionBus.start();
       shots = mkdtempSync(join(tmpdir(), 'vantor-start-'));
       env.DISPLAY = display.display;
+      env.DBUS_SESSION_BUS_ADDRESS = bus.address;
       env.VANTOR_SCREENSHOT_DIR = shots;
       say(`No display: running under Xvfb on ${display.display}`);
     }
+    if (stopping !== null) return 1;
     say(`Running ${built.bundle} (Ctrl-C stops it and the stack)`);
     const child = spawn('gjs', ['-m', built.bundle], {
       stdio: ['ignore', 'inherit', 'pipe'],
@@ -63,9 +85,6 @@ export async function start(): Promise<number> {
         void saveScreenshot(shots);
       }
     });
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-      process.once(signal, () => child.kill('SIGTERM'));
-    }
     const code = await new Promise<number>((resolve) => {
       child.on('exit', (status) => resolve(status ?? 0));
     });
@@ -73,6 +92,8 @@ export async function start(): Promise<number> {
     return code;
   } finally {
     await stopAll();
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
   }
 }
 

@@ -36,6 +36,13 @@ function associatedDomains(links: NativeProfile['links']): string[] {
   return links === null || links === undefined ? [] : links.hosts.map((host) => `applinks:${host}`);
 }
 
+/** The status bar's content colour: light content, dark content, or the system's choice. */
+const IOS_STATUS_BAR_STYLES = {
+  light: 'UIStatusBarStyleLightContent',
+  dark: 'UIStatusBarStyleDarkContent',
+  auto: 'UIStatusBarStyleDefault',
+} as const;
+
 function readNativeProfile(): NativeProfile {
   // Expo's config loader runs this file as CommonJS; a JSON file loads through require.
   const path = './src/generated/native_profile.json';
@@ -62,8 +69,9 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     // The custom scheme: an intent filter of the main activity (Android), CFBundleURLTypes (iOS).
     ...(profile.scheme === null || profile.scheme === undefined ? {} : { scheme: profile.scheme }),
     version: profile.version,
-    orientation: 'portrait',
-    userInterfaceStyle: 'light',
+    orientation: profile.orientation,
+    // The status bar follows the system's dark mode only with `auto`; the app is light otherwise.
+    userInterfaceStyle: profile.statusBar === 'auto' ? 'automatic' : 'light',
     icon: profile.icon,
     android: {
       package: profile.android.package,
@@ -90,6 +98,12 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         NSAppTransportSecurity: { NSAllowsLocalNetworking: true },
         LSApplicationQueriesSchemes: QUERIED_SCHEMES.ios,
         UIBackgroundModes: ['remote-notification'],
+        ...(profile.statusBar === null
+          ? {}
+          : {
+              UIStatusBarStyle: IOS_STATUS_BAR_STYLES[profile.statusBar],
+              UIViewControllerBasedStatusBarAppearance: false,
+            }),
         ...profile.ios.usageDescriptions,
       },
     },
@@ -102,7 +116,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         },
       ],
       ['./plugins/with-local-cleartext.js', { schemes: QUERIED_SCHEMES.android }],
-      './plugins/with-packaged-assets.js',
+      ['./plugins/with-packaged-assets.js', { files: profile.offlinePageFiles }],
       [
         './plugins/with-exact-permissions.js',
         {
@@ -113,6 +127,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // Android 10 writes downloads into the shared Downloads folder by path.
       './plugins/with-legacy-storage.js',
       './plugins/with-no-backup.js',
+      ['./plugins/with-status-bar-style.js', { style: profile.statusBar }],
       // A start from Recents does not open the link of the old launch again.
       './plugins/with-history-launch.js',
       // The launch screen, kept until the shell draws its first frame (see index.ts).

@@ -21,6 +21,9 @@ const shared = {
 };
 
 module.exports = {
+  // Each test's limit (a global option: projects cannot set it; suites that need longer set
+  // their own): a test that hangs fails, named.
+  testTimeout: 10_000,
   projects: [
     {
       ...shared,

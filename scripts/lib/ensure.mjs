@@ -23,8 +23,15 @@ export const DEBIAN_PACKAGES = [
   // The desktop tests' private system bus (dbus-daemon) and the file chooser's owner (xprop).
   'dbus-daemon',
   'x11-utils',
+  // WebKit reads the position from GeoClue's daemon; the print test reads its PDF's first page.
+  'geoclue-2.0',
+  'poppler-utils',
+  // gdbus: the desktop tests call the running app's D-Bus interface with it.
+  'libglib2.0-bin',
   // javac and java: the phone tests run react-native-tcp-socket's Android Java on a JVM.
   'openjdk-17-jdk-headless',
+  // The tests copy the repository's tracked files with it.
+  'git',
   // The web servers whose link-file blocks the phone README shows, run by its tests.
   'nginx',
   'apache2-bin',

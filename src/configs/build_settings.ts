@@ -43,6 +43,22 @@ export interface BuildSettings {
   readonly linkScheme?: string;
   /** Pulling the main page down at its top reloads it (`app.pullToRefresh`); absent: true. */
   readonly pullToRefresh?: boolean;
+  /**
+   * The site's own page shown while offline (`app.offlinePage`): its path under the packaged
+   * assets' root, e.g. "assets/offline/index.html". Absent: the engine's own error page.
+   */
+  readonly offlinePage?: string;
+  /** `window.vantor` for the home host's pages and the user agent's suffix (`app.pageBridge`). */
+  readonly pageBridge?: boolean;
+  /** Pages of the site may ask for the position (`location` in `app.permissions`). */
+  readonly location?: boolean;
+  /**
+   * The status bar's content (`app.statusBar`): light (on a dark site), dark (on a light one),
+   * or the system's choice; the desktop takes the matching colour scheme.
+   */
+  readonly statusBar?: 'light' | 'dark' | 'auto';
+  /** `app.orientation`; the phones' native projects take it, the desktop has none. */
+  readonly orientation?: 'portrait' | 'landscape' | 'any';
 }
 
 let installed: BuildSettings | null = null;

@@ -15,6 +15,7 @@ import { platform } from '../platform/registry.ts';
 import { Application } from './application.ts';
 import { foregroundMessageListener } from './foreground_banner.ts';
 import { openNotificationLink } from './message_links.ts';
+import { pushTokenState } from './push_token.ts';
 import { REGISTRATION_PATH, registrationBody, sendSignedRequest } from './registration_request.ts';
 
 /** What the app asks to be allowed to show. */
@@ -50,6 +51,16 @@ export class PushNotificationsManager {
 
   async init(): Promise<void> {
     if (this._initialized) return;
+    try {
+      await this.#setUp();
+    } catch (error) {
+      // A page that asks for the token learns there is none, instead of waiting for ever.
+      pushTokenState.publish(null);
+      throw error;
+    }
+  }
+
+  async #setUp(): Promise<void> {
     const apps = platform().messaging;
     await apps.initializeApp(DefaultFirebaseOptions.currentPlatform);
     const messaging = apps.messaging();
@@ -67,11 +78,15 @@ export class PushNotificationsManager {
       }
     }
     const settings = await messaging.requestPermission(NOTIFICATION_PERMISSION_FLAGS);
-    if (settings.authorizationStatus === 'denied') return;
+    if (settings.authorizationStatus === 'denied') {
+      pushTokenState.publish(null);
+      return;
+    }
     debugPrint(`Firebase Permission granted: ${settings.authorizationStatus}`);
 
     const token = await messaging.getToken();
     debugPrint(`Fcm token : ${token}ACn`);
+    pushTokenState.publish(token);
 
     // The one guarded step: a failed registration is logged and the set-up goes on.
     try {
@@ -92,7 +107,10 @@ export class PushNotificationsManager {
 
     messaging.onMessage(foregroundMessageListener);
     messaging.onTokenRefresh(
-      (newToken) => debugPrint(`Firebase onTokenRefresh newFcmToken = ${newToken}`),
+      (newToken) => {
+        debugPrint(`Firebase onTokenRefresh newFcmToken = ${newToken}`);
+        pushTokenState.publish(newToken);
+      },
       (error) => debugPrint(`Firebase onTokenRefresh Error, ${errorText(error)}`),
     );
     void messaging.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler);

@@ -1,3 +1,4 @@
+import type { DeviceServices } from './device.ts';
 import type { HttpTransport } from './http.ts';
 import type { DebugLogSink } from './log.ts';
 import type { LoopbackServerFactory, PackagedAssets } from './loopback.ts';
@@ -31,6 +32,8 @@ export interface PlatformPorts {
   readonly bannerHost: BannerHost;
   /** The network's state; a platform without it never reloads a page by itself. */
   readonly network?: NetworkStatus;
+  /** The share sheet and the store review for the site's pages; absent: pages get neither. */
+  readonly device?: DeviceServices;
   /** The root route manager; null until the shell is on screen. */
   routes(): RouteManager | null;
   /**

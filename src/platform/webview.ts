@@ -29,8 +29,18 @@ export interface WebViewController {
   getUrl(): Promise<string | null>;
 }
 
-/** Returns the value the page's call resolves with (the app's handlers return nothing). */
-export type BridgeHandler = (args: readonly unknown[]) => unknown;
+/**
+ * Returns the value the page's call resolves with (the home button's handlers return nothing).
+ * `caller` is the calling document as the host knows it: its URL (the engine's, not the page's
+ * word) and whether it is the top-level one. A host that cannot tell leaves it out, and the
+ * handlers that need it answer nothing.
+ */
+export type BridgeHandler = (args: readonly unknown[], caller?: BridgeCaller) => unknown;
+
+export interface BridgeCaller {
+  readonly url: string;
+  readonly isTopFrame: boolean;
+}
 
 /** 0 tip, 1 log, 2 warning, 3 error, 4 debug. */
 export type ConsoleMessageLevel = 0 | 1 | 2 | 3 | 4;
@@ -71,6 +81,8 @@ export interface CreateWindowRequest {
 export interface PermissionRequest {
   readonly origin: string;
   readonly resources: readonly string[];
+  /** Whether the top-level document asks; absent where the engine does not say. */
+  readonly isTopFrame?: boolean;
 }
 
 export type PermissionResponse =
@@ -175,4 +187,9 @@ export interface WebViewSpec {
   readonly windowId?: number;
   readonly settings: WebViewSettings;
   readonly events: WebViewEvents;
+  /**
+   * The picture of a home button the host draws itself (over a failed load), asked each time
+   * it is drawn; null draws the button without one.
+   */
+  readonly homeButtonPictureUrl?: () => string | null;
 }

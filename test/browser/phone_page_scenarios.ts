@@ -19,6 +19,7 @@ import {
   VIDEO_CAPTURE,
 } from '../../hosts/mobile/src/webview/page_scripts.ts';
 import { HOME_BUTTON_SCRIPT } from '../../src/pages/webview/home_button_script.ts';
+import { pageBridgeScript } from '../../src/pages/webview/page_bridge.ts';
 
 export const TOKEN = 'view-token-0123456789abcdef';
 
@@ -41,6 +42,8 @@ export interface PageScriptDriver {
   inject(source: string): Promise<void>;
   /** The JSON value of an async function body run in the top document. */
   evaluate<T>(body: string): Promise<T>;
+  /** As `evaluate`, as if the user had just tapped the page (engines with 'gestures'). */
+  evaluateAsGesture?<T>(body: string): Promise<T>;
   close(): Promise<void>;
 }
 
@@ -72,9 +75,10 @@ export interface PageScriptScenario {
   /**
    * Engines the scenario needs a feature of: 'capture' (getUserMedia with fake devices),
    * 'routes' (https://site.test/ answers fetches: "/download/echo-cookie" with the request's
-   * Cookie header as an attachment "report.txt").
+   * Cookie header as an attachment "report.txt"), 'gestures' (`evaluate` runs as no user
+   * gesture, `evaluateAsGesture` as one: WebKit runs every script the app evaluates as a gesture).
    */
-  readonly needs: readonly ('capture' | 'routes')[];
+  readonly needs: readonly ('capture' | 'routes' | 'gestures')[];
   run(driver: PageScriptDriver): Promise<void>;
 }
 
@@ -128,6 +132,126 @@ async function serveDownloads(driver: PageScriptDriver, count: number): Promise<
 }
 
 export const PAGE_SCRIPT_SCENARIOS: readonly PageScriptScenario[] = [
+  {
+    name: 'navigator.canShare answers what can be shared (no files, only http and https links)',
+    options: PLAIN,
+    needs: [],
+    async run(driver) {
+      const seen = await driver.evaluate<{ installed: boolean; can: boolean[] }>(
+        `var can = [{}, { text: "a" }, { url: "/p" }, { url: "javascript:alert(1)" }, { url: "http://[" },
+           { files: [new File(["x"], "a.txt")] }, { text: "x".repeat(100001) }]
+           .map(function (data) { return navigator.canShare(data); });
+         return { installed: window.__vantorShareInstalled === true, can: can };`,
+      );
+      assertEqual(
+        seen,
+        { installed: true, can: [false, true, true, false, false, false, false] },
+        'what the page learns',
+      );
+      assertEqual(await posted(driver), [], 'what reached the app');
+    },
+  },
+  {
+    name: 'a share without a gesture is refused before it reaches the app; one after a tap goes to the app once, with the URL made absolute; another while it is open is an InvalidStateError; bad data a TypeError',
+    options: PLAIN,
+    needs: ['gestures'],
+    async run(driver) {
+      const gesture = driver.evaluateAsGesture;
+      if (gesture === undefined) throw new Error('the engine cannot give a gesture');
+      const refused = await driver.evaluate<string>(
+        `try { await navigator.share({ text: "a" }); return "resolved"; } catch (e) { return e.name; }`,
+      );
+      assertEqual(refused, 'NotAllowedError', 'a share without a gesture');
+      assertEqual(await posted(driver), [], 'what reached the app without a gesture');
+      const second = await gesture.call(
+        driver,
+        `window.__shared = navigator.share({ title: "T", url: "/orders/7?x=1" })
+           .then(function () { return "shared"; }, function (e) { return e.name; });
+         try { await navigator.share({ text: "again" }); return "resolved"; } catch (e) { return e.name; }`,
+      );
+      assertEqual(second, 'InvalidStateError', 'a second share while one is open');
+      const calls = (await posted(driver)).filter((m) => m.kind === 'call');
+      assertEqual(
+        calls.map((m) => m.detail),
+        [
+          {
+            name: 'vantorShare',
+            args: [{ title: 'T', url: 'https://site.test/orders/7?x=1' }],
+            id: 1,
+          },
+        ],
+        'what reached the app',
+      );
+      await driver.inject(
+        replyScript(TOKEN, 1, true, { ok: false, error: 'AbortError', message: 'Share canceled' }),
+      );
+      assertEqual(
+        await driver.evaluate('return await window.__shared;'),
+        'AbortError',
+        'a dismissed sheet',
+      );
+      const typed = await gesture.call(
+        driver,
+        `try { await navigator.share({}); return "resolved"; } catch (e) { return e.name; }`,
+      );
+      assertEqual(typed, 'TypeError', 'nothing to share');
+    },
+  },
+  {
+    name: 'window.vantor: the named members only, frozen; pushToken goes through the bridge and a refusal is the DOM error',
+    options: PLAIN,
+    needs: [],
+    async run(driver) {
+      await driver.inject(pageBridgeScript('android', '2.0.1'));
+      const shape = await driver.evaluate<{
+        keys: string[];
+        frozen: boolean;
+        kept: boolean;
+        platform: string;
+        version: string;
+      }>(
+        `var v = window.vantor;
+         try { window.vantor = {}; } catch (e) {}
+         try { v.platform = "ios"; } catch (e) {}
+         return { keys: Object.keys(v), frozen: Object.isFrozen(v), kept: window.vantor === v,
+                  platform: v.platform, version: v.appVersion };`,
+      );
+      assertEqual(
+        shape,
+        {
+          keys: ['platform', 'appVersion', 'pushToken', 'onPushToken', 'share', 'requestReview'],
+          frozen: true,
+          kept: true,
+          platform: 'android',
+          version: '2.0.1',
+        },
+        'window.vantor',
+      );
+      await driver.evaluate(
+        `window.__token = window.vantor.pushToken();
+         window.__refused = window.vantor.pushToken().catch(function (e) { return e.name; });
+         return null;`,
+      );
+      const calls = (await posted(driver)).filter((m) => m.kind === 'call');
+      assertEqual(
+        calls.map((m) => [m.detail.name, m.detail.args]),
+        [
+          ['vantorPageBridge', ['pushToken']],
+          ['vantorPageBridge', ['pushToken']],
+        ],
+        'the calls',
+      );
+      await driver.inject(replyScript(TOKEN, 1, true, { ok: true, value: 'device-token-1' }));
+      await driver.inject(
+        replyScript(TOKEN, 2, true, { ok: false, error: 'NotAllowedError', message: 'no' }),
+      );
+      assertEqual(
+        await driver.evaluate('return [await window.__token, await window.__refused];'),
+        ['device-token-1', 'NotAllowedError'],
+        'the answers',
+      );
+    },
+  },
   {
     name: 'a bridge call posts once, with the token, and resolves only with the right reply',
     options: PLAIN,

@@ -83,6 +83,19 @@ class ChromiumPageScriptDriver implements PageScriptDriver {
     return reply.result.value as T;
   }
 
+  async evaluateAsGesture<T>(body: string): Promise<T> {
+    const reply = await this.#session().send('Runtime.evaluate', {
+      expression: `(async function () { ${body} })()`,
+      awaitPromise: true,
+      returnByValue: true,
+      userGesture: true,
+    });
+    if (reply.exceptionDetails !== undefined) {
+      throw new Error(reply.exceptionDetails.exception?.description ?? reply.exceptionDetails.text);
+    }
+    return reply.result.value as T;
+  }
+
   async close(): Promise<void> {
     await this.#context?.close();
     this.#context = null;

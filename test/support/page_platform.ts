@@ -5,6 +5,7 @@
  */
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { IncomingLinks } from '../../src/pages/webview/incoming_links.ts';
+import type { DeviceServices } from '../../src/platform/device.ts';
 import type {
   LoopbackHandler,
   LoopbackServerFactory,
@@ -19,7 +20,7 @@ import {
 } from '../../src/platform/registry.ts';
 import type { UrlLauncher } from '../../src/platform/services.ts';
 import type { BannerHost, ModalRoute, RouteHandle, RouteManager } from '../../src/platform/ui.ts';
-import type { BridgeHandler, WebViewController } from '../../src/platform/webview.ts';
+import type { BridgeCaller, BridgeHandler, WebViewController } from '../../src/platform/webview.ts';
 import { resetAppForTests, testBuildSettings } from './test_platform.ts';
 
 /** A promise whose settling the test decides. */
@@ -114,6 +115,13 @@ export class FakeWebViewController implements WebViewController {
     const handler = this.handlers.get(name);
     if (handler === undefined) throw new Error(`${this.name} has no bridge handler ${name}`);
     return handler(args);
+  }
+
+  /** As `callBridge`, from the document the host names as `caller`. */
+  callBridgeFrom(caller: BridgeCaller, name: string, ...args: unknown[]): unknown {
+    const handler = this.handlers.get(name);
+    if (handler === undefined) throw new Error(`${this.name} has no bridge handler ${name}`);
+    return handler(args, caller);
   }
 }
 
@@ -247,6 +255,7 @@ export function attachFakePlatform(
     withLauncher?: boolean;
     network?: NetworkStatus;
     bannerHost?: BannerHost;
+    device?: DeviceServices;
     /** Links delivered before this attachment stay waiting for the page. */
     keepIncomingLinks?: boolean;
   } = {},
@@ -279,6 +288,7 @@ export function attachFakePlatform(
     bannerHost: options.bannerHost ?? { show: () => unused('banner host') },
     routes: () => routes,
     ...(options.network !== undefined ? { network: options.network } : {}),
+    ...(options.device !== undefined ? { device: options.device } : {}),
   };
   attachPlatform(ports);
   if (options.withLauncher !== false) registeredComponents().urlLauncher = launcher;

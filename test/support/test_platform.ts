@@ -12,6 +12,7 @@
  * `attachTestPlatform` forgets the previous attachment and the app's process-wide state
  * (site URLs, the notification manager) so each test starts as a fresh process would.
  */
+
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,6 +20,7 @@ import { createNodeHttpsTransport } from '../../hosts/node/https_transport.ts';
 import { Application } from '../../src/configs/application.ts';
 import { type BuildSettings, installBuildSettings } from '../../src/configs/build_settings.ts';
 import { PushNotificationsManager } from '../../src/configs/push_notifications.ts';
+import { pushTokenState } from '../../src/configs/push_token.ts';
 import type { HttpTransport } from '../../src/platform/http.ts';
 import type { LoopbackHandler } from '../../src/platform/loopback.ts';
 import type {
@@ -84,6 +86,7 @@ export function resetAppForTests(settings: BuildSettings): void {
   installBuildSettings(settings);
   Application.resetToBuildSettings();
   PushNotificationsManager._instance = null;
+  pushTokenState.resetForTests();
 }
 
 export class RecordingLog {

@@ -12,17 +12,23 @@
 import { isJsonObject } from '../../src/net/json.ts';
 import { decodeUtf8 } from '../../src/net/utf8.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
+import { APP_DEVICE_KEYS, type AppDeviceKeys, checkAppDeviceKeys } from './app_device.ts';
 import { APP_LINK_KEYS, type AppLinkKeys, checkAppLinkKeys } from './app_links.ts';
 import { decodePng, PngError } from './png_image.ts';
 
 /** A device permission a site may ask for, beyond the network and notifications. */
-export type DevicePermission = 'camera' | 'microphone' | 'photos';
-export const DEVICE_PERMISSIONS: readonly DevicePermission[] = ['camera', 'microphone', 'photos'];
+export type DevicePermission = 'camera' | 'microphone' | 'photos' | 'location';
+export const DEVICE_PERMISSIONS: readonly DevicePermission[] = [
+  'camera',
+  'microphone',
+  'photos',
+  'location',
+];
 /** The web view saves images to the photo library whatever the profile lists (iOS). */
 export const SAVE_PHOTOS_TEXT = 'savePhotos';
 export type UsageText = DevicePermission | typeof SAVE_PHOTOS_TEXT;
 
-export interface AppIdentity extends AppLinkKeys {
+export interface AppIdentity extends AppLinkKeys, AppDeviceKeys {
   /** The name under the icon (Android label, iOS CFBundleDisplayName). */
   readonly name: string;
   /**
@@ -76,6 +82,7 @@ const APP_KEYS = [
   'googleServicesFile',
   'googleServiceInfoPlist',
   ...APP_LINK_KEYS,
+  ...APP_DEVICE_KEYS,
 ];
 
 /** An Expo slug as this build makes one: lower-case letters and digits in hyphenated words. */
@@ -383,10 +390,12 @@ export function checkAppIdentity(
   }
 
   const linkKeys = checkAppLinkKeys(value, problem);
+  const deviceKeys = checkAppDeviceKeys(value, files, problem);
 
   if (problems.length > before) return null;
   return {
     ...linkKeys,
+    ...deviceKeys,
     name,
     slug: slug as string,
     version,

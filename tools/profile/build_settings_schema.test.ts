@@ -57,6 +57,23 @@ const FILES: Record<string, string> = {
   }),
   '/repo/settings/GoogleService-Info.plist':
     '<?xml version="1.0"?><plist version="1.0"><dict><key>BUNDLE_ID</key>\n<string>com.example.vantor.dev</string></dict></plist>',
+  '/repo/settings/offline/index.html':
+    '<!DOCTYPE html><html><head><link rel="stylesheet" href="style.css"></head><body><img src="img/logo.png"><a href="https://www.example.com/">Shop</a><a href="#top">top</a></body></html>',
+  '/repo/settings/offline/style.css':
+    'body { background: url("img/bg.png"); } /* url(../secret) */',
+  '/repo/settings/offline/img/logo.png': 'png',
+  '/repo/settings/offline/img/bg.png': 'png',
+  '/repo/settings/offline/outside.html':
+    '<!doctype html><html><img src="../images/icon.png"></html>',
+  '/repo/settings/offline/rooted.html':
+    '<html><body style="background:url(/assets/images/home.png)"></body></html>',
+  '/repo/settings/offline/missing.html': '<html><script src="app.js"></script></html>',
+  '/repo/settings/offline/file.html': '<html><img src="file:///etc/passwd"></html>',
+  '/repo/settings/offline/encoded.html': '<html><img src="%2e%2e/dev.json"></html>',
+  '/repo/settings/offline/badcss.html': '<html><link rel=stylesheet href=bad.css></html>',
+  '/repo/settings/offline/bad.css': '@import "../../x.css";',
+  '/repo/settings/offline/plain.txt.html': 'just text, no markup',
+  '/repo/settings/offline/big.html': `<html>${'x'.repeat(1024 * 1024)}</html>`,
   '/repo/settings/Wrong-Info.plist':
     '<plist version="1.0"><dict><key>BUNDLE_ID</key><string>com.example.vantor</string></dict></plist>',
 };
@@ -472,8 +489,8 @@ describe('the phone build identity (app)', () => {
       ],
       [
         'app.permissions',
-        ['camera', 'location', 'microphone'],
-        'app.permissions[1]: found "location", expected one of camera, microphone, photos',
+        ['camera', 'contacts', 'microphone'],
+        'app.permissions[1]: found "contacts", expected one of camera, microphone, photos, location',
       ],
       [
         'app.permissions',
@@ -526,6 +543,132 @@ describe('the phone build identity (app)', () => {
     const found = problems(baseProfile(), source({ readBytes: undefined }));
     assert.equal(found.length, 4);
     assert.ok(found.every((line) => line.endsWith('but this build tool cannot read images')));
+  });
+});
+
+describe('what pages get of the device (location, app.offlinePage, pageBridge, orientation, statusBar)', () => {
+  test('the keys are checked, and the app is built with them', () => {
+    const profile = withValue('app.offlinePage', 'offline/index.html');
+    const app = profile.app as Profile;
+    Object.assign(app, { pageBridge: true, orientation: 'any', statusBar: 'auto' });
+    app.permissions = ['camera', 'microphone', 'location'];
+    (app.usageTexts as Profile).location = 'Shows the shops near you on the map.';
+    const settings = validateBuildSettings(profile, source());
+    assert.deepEqual(settings.app?.offlinePage, {
+      folder: '/repo/settings/offline',
+      page: 'index.html',
+      files: ['img/bg.png', 'img/logo.png', 'index.html', 'style.css'],
+    });
+    assert.deepEqual(
+      [
+        settings.offlinePage,
+        settings.pageBridge,
+        settings.location,
+        settings.orientation,
+        settings.statusBar,
+      ],
+      ['assets/offline/index.html', true, true, 'any', 'auto'],
+    );
+  });
+
+  test('without the keys, nothing of them is built in', () => {
+    const settings = validateBuildSettings(baseProfile(), source());
+    for (const key of [
+      'offlinePage',
+      'pageBridge',
+      'location',
+      'orientation',
+      'statusBar',
+    ] as const) {
+      assert.equal(key in settings, false, key);
+    }
+  });
+
+  test('bad values are refused with the key, the value and the form', () => {
+    const page = 'app.offlinePage: found';
+    assertEachRefused([
+      [
+        'app.offlinePage',
+        'offline/none.html',
+        `${page} "offline/none.html", expected the path of an HTML file (UTF-8), relative to the profile, whose images and styles sit in its folder; reading /repo/settings/offline/none.html failed: ENOENT`,
+      ],
+      [
+        'app.offlinePage',
+        'offline/style.css',
+        `${page} "offline/style.css", expected the path of an HTML file`,
+      ],
+      ['app.offlinePage', true, `${page} true, expected the path of an HTML file`],
+      [
+        'app.offlinePage',
+        'offline/plain.txt.html',
+        `${page} "offline/plain.txt.html", expected the path of an HTML file (UTF-8), relative to the profile, whose images and styles sit in its folder, but /repo/settings/offline/plain.txt.html is not UTF-8 HTML`,
+      ],
+      [
+        'app.offlinePage',
+        'offline/big.html',
+        `${page} "offline/big.html", expected a page of at most 1 MiB with its images and styles, but offline/big.html and the files it refers to take 1048589 bytes`,
+      ],
+      [
+        'app.offlinePage',
+        'offline/outside.html',
+        `${page} "offline/outside.html", expected the path of an HTML file (UTF-8), relative to the profile, whose images and styles sit in its folder, but outside.html refers to "../images/icon.png", which is outside the folder`,
+      ],
+      [
+        'app.offlinePage',
+        'offline/rooted.html',
+        `${page} "offline/rooted.html", expected the path of an HTML file (UTF-8), relative to the profile, whose images and styles sit in its folder, but rooted.html refers to "/assets/images/home.png", which is outside the folder`,
+      ],
+      [
+        'app.offlinePage',
+        'offline/missing.html',
+        `${page} "offline/missing.html", expected the path of an HTML file (UTF-8), relative to the profile, whose images and styles sit in its folder, but missing.html refers to "app.js", which is not in the folder`,
+      ],
+      [
+        'app.offlinePage',
+        'offline/file.html',
+        `${page} "offline/file.html", expected the path of an HTML file (UTF-8), relative to the profile, whose images and styles sit in its folder, but file.html refers to "file:///etc/passwd", which is outside the folder`,
+      ],
+      [
+        'app.offlinePage',
+        'offline/encoded.html',
+        `${page} "offline/encoded.html", expected the path of an HTML file (UTF-8), relative to the profile, whose images and styles sit in its folder, but encoded.html refers to "%2e%2e/dev.json", which is outside the folder`,
+      ],
+      [
+        'app.offlinePage',
+        'offline/badcss.html',
+        `${page} "offline/badcss.html", expected the path of an HTML file (UTF-8), relative to the profile, whose images and styles sit in its folder, but bad.css refers to "../../x.css", which is outside the folder`,
+      ],
+      [
+        'app.pageBridge',
+        'yes',
+        'app.pageBridge: found "yes", expected true or false (default false)',
+      ],
+      [
+        'app.orientation',
+        'upside-down',
+        'app.orientation: found "upside-down", expected one of portrait, landscape, any (default portrait)',
+      ],
+      ['app.statusBar', 'Dark', 'app.statusBar: found "Dark", expected one of light, dark, auto'],
+      [
+        'app.permissions',
+        ['camera', 'microphone', 'location'],
+        'app.usageTexts.location: found nothing, expected the sentence iOS shows when the app asks for the location (10 characters or more)',
+      ],
+      [
+        'app.usageTexts.location',
+        'Shops near',
+        'app.usageTexts.location: found "Shops near", expected a text only for a permission in app.permissions (camera, microphone)',
+      ],
+    ]);
+  });
+
+  test('a text for location under 10 characters is refused', () => {
+    const profile = withValue('app.permissions', ['camera', 'microphone', 'location']);
+    ((profile.app as Profile).usageTexts as Profile).location = 'Shops';
+    assert.deepEqual(
+      problems(profile).map((p) => p.split(', expected')[0]),
+      ['app.usageTexts.location: found "Shops"'],
+    );
   });
 });
 

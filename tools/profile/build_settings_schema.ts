@@ -11,6 +11,7 @@ import type { BuildSettings } from '../../src/configs/build_settings.ts';
 import { isJsonObject } from '../../src/net/json.ts';
 import { parseUrl } from '../../src/net/url.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
+import { deviceBuildSettings } from './app_device.ts';
 import { type AppIdentity, checkAppIdentity } from './app_identity.ts';
 import { linkBuildSettings } from './app_links.ts';
 
@@ -254,6 +255,7 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
     ...(typeof raw.appVersion === 'string' ? { appVersion: raw.appVersion } : {}),
     ...(app === null ? {} : { app }),
     ...linkBuildSettings(app ?? undefined),
+    ...deviceBuildSettings(app ?? undefined),
   };
 }
 

@@ -23,10 +23,13 @@ import { GioNetworkStatus } from './network.ts';
 import { CompiledPackageInfo, DesktopSystem, GioUrlLauncher } from './services.ts';
 import { extraTrustFrom } from './tls.ts';
 import { LayerBannerHost } from './ui/banners.ts';
+import { applyColorScheme } from './ui/color_scheme.ts';
 import { installScreenshotSignal } from './ui/screenshot.ts';
+import { DesktopDevice } from './ui/share_dialog.ts';
 import { GtkToolkit, quitOnSignals } from './ui/shell.ts';
 import { watchDownloads } from './webview/downloads.ts';
 import { WebViewFactory } from './webview/factory.ts';
+import { PrintSettingsKeeper, printToFileSettings } from './webview/printing.ts';
 import { persistentNetworkSession } from './webview/session.ts';
 
 /** The build profile's identity (hosts/desktop/application_id.ts): one app per site. */
@@ -54,7 +57,16 @@ const application = new Gtk.Application({
   flags: Gio.ApplicationFlags.HANDLES_OPEN,
 });
 const session = persistentNetworkSession(APPLICATION_ID);
-const views = new WebViewFactory(errors, trust, settings.debug, session);
+// Development builds may start with a PDF file as the printer (the tests print under Xvfb).
+const printTo = VANTOR_DEBUG_HOOKS ? GLib.getenv('VANTOR_PRINT_TO_FILE') : null;
+const printing = new PrintSettingsKeeper(
+  printTo === null ? null : printToFileSettings(printTo),
+  (line) => (settings.debug ? log.writeLine(line) : undefined),
+);
+const views = new WebViewFactory(errors, trust, settings.debug, session, {
+  printing,
+  ...(settings.pageBridge === true ? { userAgentVersion: settings.appVersion ?? '' } : {}),
+});
 const bannerLayer = new LayerBannerHost();
 const toolkit = new GtkToolkit(application, views, bannerLayer, errors);
 const banners = new NotifyingBannerHost(application, bannerLayer, () => toolkit.window);
@@ -66,6 +78,7 @@ const messaging =
 async function start(): Promise<void> {
   // The engine starts while the app's own start-up (the gateway lookup first) runs.
   views.warmUp();
+  applyColorScheme(settings.statusBar);
   attachPlatform({
     os: 'linux',
     log,
@@ -78,6 +91,7 @@ async function start(): Promise<void> {
     assets: new PackagedAssetsFolder(bundleFolder),
     bannerHost: banners,
     network: new GioNetworkStatus(),
+    device: new DesktopDevice(() => toolkit.window),
     routes: () => toolkit.routes,
   });
   registerPlatformComponents(

@@ -8,8 +8,17 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
+import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { appSuite, countColour, homeLoaded, schemeHandler, sleep, waitFor } from './harness.ts';
+import {
+  appSuite,
+  countColour,
+  homeLoaded,
+  schemeHandler,
+  sleep,
+  tempDir,
+  waitFor,
+} from './harness.ts';
 
 const GOLD: [number, number, number] = [0xc8, 0x9a, 0x61];
 const WHITE: [number, number, number] = [0xff, 0xff, 0xff];
@@ -289,15 +298,29 @@ describe('desktop app', { concurrency: false }, () => {
     await app.stop();
   });
 
-  test('port 8080 taken: an "Error: " line, no server line, the site still opens', async () => {
-    // Another process's server: it takes connections and drops them.
-    const blocker: Server = createServer((socket) => socket.destroy());
+  test('port 8080 taken: an "Error: " line, no server line, the site opens, nothing asked of the port', async () => {
+    // Another program's server, answering every request with a reply of its own.
+    const otherRequests: string[] = [];
+    const blocker: Server = createServer((socket) => {
+      socket.on('data', (data) => {
+        otherRequests.push(data.toString('latin1').split('\r\n')[0] ?? '');
+        socket.end('HTTP/1.1 200 OK\r\nContent-Type: text/plain\r\nContent-Length: 5\r\n\r\nother');
+      });
+      socket.on('error', () => {});
+    });
     await new Promise<void>((resolve, reject) => {
       blocker.once('error', reject);
       blocker.listen(8080, '127.0.0.1', resolve);
     });
     try {
-      const app = await launch();
+      // A profile of its own: WebKit's network cache fetches ahead the sub-resources it saw a
+      // page use in earlier runs (speculative revalidation), the port's picture among them,
+      // which is the engine's own request, not one the page makes.
+      const home = await tempDir('port-taken');
+      const app = await launch({
+        XDG_DATA_HOME: join(home, 'data'),
+        XDG_CACHE_HOME: join(home, 'cache'),
+      });
       await app.waitForLine(homeLoaded, 20_000);
       await app.waitForLine((l) => l.startsWith('Error: '));
       await sleep(300);
@@ -314,10 +337,15 @@ describe('desktop app', { concurrency: false }, () => {
         const shot = await app.screenshot();
         return (await countColour(shot, HOME_BUTTON, GOLD)) > 1500 ? shot : undefined;
       });
-      assert.ok(
-        (await countColour(png, HOME_PICTURE, WHITE)) < 5,
-        'the button shows without its picture',
-      );
+      // The button draws the app's own house (white on gold) instead of the port's picture.
+      await waitFor('the home button with its own picture', async () => {
+        const shot = await app.screenshot();
+        return (await countColour(shot, HOME_PICTURE, WHITE)) > 100 ? shot : undefined;
+      });
+      assert.ok(png);
+      await app.click(HOME_BUTTON_CENTRE.x, HOME_BUTTON_CENTRE.y);
+      await app.waitForLine((l) => l.startsWith('addJavaScriptHandler handlerBackToHome'), 10_000);
+      assert.deepEqual(otherRequests, [], 'nothing of the app was asked of the other program');
       await app.stop();
     } finally {
       await new Promise((resolve) => blocker.close(resolve));

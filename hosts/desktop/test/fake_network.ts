@@ -5,26 +5,8 @@
  * NetworkManager reports the network going and coming back.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { bundleGjsScript } from './gjs_tools.ts';
+import { bundleGjsScript, startSystemBus } from './gjs_tools.ts';
 import { tempDir, waitFor } from './harness.ts';
-
-const BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
- "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
- "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
-<busconfig>
-  <type>system</type>
-  <listen>unix:path=${socket}</listen>
-  <auth>EXTERNAL</auth>
-  <policy context="default">
-    <allow send_destination="*" eavesdrop="true"/>
-    <allow eavesdrop="true"/>
-    <allow own="*"/>
-  </policy>
-</busconfig>
-`;
 
 export class FakeNetwork {
   private output = '';
@@ -41,14 +23,8 @@ export class FakeNetwork {
 
   static async start(): Promise<FakeNetwork> {
     const dir = await tempDir('system-bus');
-    const socket = join(dir, 'bus.sock');
-    await writeFile(join(dir, 'bus.conf'), BUS_CONFIG(socket));
-    const bus = spawn('dbus-daemon', ['--config-file', join(dir, 'bus.conf'), '--nofork'], {
-      stdio: 'ignore',
-    });
-    const address = `unix:path=${socket}`;
+    const { daemon: bus, address } = await startSystemBus(dir);
     const bundle = await bundleGjsScript('fake_network_manager', dir);
-    await waitFor('the private system bus', () => (existsSync(socket) ? true : undefined), 5000);
     const manager = spawn('gjs', ['-m', bundle], {
       stdio: ['pipe', 'pipe', 'inherit'],
       env: { ...process.env, DBUS_SYSTEM_BUS_ADDRESS: address },

@@ -3,7 +3,8 @@
  * private session bus.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { chmod, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { chmod, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -97,4 +98,35 @@ async function descendantsOf(pid: number): Promise<number[]> {
   };
   visit(pid);
   return found;
+}
+
+const SYSTEM_BUS_CONFIG = (socket: string) => `<!DOCTYPE busconfig PUBLIC
+ "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+ "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
+<busconfig>
+  <type>system</type>
+  <listen>unix:path=${socket}</listen>
+  <auth>EXTERNAL</auth>
+  <policy context="default">
+    <allow send_destination="*" eavesdrop="true"/>
+    <allow eavesdrop="true"/>
+    <allow own="*"/>
+  </policy>
+</busconfig>
+`;
+
+/**
+ * A system bus of its own (dbus-daemon) in `dir`, for the stand-ins of system services; its
+ * address goes to DBUS_SYSTEM_BUS_ADDRESS.
+ */
+export async function startSystemBus(
+  dir: string,
+): Promise<{ daemon: ChildProcess; address: string }> {
+  const socket = join(dir, 'bus.sock');
+  await writeFile(join(dir, 'bus.conf'), SYSTEM_BUS_CONFIG(socket));
+  const daemon = spawn('dbus-daemon', ['--config-file', join(dir, 'bus.conf'), '--nofork'], {
+    stdio: 'ignore',
+  });
+  await waitFor('the private system bus', () => (existsSync(socket) ? true : undefined), 5000);
+  return { daemon, address: `unix:path=${socket}` };
 }

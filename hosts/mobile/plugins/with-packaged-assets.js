@@ -1,7 +1,8 @@
 /**
  * Packages the repository's assets/ folder (the home button's picture) with the app, where the
  * loopback server reads it: on Android as APK assets under "assets/", on iOS as a folder
- * "assets" in the main bundle.
+ * "assets" in the main bundle. `files` adds the site's offline page: each `from` is copied to
+ * `to` inside the packaged assets folder ("offline/index.html" is "assets/offline/index.html").
  */
 const fs = require('node:fs');
 const path = require('node:path');
@@ -19,7 +20,16 @@ function copyTree(from, to) {
   }
 }
 
-module.exports = function withPackagedAssets(config) {
+function copyFiles(files, root) {
+  for (const { from, to } of files) {
+    const target = path.join(root, ...to.split('/'));
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(from, target);
+  }
+}
+
+module.exports = function withPackagedAssets(config, options = {}) {
+  const files = options.files ?? [];
   config = withDangerousMod(config, [
     'android',
     async (modConfig) => {
@@ -32,13 +42,16 @@ module.exports = function withPackagedAssets(config) {
         'assets',
       );
       copyTree(SOURCE, target);
+      copyFiles(files, target);
       return modConfig;
     },
   ]);
   config = withDangerousMod(config, [
     'ios',
     async (modConfig) => {
-      copyTree(SOURCE, path.join(modConfig.modRequest.platformProjectRoot, 'assets'));
+      const target = path.join(modConfig.modRequest.platformProjectRoot, 'assets');
+      copyTree(SOURCE, target);
+      copyFiles(files, target);
       return modConfig;
     },
   ]);

@@ -24,7 +24,11 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureNpmPackages } from '../../../scripts/lib/ensure.mjs';
+import { onProjectNode } from '../../../scripts/lib/project_node.mjs';
+import { STEP_LIMIT_MS, TEST_LIMIT_MS } from '../../../scripts/lib/time_limits.mjs';
 import { ensureMobilePackages, ensureTemplate } from './lib/install.mjs';
+
+await onProjectNode();
 
 const hostRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const repositoryRoot = resolve(hostRoot, '../..');
@@ -48,12 +52,17 @@ function fail(message) {
 
 function run(command, commandArgs, { cwd = hostRoot, env = {} } = {}) {
   const started = Date.now();
+  // A step that hangs ends at the limit and fails with its name, instead of holding the check.
   const result = spawnSync(command, commandArgs, {
     cwd,
     stdio: 'inherit',
     env: { ...process.env, ...env },
+    timeout: STEP_LIMIT_MS,
   });
   const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  if (result.error?.code === 'ETIMEDOUT') {
+    return { ok: false, seconds, why: `still running after ${STEP_LIMIT_MS / 60_000} min, ended` };
+  }
   if (result.error !== undefined) return { ok: false, seconds, why: result.error.message };
   return { ok: result.status === 0, seconds, why: `exit status ${result.status}` };
 }
@@ -273,6 +282,8 @@ const boot = run(
     '--import',
     'tsx',
     '--test',
+    `--test-timeout=${TEST_LIMIT_MS}`,
+    '--test-force-exit',
     '--test-reporter=spec',
     join(repositoryRoot, 'tools', 'phone_boot.check.ts'),
   ],
@@ -302,6 +313,8 @@ const prebuild = run(
     '--import',
     'tsx',
     '--test',
+    `--test-timeout=${TEST_LIMIT_MS}`,
+    '--test-force-exit',
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',

@@ -32,6 +32,7 @@ import {
 import { attachPlatform, type PlatformPorts } from '../../../src/platform/registry.ts';
 import { BundledAssets } from './assets.ts';
 import { flushCookiesInBackground } from './cookies.ts';
+import { PhoneDevice } from './device_services.ts';
 import { FetchTransport } from './http.ts';
 import { consoleLog, LogLineErrorReport, routeGlobalErrors } from './log.ts';
 import { createLibraryTcpServer } from './loopback/library_server.ts';
@@ -118,6 +119,7 @@ export function createPhoneHost(settings: BuildSettings): PhoneHost {
     assets: new BundledAssets(os, FileSystem),
     bannerHost: banners,
     network: new NetInfoNetworkStatus(),
+    device: new PhoneDevice(os),
     routes: () => (toolkit.app === null ? null : routes),
     // The phone's package information is the installed package's own; the table does not
     // register it on Android and iOS.

@@ -35,8 +35,16 @@ jest.mock('react-native-tcp-socket', () => {
   return jest.requireActual('react-native-tcp-socket');
 });
 
+import { installBuildSettings } from '../../../src/configs/build_settings.ts';
+import { AssetServer } from '../../../src/pages/webview/asset_server.ts';
+import {
+  attachPlatform,
+  type PlatformPorts,
+  resetPlatformForTests,
+} from '../../../src/platform/registry.ts';
 import { createLibraryTcpServer } from '../src/loopback/library_server.ts';
 import { TcpLoopbackServerFactory } from '../src/loopback/tcp_server.ts';
+import { testSettings } from './settings.ts';
 
 interface NodeSocket {
   on(event: 'data', listener: (data: { toString(encoding: string): string }) => void): void;
@@ -47,8 +55,14 @@ interface NodeSocket {
   destroy(): void;
   resetAndDestroy(): void;
 }
+interface NodeServer {
+  listen(port: number, host: string, callback: () => void): void;
+  address(): { port: number };
+  close(callback: () => void): void;
+}
 interface NodeNet {
   connect(port: number, host: string): NodeSocket;
+  createServer(onConnection: (socket: NodeSocket) => void): NodeServer;
 }
 const net = require('node:net') as NodeNet;
 const { startTcpSocketJvm } = require('../../node/tcp_socket_jvm.ts') as {
@@ -232,6 +246,58 @@ describe('loopback server on the library’s Java', () => {
     await jvm.stats();
     await new Promise<void>((done) => setTimeout(done, 100));
     expect(jvm.fatals).toEqual([]);
+  });
+
+  test('another app answers on the port: the Java bind fails, the app logs it once and takes nothing from the port', async () => {
+    // Android shares loopback ports between apps: here another program listens first and
+    // answers every request with its own bytes.
+    const otherRequests: string[] = [];
+    const other = net.createServer((socket) => {
+      socket.on('data', (data) => {
+        otherRequests.push(data.toString('latin1'));
+        socket.write('HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nother');
+        socket.end();
+      });
+    });
+    await new Promise<void>((done) => other.listen(0, '127.0.0.1', done));
+    const taken = other.address().port;
+    const lines: string[] = [];
+    const errors = { report: (error: unknown) => lines.push(`unhandled ${String(error)}`) };
+    resetPlatformForTests();
+    installBuildSettings(testSettings());
+    attachPlatform({
+      os: 'android',
+      log: { writeLine: (line: string) => lines.push(line) },
+      unhandledErrors: errors,
+      // The app's own chain: library_server.ts on the library's Server.js, on the Java.
+      loopbackServer: new TcpLoopbackServerFactory(createLibraryTcpServer, errors),
+      assets: { read: async () => new Uint8Array([1]) },
+    } as unknown as PlatformPorts);
+    try {
+      const server = new AssetServer(taken);
+      let ended = false;
+      void server.start().finally(() => {
+        ended = true;
+      });
+      // TcpSocketModule.listen (:185-198) builds TcpSocketServer on its executor thread; its
+      // `new ServerSocket(port, 50, address)` (TcpSocketServer.java:49) throws BindException,
+      // which goes out as the "error" event with the exception's message only
+      // (TcpEventListener.onError, :126-134), on to Server.js's `error` listener.
+      for (let waited = 0; server.state === 'starting' && waited < 5000; waited += 10) {
+        await new Promise<void>((done) => setTimeout(done, 10));
+      }
+      expect(server.state).toBe('unbound');
+      expect(server.answersForTheApp).toBe(false);
+      expect(ended).toBe(false);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^Error: .*Address already in use/);
+      expect(lines.some((line) => line.startsWith('Server running'))).toBe(false);
+      // Nothing of the app's start asked the other program for anything.
+      expect(otherRequests).toEqual([]);
+    } finally {
+      await new Promise<void>((done) => other.close(done));
+      resetPlatformForTests();
+    }
   });
 
   test('the Java read is that of react-native-tcp-socket 6.4.3', () => {

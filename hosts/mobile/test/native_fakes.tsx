@@ -277,6 +277,14 @@ export const tcpServers: {
   fail(error: Error): void;
 }[] = [];
 
+/**
+ * When set, the next binds fail as Android's do when another app holds the port: the native
+ * module's executor thread throws in `new ServerSocket` (TcpSocketServer.java:49) and sends the
+ * "error" event with the exception's message, never "listening" (TcpSocketModule.java:185-198,
+ * TcpEventListener.java:126-134).
+ */
+export const tcpBindFailure: { message: string | null } = { message: null };
+
 export function createFakeTcpServer(onConnection: (socket: TcpConnection) => void) {
   const listeners: Record<string, ((value: never) => void)[]> = {};
   const server = {
@@ -328,7 +336,12 @@ export function createFakeTcpServer(onConnection: (socket: TcpConnection) => voi
           for (const listener of listeners.error ?? []) listener(error as never);
         },
       });
-      if ((options as { port: number }).port !== 1) callback();
+      const bindFailure = tcpBindFailure.message;
+      if (bindFailure !== null) {
+        setTimeout(() => {
+          for (const listener of listeners.error ?? []) listener(new Error(bindFailure) as never);
+        }, 0);
+      } else if ((options as { port: number }).port !== 1) callback();
       return server;
     },
   };
@@ -341,6 +354,7 @@ export function resetFakes(): void {
   firebaseCalls.length = 0;
   firebaseListeners.onMessage.length = 0;
   tcpServers.length = 0;
+  tcpBindFailure.message = null;
   fakeNetInfoModule.state = ONLINE;
   const { fakeFiles, fileDownloads } = require('./fs_native.ts') as typeof import('./fs_native.ts');
   fileDownloads.reset();

@@ -10,7 +10,7 @@ import type { WebViewController } from '../../../src/platform/webview.ts';
 import type { PhoneHost } from '../src/start.ts';
 import { BACK_STEP_SILENCE_MS } from '../src/webview/engine_controller.ts';
 import { AUDIO_CAPTURE, VIDEO_CAPTURE } from '../src/webview/page_scripts.ts';
-import type { NativeWebView } from './native_fakes.tsx';
+import { type NativeWebView, tcpBindFailure } from './native_fakes.tsx';
 import { flush, freshProcess, mountPage, RULE, SITE } from './page_harness.tsx';
 
 const android = Platform.OS === 'android';
@@ -197,23 +197,62 @@ export function webViewSuite(): void {
     expect(screen.queryByTestId('load-error-page')).toBeNull();
   });
 
+  /** A load that fails for want of a network, as each platform's web view reports it. */
+  const NO_NETWORK = android
+    ? { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }
+    : {
+        code: -1009,
+        domain: 'NSURLErrorDomain',
+        description: 'The Internet connection appears to be offline.',
+      };
+
+  test.each([
+    ['the app’s server listens', null],
+    ['another app holds the port', 'Address already in use'],
+  ])(
+    '%s: the failed load’s home button and the page’s button picture',
+    async (_case, bindFailure) => {
+      tcpBindFailure.message = bindFailure;
+      const page = await mountPage();
+      const { main } = page;
+      await flush();
+      expect(lines.filter((line) => line.startsWith('Error: Address already in use'))).toHaveLength(
+        bindFailure === null ? 0 : 1,
+      );
+      act(() => {
+        main.loadStart({ url: SITE, loading: true });
+        main.loadFinish({ url: SITE });
+      });
+      await page.endEvaluation();
+      await page.endEvaluation();
+      const scripts = main.injected.filter(
+        (script) => script.includes('let imgAppHome') || script.includes('imgHomeOwnPicture'),
+      );
+      // The button's own text always; before it, the picture that is not the port's, when needed.
+      expect(scripts.map((script) => script.includes('let imgAppHome'))).toEqual(
+        bindFailure === null ? [true] : [false, true],
+      );
+      act(() => main.loadStart({ url: `${SITE}/gone`, loading: true }));
+      act(() => main.failLoad(`${SITE}/gone`, NO_NETWORK));
+      await flush();
+      const picture = screen.queryByTestId('load-error-home-picture');
+      if (bindFailure === null) {
+        expect(picture?.props.source).toEqual({
+          uri: 'http://localhost:8080/assets/images/home.png',
+        });
+      } else {
+        expect(picture).toBeNull();
+        expect(screen.getByTestId('load-error-home')).toBeTruthy();
+      }
+    },
+  );
+
   test('a failed load: the app’s own home button goes home at once, a first load included; the error page’s messages stay out', async () => {
     const page = await mountPage();
     const { main } = page;
     const handled = `addJavaScriptHandler handlerBackToHome${RULE} [handlerBackToHome callback ======>]`;
     act(() => main.loadStart({ url: SITE, loading: true }));
-    act(() =>
-      main.failLoad(
-        SITE,
-        android
-          ? { code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' }
-          : {
-              code: -1009,
-              domain: 'NSURLErrorDomain',
-              description: 'The Internet connection appears to be offline.',
-            },
-      ),
-    );
+    act(() => main.failLoad(SITE, NO_NETWORK));
     await flush();
     if (android) {
       // The engine's error page has an opaque origin: its button's call is dropped by the rule.

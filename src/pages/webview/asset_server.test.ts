@@ -363,7 +363,8 @@ describe('asset server start', () => {
     await settle();
     await new Promise((done) => setTimeout(done, 20));
     assert.equal(ended, false);
-    assert.equal(server.state, 'starting');
+    assert.equal(server.state, 'unbound');
+    assert.equal(server.answersForTheApp, false);
     // "Error: ", the error, a blank and the call trace; the error's text once.
     const frames = (bindError.stack ?? '').split('\n').slice(1).join('\n');
     assert.match(frames, /^ +at /);
@@ -455,6 +456,7 @@ describe('asset server over HTTP on 127.0.0.1', () => {
       );
       assert.equal(fake.log[0]?.split('EADDRINUSE').length, 2, 'the error is named once');
       assert.match(fake.log[0] ?? '', /\n +at /);
+      assert.equal(server.answersForTheApp, false, 'what answers on the port is not the app');
       await assert.rejects(server.start(), {
         message: `Server already started on http://localhost:${taken.port}`,
       });

@@ -141,12 +141,16 @@ export async function handleAssetRequest(
   }
 }
 
-type ServerState = 'created' | 'starting' | 'listening';
+type ServerState = 'created' | 'starting' | 'listening' | 'unbound';
 
 /**
  * The page's asset server on 127.0.0.1. It can be started once. A start that cannot bind logs
  * the error and its trace and never completes: the server then counts as started for good, and
  * the rest of the app works without the packaged pictures.
+ *
+ * Phones share the loopback ports between all apps: when the bind fails, whatever answers on
+ * the port belongs to another program, so nothing may be taken from it as the app's own
+ * (`answersForTheApp`).
  */
 export class AssetServer {
   #state: ServerState = 'created';
@@ -155,6 +159,19 @@ export class AssetServer {
 
   get state(): ServerState {
     return this.#state;
+  }
+
+  /** Whether what answers on the port is this server; not before it listens, never once unbound. */
+  get answersForTheApp(): boolean {
+    return this.#state === 'listening';
+  }
+
+  /** Whether a URL points at this server's port on loopback, under either loopback name. */
+  isServerUrl(url: string): boolean {
+    const parsed = parseUrl(url);
+    if (parsed === null || parsed.scheme !== 'http' || parsed.port === null) return false;
+    // Engines drop leading zeros from a port ("08080" is 8080).
+    return isLoopbackHost(`${parsed.host}:${Number(parsed.port)}`, this.port);
   }
 
   async start(): Promise<void> {
@@ -169,6 +186,7 @@ export class AssetServer {
         handleAssetRequest(request, assets, this.port),
       );
     } catch (error) {
+      this.#state = 'unbound';
       debugPrint(`Error: ${bindErrorText(error)} ${traceOf(error)}`);
       return new Promise<never>(() => {});
     }

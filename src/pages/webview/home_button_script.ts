@@ -17,7 +17,9 @@
  */
 export const HOME_BUTTON_HANDLER_NAME = 'handlerBackToHome';
 export const HOME_BUTTON_CALLBACK_ARGUMENT = 'handlerBackToHome callback ======>';
-export const HOME_BUTTON_IMAGE_URL = 'http://localhost:8080/assets/images/home.png';
+/** Where pages reach the app's loopback asset server. */
+export const ASSET_SERVER_ORIGIN = 'http://localhost:8080';
+export const HOME_BUTTON_IMAGE_URL = `${ASSET_SERVER_ORIGIN}/assets/images/home.png`;
 export const HOME_BUTTON_ACCESSIBLE_NAME = 'Home';
 
 export const HOME_BUTTON_SCRIPT = `let imgAppHome = document.createElement("button");
@@ -82,4 +84,34 @@ window.addEventListener("resize", function () {
     button.style.top = maxY + "px";
   }
 });
+`;
+
+/**
+ * Injected before the home-button script when the asset server is not the app's (another
+ * program holds its port): a rule that outranks the button's inline picture, so that the page
+ * never requests the picture from the port, and draws a plain house instead. The button itself
+ * is the same and works as always; only where its picture comes from changes, which keeps the
+ * button script one text on every host.
+ *
+ * The rule goes in twice: as a constructed style sheet (which a page's Content-Security-Policy
+ * for styles does not block) and as a style element (for engines without constructed sheets).
+ * Evaluating it again in the same document adds nothing.
+ */
+export const HOME_BUTTON_PICTURE_ID = 'imgHomeOwnPicture';
+const HOUSE_PICTURE =
+  "url(\\\"data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'%3E%3Cpath fill='white' d='M12 3 2 12h3v8h5v-6h4v6h5v-8h3z'/%3E%3C/svg%3E\\\")";
+
+export const HOME_BUTTON_OWN_PICTURE_SCRIPT = `(function () {
+  if (document.getElementById("${HOME_BUTTON_PICTURE_ID}") !== null) return;
+  var rule = "#imgHome { background-image: ${HOUSE_PICTURE} !important; }";
+  try {
+    var sheet = new CSSStyleSheet();
+    sheet.replaceSync(rule);
+    document.adoptedStyleSheets = document.adoptedStyleSheets.concat([sheet]);
+  } catch (e) {}
+  var element = document.createElement("style");
+  element.id = "${HOME_BUTTON_PICTURE_ID}";
+  element.textContent = rule;
+  document.documentElement.appendChild(element);
+})();
 `;

@@ -11,7 +11,11 @@ import { Application } from '../../configs/application.ts';
 import { urlScheme } from '../../net/url.ts';
 import type { DialogPopupRoute, FullScreenPopupRoute } from '../../platform/ui.ts';
 import type { ConsoleMessageLevel, WebViewSpec } from '../../platform/webview.ts';
-import { HOME_BUTTON_SCRIPT } from './home_button_script.ts';
+import {
+  HOME_BUTTON_IMAGE_URL,
+  HOME_BUTTON_OWN_PICTURE_SCRIPT,
+  HOME_BUTTON_SCRIPT,
+} from './home_button_script.ts';
 import { VantorInWebView, VantorInWebViewState } from './vantorinwebview.ts';
 
 const EQ = '='.repeat(35);
@@ -32,6 +36,16 @@ function pageWithMainView(
   const main = new FakeWebViewController('main', fake.journal, options.back ?? 0);
   spec.events.onWebViewCreated?.(main);
   return { fake, state, main, spec };
+}
+
+/** The same page with its asset server listening on the port, its start line taken out. */
+async function servedPageWithMainView(
+  options: Parameters<typeof pageWithMainView>[0] = {},
+): Promise<ReturnType<typeof pageWithMainView>> {
+  const page = pageWithMainView(options);
+  await page.state.startLocalServer();
+  page.fake.log.length = 0;
+  return page;
 }
 
 describe('page state and composition', () => {
@@ -196,8 +210,8 @@ describe('main view events', () => {
     ['null', false],
     ['', false],
   ];
-  test('only Android hands permission requests to the page', () => {
-    for (const os of ['ios', 'linux', 'macos', 'windows', 'other'] as const) {
+  test('only Android and the desktop hand permission requests to the page', () => {
+    for (const os of ['ios', 'macos', 'windows', 'other'] as const) {
       const { spec } = pageWithMainView({ os });
       assert.equal(spec.events.onPermissionRequest, undefined, os);
     }
@@ -365,19 +379,20 @@ describe('back button', () => {
 
 describe('home button and going home', () => {
   test('load stop: log, the script in the main view, then the handler on the controller read again', async () => {
-    const { fake, main, spec } = pageWithMainView();
+    const { fake, main, spec } = await servedPageWithMainView();
     const passed = new FakeWebViewController('passed', fake.journal);
     await spec.events.onLoadStop?.(passed, 'https://www.example.com/a');
     assert.deepEqual(fake.log, [`main webView onLoadStop${EQ} https://www.example.com/a`]);
     assert.deepEqual(fake.journal, [
       'main.evaluateJavascript',
       'main.addJavaScriptHandler handlerBackToHome',
+      'main.addJavaScriptHandler vantorShare',
     ]);
     assert.deepEqual(main.evaluated, [HOME_BUTTON_SCRIPT]);
   });
 
   test('load stop twice for one document: rejected script ignored, handler replaced', async () => {
-    const { main, spec } = pageWithMainView();
+    const { main, spec } = await servedPageWithMainView();
     await spec.events.onLoadStop?.(main, HOME);
     const firstHandler = main.handlers.get('handlerBackToHome');
     main.evaluationError = new Error(
@@ -385,8 +400,13 @@ describe('home button and going home', () => {
     );
     await spec.events.onLoadStop?.(main, HOME);
     assert.equal(main.evaluated.length, 2);
-    assert.deepEqual(main.registrations, ['handlerBackToHome', 'handlerBackToHome']);
-    assert.equal(main.handlers.size, 1);
+    assert.deepEqual(main.registrations, [
+      'handlerBackToHome',
+      'vantorShare',
+      'handlerBackToHome',
+      'vantorShare',
+    ]);
+    assert.equal(main.handlers.size, 2);
     assert.notEqual(main.handlers.get('handlerBackToHome'), firstHandler);
   });
 
@@ -484,6 +504,80 @@ describe('home button and going home', () => {
   });
 });
 
+describe("another program on the asset server's port", () => {
+  const PORT_PAGES = [
+    'http://localhost:8080/assets/images/home.png',
+    'http://127.0.0.1:8080/',
+    'http://LOCALHOST:08080/assets/offline.html?x=1',
+    'http://user@localhost:8080/x',
+  ];
+  const OTHER_PAGES = [
+    'https://www.example.com/',
+    'https://localhost:8080/',
+    'http://localhost:8081/',
+    'http://localhost/',
+    'http://localhost.example.com:8080/',
+  ];
+
+  /** A page whose asset server is in `how`: listening, could not bind, or not yet answered. */
+  async function pageWhoseServer(how: 'listening' | 'unbound' | 'starting') {
+    const page = pageWithMainView();
+    if (how === 'unbound') page.fake.loopback.bindError = new Error('address already in use');
+    if (how === 'starting') page.fake.loopback.listen = () => new Promise<void>(() => {});
+    void page.state.startLocalServer();
+    await settle();
+    page.fake.log.length = 0;
+    return page;
+  }
+
+  for (const how of ['unbound', 'starting'] as const) {
+    test(`server ${how}: the button without the port's picture, no page of the port loaded`, async () => {
+      const { fake, state, main, spec } = await pageWhoseServer(how);
+      assert.equal(state.homeButtonPictureUrl(), null);
+      await spec.events.onLoadStop?.(main, HOME);
+      assert.deepEqual(main.evaluated, [HOME_BUTTON_OWN_PICTURE_SCRIPT, HOME_BUTTON_SCRIPT]);
+      assert.ok(main.registrations.includes('handlerBackToHome'));
+      await spec.events.onCreateWindow?.(main, { windowId: 2, url: null });
+      const pushed = fake.routes.pushed[0];
+      assert.ok(pushed !== undefined);
+      const popupView = (pushed.route as FullScreenPopupRoute).webView;
+      const popup = new FakeWebViewController('popup', fake.journal);
+      await popupView.events.onLoadStop?.(popup, HOME);
+      assert.deepEqual(popup.evaluated, [HOME_BUTTON_OWN_PICTURE_SCRIPT, HOME_BUTTON_SCRIPT]);
+
+      fake.log.length = 0;
+      fake.journal.length = 0;
+      for (const url of PORT_PAGES) {
+        const action = { url, isForMainFrame: true };
+        assert.equal(spec.events.decideNavigation?.(main, action), 'handOff', url);
+        assert.equal(await spec.events.handOffNavigation?.(main, action), 'cancel', url);
+        assert.equal(await state.shouldOverrideUrlLoading(main, action), 'cancel', url);
+      }
+      assert.deepEqual(fake.journal, [], 'the launcher is never asked');
+      assert.ok(
+        fake.log.includes(
+          `shouldOverrideUrlLoading, ${PORT_PAGES[0]}: not loaded, the app's server is not on that port`,
+        ),
+      );
+      for (const url of OTHER_PAGES) {
+        const action = { url, isForMainFrame: true };
+        assert.equal(spec.events.decideNavigation?.(main, action), 'allow', url);
+      }
+    });
+  }
+
+  test("server listening: the port's picture and pages are the app's", async () => {
+    const { state, main, spec } = await pageWhoseServer('listening');
+    assert.equal(state.homeButtonPictureUrl(), HOME_BUTTON_IMAGE_URL);
+    await spec.events.onLoadStop?.(main, HOME);
+    assert.deepEqual(main.evaluated, [HOME_BUTTON_SCRIPT]);
+    for (const url of PORT_PAGES) {
+      const action = { url, isForMainFrame: true };
+      assert.equal(spec.events.decideNavigation?.(main, action), 'allow', url);
+    }
+  });
+});
+
 describe('popups', () => {
   const forms: ReadonlyArray<
     readonly [current: string | null, target: string | null, kind: string]
@@ -544,7 +638,7 @@ describe('popups', () => {
   });
 
   test('the full-screen popup: its route, its view and only its four events', async () => {
-    const { fake, state, main, spec } = pageWithMainView();
+    const { fake, state, main, spec } = await servedPageWithMainView();
     await spec.events.onCreateWindow?.(main, { windowId: 11, url: 'https://www.example.com/w' });
     const route = fake.routes.pushed[0]?.route as FullScreenPopupRoute;
     assert.deepEqual(
@@ -582,7 +676,7 @@ describe('popups', () => {
     await events.onLoadStop?.(other, 'https://www.example.com/w');
     assert.equal(state._webViewPopupController, other);
     assert.deepEqual(other.evaluated, [HOME_BUTTON_SCRIPT]);
-    assert.deepEqual(other.registrations, ['handlerBackToHome']);
+    assert.deepEqual(other.registrations, ['handlerBackToHome', 'vantorShare']);
     assert.deepEqual(fake.log.slice(2), [
       `popup webView onLoadStart${EQ} https://www.example.com/w`,
       `popup webView onConsoleMessage${EQ} {message: hi, messageLevel: 2}`,
@@ -591,7 +685,7 @@ describe('popups', () => {
   });
 
   test('popup load stop: the handler goes to the popup view that is last once the script has run', async () => {
-    const { fake, state, main, spec } = pageWithMainView();
+    const { fake, state, main, spec } = await servedPageWithMainView();
     main.currentUrl = 'https://www.example.com/list';
     await spec.events.onCreateWindow?.(main, { windowId: 1, url: null });
     const fullScreen = fake.routes.pushed[0]?.route as FullScreenPopupRoute;
@@ -612,7 +706,8 @@ describe('popups', () => {
     evaluation.resolve();
     await stop;
     assert.deepEqual(loaded.evaluated, [HOME_BUTTON_SCRIPT]);
-    assert.deepEqual(loaded.registrations, []);
+    // The share handler belongs to the page that loaded, whichever popup is last.
+    assert.deepEqual(loaded.registrations, ['vantorShare']);
     assert.deepEqual(created.registrations, ['handlerBackToHome']);
   });
 
@@ -691,7 +786,7 @@ describe('popups', () => {
     events.onConsoleMessage?.(popup, { message: 'x', messageLevel: 3 });
     assert.deepEqual(pushed?.rebuilds, [true, false, true, false]);
     assert.deepEqual(popup.evaluated, []);
-    assert.deepEqual(popup.registrations, []);
+    assert.deepEqual(popup.registrations, ['vantorShare', 'vantorShare']);
     assert.deepEqual(fake.log.slice(1), [
       `dialog webView onLoadStart${EQ} https://a/, isLoading = true`,
       `dialog webView onLoadStop${EQ} https://a/, isLoading = false`,

@@ -32,10 +32,24 @@ import type {
   WebViewSpec,
 } from '../../platform/webview.ts';
 import { AssetServer } from './asset_server.ts';
-import { HOME_BUTTON_HANDLER_NAME, HOME_BUTTON_SCRIPT } from './home_button_script.ts';
+import { deviceAccess } from './device_access.ts';
+import {
+  HOME_BUTTON_HANDLER_NAME,
+  HOME_BUTTON_IMAGE_URL,
+  HOME_BUTTON_OWN_PICTURE_SCRIPT,
+  HOME_BUTTON_SCRIPT,
+} from './home_button_script.ts';
 import { decideIncomingLink, IncomingLinks, shownLink } from './incoming_links.ts';
 import { ReloadWhenOnline } from './network_reload.ts';
+import { decideOfflinePage, isOfflinePageUrl } from './offline_page.ts';
+import {
+  bridgePlatform,
+  PAGE_BRIDGE_HANDLER_NAME,
+  PageBridge,
+  pageBridgeScript,
+} from './page_bridge.ts';
 import { dialogPopupRoute, fullScreenPopupRoute } from './popup_routes.ts';
+import { SHARE_HANDLER_NAME } from './share_script.ts';
 import { textForm } from './text_form.ts';
 import { buildWebViewSettings } from './webview_settings.ts';
 
@@ -95,6 +109,16 @@ export class VantorInWebViewState {
   readonly loadProgress: number = 0.0;
   readonly assetServer: AssetServer = new AssetServer();
 
+  /** The app's side of `window.vantor` and of the share sheet. */
+  readonly #pageBridge = new PageBridge(() => {
+    const settings = buildSettings();
+    return {
+      homeUrl: Application.homeUrl,
+      location: settings.location === true,
+      pageBridge: settings.pageBridge === true,
+    };
+  });
+
   /** The composition made at first composition; later ones hand the host the same object. */
   #composition: PageComposition | null = null;
   #recompose: (() => void) | null = null;
@@ -119,6 +143,23 @@ export class VantorInWebViewState {
   /** Starts the asset server; completes once it listens, never when it cannot bind. */
   async startLocalServer(): Promise<void> {
     await this.assetServer.start();
+  }
+
+  /**
+   * The home button's picture for what the app draws itself (the phone's error page): the
+   * asset server's only while it answers for the app, none while another program may be the
+   * one answering on its port.
+   */
+  homeButtonPictureUrl(): string | null {
+    return this.assetServer.answersForTheApp ? HOME_BUTTON_IMAGE_URL : null;
+  }
+
+  /** Injects the home button; its picture is taken from the port only when the server is ours. */
+  async #injectHomeButton(controller: WebViewController | null): Promise<void> {
+    if (!this.assetServer.answersForTheApp) {
+      await evaluateIgnoringErrors(controller, HOME_BUTTON_OWN_PICTURE_SCRIPT);
+    }
+    await evaluateIgnoringErrors(controller, HOME_BUTTON_SCRIPT);
   }
 
   /**
@@ -221,6 +262,7 @@ export class VantorInWebViewState {
         initialRequest: Object.freeze({ method: 'GET' as const, url: currentHomeUrl() }),
         settings: this.webViewSettings,
         events: this.#mainEvents(),
+        homeButtonPictureUrl: () => this.homeButtonPictureUrl(),
       });
       this.#composition = Object.freeze({
         onBackPressed: () => this._exitApp(),
@@ -249,7 +291,10 @@ export class VantorInWebViewState {
       },
       onLoadStart: (_controller: WebViewController, url: string | null) => {
         debugPrint(`main webView onLoadStart${RULE} ${textForm(url)}`);
-        this.#reloadWhenOnline.loadStarted(url);
+        // The offline page stands in for the failed page, which still waits for the network.
+        if (!isOfflinePageUrl(url, buildSettings().offlinePage)) {
+          this.#reloadWhenOnline.loadStarted(url);
+        }
       },
       onLoadStop: (controller: WebViewController, url: string | null) =>
         this.onMainLoadStop(controller, url),
@@ -261,7 +306,20 @@ export class VantorInWebViewState {
         cause?: LoadErrorCause,
       ) => {
         debugPrint(`main webView onReceivedError${RULE} ${message}`);
-        this.#reloadWhenOnline.loadFailed(url, cause === 'network');
+        const offlinePage = buildSettings().offlinePage;
+        if (!isOfflinePageUrl(url, offlinePage)) {
+          this.#reloadWhenOnline.loadFailed(url, cause === 'network');
+        }
+        const decision = decideOfflinePage({ url, cause }, offlinePage);
+        if (decision.show === 'offlinePage' && !this.assetServer.answersForTheApp) {
+          // Another program may answer on the port: the engine's page stays instead.
+          debugPrint(
+            `main webView onReceivedError${RULE} not showing the offline page: the app's server is not on its port`,
+          );
+        } else if (decision.show === 'offlinePage' && this.webViewController !== null) {
+          debugPrint(`main webView onReceivedError${RULE} showing the offline page`);
+          unawaited(this.webViewController.loadUrl(decision.url));
+        }
         this.#mainLoadEnded();
       },
       onProgressChanged: (_controller: WebViewController, progress: number) => {
@@ -291,9 +349,9 @@ export class VantorInWebViewState {
       onExitFullscreen: () => {
         debugPrint(`onExitFullscreen${RULE}`);
       },
-      // Only Android's web view hands permission requests to the app; elsewhere the engine's
-      // own handling (a prompt, or a refusal) stays in place.
-      ...(platform().os === 'android'
+      // Android's web view and the desktop's hand permission requests to the app; elsewhere
+      // the engine's own handling (iOS asks the user itself) stays in place.
+      ...(platform().os === 'android' || platform().os === 'linux'
         ? {
             onPermissionRequest: async (
               _controller: WebViewController,
@@ -305,10 +363,29 @@ export class VantorInWebViewState {
   }
 
   /**
-   * Android's permission request: pages of the home host and its sub-domains get exactly the
-   * resources they ask for; every other origin is denied. Nothing is logged.
+   * A page's permission request. The position: pages of the site in the top-level document,
+   * when the profile lists `location` (the system then asks the user once). Anything else on
+   * Android: pages of the home host and its sub-domains get exactly the resources they ask for,
+   * every other origin is denied; on the desktop it is denied, as WebKitGTK itself would.
+   * Nothing is logged.
    */
   answerPermissionRequest(request: PermissionRequest): PermissionResponse {
+    if (request.resources.includes('geolocation')) {
+      const settings = buildSettings();
+      const access = deviceAccess(
+        'location',
+        { origin: request.origin, isTopFrame: request.isTopFrame ?? true, view: 'main' },
+        { homeUrl: Application.homeUrl, location: settings.location === true, pageBridge: false },
+      );
+      return access.allowed
+        ? { action: 'grant', resources: [...request.resources] }
+        : { action: 'deny' };
+    }
+    if (platform().os !== 'android') return { action: 'deny' };
+    return this.#sameSiteAnswer(request);
+  }
+
+  #sameSiteAnswer(request: PermissionRequest): PermissionResponse {
     const originHost = parseUrl(request.origin)?.host ?? '';
     const homeHost = parseUrl(Application.homeUrl)?.host ?? '';
     // An empty host matches nothing: it would otherwise let any "x." host through.
@@ -333,20 +410,37 @@ export class VantorInWebViewState {
     return this.handOffNavigation(action);
   }
 
-  /** The policy's first half, answered at once: logs the request, allows in-app schemes. */
+  /**
+   * The policy's first half, answered at once: logs the request, allows in-app schemes. A page
+   * of the asset server's port goes to the second half while the server is not the app's.
+   */
   decideNavigation(action: NavigationAction): NavigationDecision {
     const url = action.url;
     const scheme = urlScheme(url);
     debugPrint(`shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${scheme}`);
+    if (this.#fromAnotherProgram(url)) return 'handOff';
     return IN_APP_SCHEMES.includes(scheme) ? 'allow' : 'handOff';
+  }
+
+  /** A URL of the asset server's port while something other than the app may answer there. */
+  #fromAnotherProgram(url: string): boolean {
+    return !this.assetServer.answersForTheApp && this.assetServer.isServerUrl(url);
   }
 
   /**
    * The policy's second half, for a URL of another scheme: launched when some app can open it
-   * (cancel), left to the web view when none can (allow).
+   * (cancel), left to the web view when none can (allow). A page of the asset server's port
+   * while another program holds it is not loaded: the view would show that program's answer
+   * as the app's own page.
    */
   async handOffNavigation(action: NavigationAction): Promise<NavigationPolicy> {
     const url = action.url;
+    if (this.#fromAnotherProgram(url)) {
+      debugPrint(
+        `shouldOverrideUrlLoading, ${url}: not loaded, the app's server is not on that port`,
+      );
+      return 'cancel';
+    }
     try {
       const launcher = urlLauncher();
       if (!(await launcher.canLaunchUrl(url))) return 'allow';
@@ -375,20 +469,47 @@ export class VantorInWebViewState {
 
   async onMainLoadStop(_controller: WebViewController, url: string | null): Promise<void> {
     debugPrint(`main webView onLoadStop${RULE} ${textForm(url)}`);
-    await evaluateIgnoringErrors(this.webViewController, HOME_BUTTON_SCRIPT);
+    await this.#injectHomeButton(this.webViewController);
     this.webViewController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
       this.onMainBackToHome(args),
     );
+    if (this.webViewController !== null) this.#addShareHandler(this.webViewController, 'main');
+    await this.#offerPageBridge(url);
     this.#mainLoadEnded();
+  }
+
+  /** `window.vantor` for a page of the site; the handler checks the caller again on each call. */
+  async #offerPageBridge(url: string | null): Promise<void> {
+    const controller = this.webViewController;
+    if (controller === null || !this.#pageBridge.offersBridgeTo(url, 'main')) return;
+    controller.addJavaScriptHandler(PAGE_BRIDGE_HANDLER_NAME, (args, caller) =>
+      this.#pageBridge.call(args, caller),
+    );
+    const settings = buildSettings();
+    await evaluateIgnoringErrors(
+      controller,
+      pageBridgeScript(bridgePlatform(platform().os), settings.appVersion ?? ''),
+    );
+  }
+
+  /**
+   * The share sheet's handler, registered with the home button's: the share script is there
+   * from document start, and a share before the first load has ended waits for it.
+   */
+  #addShareHandler(controller: WebViewController, view: 'main' | 'popup'): void {
+    controller.addJavaScriptHandler(SHARE_HANDLER_NAME, (args, caller) =>
+      this.#pageBridge.share(args, caller, view),
+    );
   }
 
   async onPopupLoadStop(controller: WebViewController, url: string | null): Promise<void> {
     debugPrint(`popup webView onLoadStop${RULE} ${textForm(url)}`);
     this._webViewPopupController = controller;
-    await evaluateIgnoringErrors(controller, HOME_BUTTON_SCRIPT);
+    await this.#injectHomeButton(controller);
     this._webViewPopupController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
       this.onPopupBackToHome(args),
     );
+    this.#addShareHandler(controller, 'popup');
   }
 
   onMainBackToHome(args: readonly unknown[]): undefined {
@@ -459,6 +580,7 @@ export class VantorInWebViewState {
     const webView: WebViewSpec = Object.freeze({
       windowId: popup.request.windowId,
       settings: this.webViewSettings,
+      homeButtonPictureUrl: () => this.homeButtonPictureUrl(),
       events: Object.freeze({
         onWebViewCreated: (controller: WebViewController) => {
           this._webViewPopupController = controller;
@@ -487,6 +609,7 @@ export class VantorInWebViewState {
     const webView: WebViewSpec = Object.freeze({
       windowId: popup.request.windowId,
       settings: this.webViewSettings,
+      homeButtonPictureUrl: () => this.homeButtonPictureUrl(),
       events: Object.freeze({
         onWebViewCreated: (controller: WebViewController) => {
           this._webViewPopupController = controller;
@@ -494,8 +617,9 @@ export class VantorInWebViewState {
         onLoadStart: (_controller: WebViewController, url: string | null) => {
           setLoading(true, 'onLoadStart', url);
         },
-        onLoadStop: async (_controller: WebViewController, url: string | null) => {
+        onLoadStop: async (controller: WebViewController, url: string | null) => {
           setLoading(false, 'onLoadStop', url);
+          this.#addShareHandler(controller, 'popup');
         },
         onConsoleMessage: (_controller: WebViewController, message: ConsoleMessage) => {
           debugPrint(`dialog webView onConsoleMessage${RULE} ${consoleText(message)}`);

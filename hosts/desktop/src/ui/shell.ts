@@ -78,6 +78,12 @@ export class GtkToolkit implements Toolkit {
     routes.focusPage = () => pageWidget.get_child()?.grab_focus();
     this.catchBack(window, routes, () => page.compose());
     this.catchReload(window, routes, pageEngine);
+    window.add_controller(
+      windowShortcuts(['<Control>p'], () => {
+        (routes.topEngine ?? pageEngine).print(window);
+        return true;
+      }),
+    );
 
     window.present();
     // The application was held while start-up ran; from now on the window keeps it alive.

@@ -11,10 +11,12 @@
 import type Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type GObject from 'gi://GObject';
+import Gtk from 'gi://Gtk?version=4.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type {
+  BridgeCaller,
   BridgeHandler,
   ConsoleMessage,
   ConsoleMessageLevel,
@@ -28,6 +30,7 @@ import type { ExtraTrust } from '../tls.ts';
 import { saveWhatCannotBeShown } from './downloads.ts';
 import { loadErrorCause } from './load_errors.ts';
 import { HOST_WORLD, setKeyScript } from './page_scripts.ts';
+import type { PrintSettingsKeeper } from './printing.ts';
 
 export interface EngineHost {
   readonly errors: UnhandledErrorReport;
@@ -37,10 +40,14 @@ export interface EngineHost {
   /** The app did not take up the window: its view is closed. */
   discardWindow(windowId: number): void;
   forget(view: EngineView): void;
+  /** The print dialog's settings, kept from one print to the next; null: WebKit's own. */
+  readonly printing: PrintSettingsKeeper | null;
 }
 
 /** How long an ordered step back may take before the count stops waiting for it. */
 const STEP_BACK_PATIENCE_MS = 3000;
+/** How long a load ordered after a failure waits for WebKit's error page at most. */
+const ERROR_PAGE_PATIENCE_MS = 2000;
 
 export class EngineView implements WebViewController {
   readonly key = GLib.uuid_string_random();
@@ -62,6 +69,14 @@ export class EngineView implements WebViewController {
   /** The load that failed on a development certificate goes on as a new load: its end is not one. */
   private swallowNextFinish = false;
   private closeAskedAt = 0;
+  /**
+   * WebKit puts its error page in place of a failed load after the failed load has finished:
+   * a load the app orders in between would be cancelled by it, so it waits for the error page
+   * to be in place (its commit, then its finish), or at most ERROR_PAGE_PATIENCE_MS.
+   */
+  private errorPage: 'none' | 'coming' | 'committed' = 'none';
+  private afterErrorPage: string | null = null;
+  private errorPageTimer = 0;
   /**
    * The URL of the navigation decided last. WebKit shows a page's new URL only once the load
    * commits, so at load start this is the URL being loaded.
@@ -128,6 +143,9 @@ export class EngineView implements WebViewController {
     this.backTimer = 0;
     if (this.jumpSource !== 0) GLib.source_remove(this.jumpSource);
     this.jumpSource = 0;
+    if (this.errorPageTimer !== 0) GLib.source_remove(this.errorPageTimer);
+    this.errorPageTimer = 0;
+    this.afterErrorPage = null;
     this.backTarget = null;
     this.deferredLoad = null;
     this.host.forget(this);
@@ -211,8 +229,29 @@ export class EngineView implements WebViewController {
 
   loadUrl(url: string): Promise<void> {
     if (this.backTarget !== null) this.deferredLoad = url;
+    // WebKit's error page would replace a load started before it is in place.
+    else if (this.errorPage !== 'none') this.loadAfterErrorPage(url);
     else this.engine?.load_uri(url);
     return Promise.resolve();
+  }
+
+  private loadAfterErrorPage(url: string): void {
+    this.afterErrorPage = url;
+    if (this.errorPageTimer !== 0) return;
+    this.errorPageTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, ERROR_PAGE_PATIENCE_MS, () => {
+      this.errorPageTimer = 0;
+      this.errorPageInPlace();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
+  private errorPageInPlace(): void {
+    this.errorPage = 'none';
+    if (this.errorPageTimer !== 0) GLib.source_remove(this.errorPageTimer);
+    this.errorPageTimer = 0;
+    const next = this.afterErrorPage;
+    this.afterErrorPage = null;
+    if (next !== null) this.engine?.load_uri(next);
   }
 
   getUrl(): Promise<string | null> {
@@ -221,10 +260,22 @@ export class EngineView implements WebViewController {
 
   // ----- bridge and console, reached through the host world's message handler -----
 
-  async callBridge(name: string, args: readonly unknown[]): Promise<unknown> {
+  async callBridge(
+    name: string,
+    args: readonly unknown[],
+    caller?: BridgeCaller,
+  ): Promise<unknown> {
     const handler = this.handlers.get(name);
     if (handler === undefined) throw new Error(`no bridge handler is registered as "${name}"`);
-    return await handler(args);
+    return await handler(args, caller);
+  }
+
+  /** Ctrl+P: GTK's print dialog for this view's page, as the page's window.print() opens it. */
+  print(parent: Gtk.Window | null): void {
+    const view = this.engine;
+    const printing = this.host.printing;
+    if (view === null || printing === null) return;
+    printing.run(new WebKit.PrintOperation({ web_view: view }), parent);
   }
 
   consoleMessage(message: string, level: number): void {
@@ -329,7 +380,10 @@ export class EngineView implements WebViewController {
         } else {
           this.decidedUrl = null;
         }
-        if (event === WebKit.LoadEvent.COMMITTED) this.giveKey();
+        if (event === WebKit.LoadEvent.COMMITTED) {
+          if (this.errorPage === 'coming') this.errorPage = 'committed';
+          this.giveKey();
+        }
         if (event === WebKit.LoadEvent.FINISHED) {
           if (this.swallowNextFinish) {
             this.swallowNextFinish = false;
@@ -337,6 +391,7 @@ export class EngineView implements WebViewController {
           }
           this.giveKey();
           this.emit((e) => e.onLoadStop?.(this, uri));
+          if (this.errorPage === 'committed') this.errorPageInPlace();
         }
       }),
     );
@@ -345,6 +400,7 @@ export class EngineView implements WebViewController {
       view.connect('load-failed', (_v, _event, uri, error) => {
         if (this.endsSteps(uri, error)) this.stepsDone();
         // WebKit reports failures of the main document only; a frame's failure is its own page's.
+        if (showsErrorPage(error)) this.errorPage = 'coming';
         const cause = loadErrorCause(error);
         this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message, cause));
         return false;
@@ -411,6 +467,17 @@ export class EngineView implements WebViewController {
     keep(
       view,
       view.connect('permission-request', (_v, request) => this.askPermission(request)),
+    );
+    // window.print(): the dialog opens with the settings of the last print.
+    keep(
+      view,
+      view.connect('print', (_v, operation) => {
+        const printing = this.host.printing;
+        if (printing === null) return false;
+        const parent = view.get_root();
+        printing.run(operation, parent instanceof Gtk.Window ? parent : null);
+        return true;
+      }),
     );
     if (!this.settings.everyPlatform.supportZoom) {
       keep(
@@ -516,6 +583,15 @@ export class EngineView implements WebViewController {
     this.view.load_uri(uri);
     return true;
   }
+}
+
+/** Whether WebKit's own handling of `error` puts its error page in the view (not for a
+ * cancelled load, nor one the policy stopped). */
+function showsErrorPage(error: GLib.Error): boolean {
+  return !(
+    error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
+    error.matches(WebKit.PolicyError, WebKit.PolicyError.FRAME_LOAD_INTERRUPTED_BY_POLICY_CHANGE)
+  );
 }
 
 function permissionResources(request: WebKit.PermissionRequest): string[] {

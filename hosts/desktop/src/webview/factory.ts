@@ -5,12 +5,20 @@
  */
 import JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
+import { SHARE_SCRIPT } from '../../../../src/pages/webview/share_script.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type { WebViewSettings, WebViewSpec } from '../../../../src/platform/webview.ts';
 import type { DeveloperExtrasSwitch } from '../services.ts';
 import type { ExtraTrust } from '../tls.ts';
 import { type EngineHost, EngineView } from './engine_view.ts';
 import { HOST_HANDLER, HOST_WORLD, HOST_WORLD_SCRIPT, PAGE_WORLD_SCRIPT } from './page_scripts.ts';
+import type { PrintSettingsKeeper } from './printing.ts';
+
+export interface ViewExtras {
+  /** With `app.pageBridge`: the version the user agent's " Vantor/<version>" names. */
+  readonly userAgentVersion?: string;
+  readonly printing?: PrintSettingsKeeper;
+}
 
 export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
   private readonly byIdentity = new Map<number, EngineView>();
@@ -26,7 +34,13 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
     private developerExtras: boolean,
     /** The session of every view (a related view shares its relative's); null: WebKit's default. */
     private readonly session: WebKit.NetworkSession | null = null,
+    /** What the views add for the site: the user agent's suffix, the printer settings kept. */
+    private readonly extras: ViewExtras = {},
   ) {}
+
+  get printing(): PrintSettingsKeeper | null {
+    return this.extras.printing ?? null;
+  }
 
   /** The construct property that puts a view into the app's session. */
   private get sessionProperty(): { network_session?: WebKit.NetworkSession } {
@@ -144,6 +158,9 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
     engine.enable_developer_extras = this.developerExtras;
     engine.allow_file_access_from_file_urls = false;
     engine.allow_universal_access_from_file_urls = false;
+    // WebKit's own user agent stays in front; the site's server can tell the app by the suffix.
+    const version = this.extras.userAgentVersion;
+    if (version !== undefined) engine.set_user_agent_with_application_details('Vantor', version);
     return engine;
   }
 
@@ -164,6 +181,16 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
         WebKit.UserContentInjectedFrames.TOP_FRAME,
         WebKit.UserScriptInjectionTime.START,
         HOST_WORLD,
+        null,
+        null,
+      ),
+    );
+    // WebKitGTK has no share sheet of its own: the page world gets the app's.
+    content.add_script(
+      new WebKit.UserScript(
+        SHARE_SCRIPT,
+        WebKit.UserContentInjectedFrames.TOP_FRAME,
+        WebKit.UserScriptInjectionTime.START,
         null,
         null,
       ),
@@ -207,7 +234,9 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
       return;
     }
     const args = Array.isArray(detail.args) ? (detail.args as unknown[]) : [];
-    engine.callBridge(String(detail.name), args).then(
+    // Only top-level documents have the host world's script; the engine's address is the page's.
+    const caller = { url: engine.view.get_uri() ?? '', isTopFrame: true };
+    engine.callBridge(String(detail.name), args, caller).then(
       (result) => {
         const json = JSON.stringify(result ?? null) ?? 'null';
         reply.return_value(JavaScriptCore.Value.new_from_json(value.get_context(), json));

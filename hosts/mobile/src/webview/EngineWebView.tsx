@@ -40,10 +40,12 @@ import type {
   WebViewOpenWindowEvent,
   WebViewProgressEvent,
 } from 'react-native-webview/lib/WebViewTypes';
+import { type BuildSettings, buildSettings } from '../../../../src/configs/build_settings.ts';
 import {
   HOME_BUTTON_CALLBACK_ARGUMENT,
   HOME_BUTTON_HANDLER_NAME,
 } from '../../../../src/pages/webview/home_button_script.ts';
+import { userAgentSuffix } from '../../../../src/pages/webview/page_bridge.ts';
 import type { UnhandledErrorReport } from '../../../../src/platform/services.ts';
 import type {
   WebViewEvents,
@@ -83,6 +85,18 @@ function deliver(errors: UnhandledErrorReport, run: () => unknown): void {
   } catch (error) {
     errors.report(error);
   }
+}
+
+/**
+ * What the profile turns on for the site's pages. `app.pageBridge`: the engine's own user agent
+ * with " Vantor/<version>" after it: the library appends the name to the engine's default with a
+ * space (RNCWebViewManager.kt:380-390 on Android; RNCWebViewImpl.m:486-487 on iOS, after
+ * WKWebView's own "Mobile/…").
+ */
+export function sitePageProps(settings: BuildSettings) {
+  return settings.pageBridge === true
+    ? { applicationNameForUserAgent: userAgentSuffix(settings.appVersion ?? '').trimStart() }
+    : {};
 }
 
 /** The settings record as the library's props; what it leaves out keeps the engine's default. */
@@ -318,7 +332,7 @@ export function EngineWebView({
     ...(os === 'ios'
       ? {
           renderError: (_domain: string | undefined, _code: number, description: string) =>
-            renderLoadError(controller, description, errors),
+            renderLoadError(controller, description, spec.homeButtonPictureUrl?.() ?? null, errors),
         }
       : {}),
   };
@@ -334,6 +348,7 @@ export function EngineWebView({
       // schemes to the system before the app sees them.
       originWhitelist={['*']}
       {...settingsProps(spec.settings, os)}
+      {...sitePageProps(buildSettings())}
       {...(os === 'ios' ? { pullToRefreshEnabled: pullToRefresh } : {})}
       injectedJavaScriptBeforeContentLoaded={startScript}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly
@@ -380,7 +395,10 @@ export function EngineWebView({
     <View style={styles.frame}>
       {webView}
       {failedLoad === null ? null : (
-        <LoadErrorHomeButton onPress={() => goHomeFromHost(controller)} />
+        <LoadErrorHomeButton
+          picture={spec.homeButtonPictureUrl?.() ?? null}
+          onPress={() => goHomeFromHost(controller)}
+        />
       )}
       {refresh.shown ? (
         <View style={styles.refreshing} pointerEvents="none">
@@ -486,11 +504,13 @@ async function androidMayWrite(): Promise<boolean> {
 function renderLoadError(
   controller: EngineController,
   description: string,
+  homePicture: string | null,
   errors: UnhandledErrorReport,
 ): ReactElement {
   return (
     <LoadErrorPage
       description={description}
+      homePicture={homePicture}
       onHome={() => goHomeFromHost(controller)}
       onBack={() => {
         controller.canGoBack().then(

@@ -5,15 +5,16 @@
  * would be, which calls the same bridge handler as the page's.
  */
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { HOME_BUTTON_IMAGE_URL } from '../../../../src/pages/webview/home_button_script.ts';
 
 export interface LoadErrorPageProps {
   readonly description: string;
+  /** The home button's picture; null while the asset server's port may be another app's. */
+  readonly homePicture: string | null;
   readonly onHome: () => void;
   readonly onBack: () => void;
 }
 
-export function LoadErrorPage({ description, onHome, onBack }: LoadErrorPageProps) {
+export function LoadErrorPage({ description, homePicture, onHome, onBack }: LoadErrorPageProps) {
   return (
     <View testID="load-error-page" style={styles.page}>
       <Text style={styles.title}>This page could not be loaded</Text>
@@ -21,7 +22,7 @@ export function LoadErrorPage({ description, onHome, onBack }: LoadErrorPageProp
       <Pressable testID="load-error-back" accessibilityRole="button" onPress={onBack}>
         <Text style={styles.link}>Back</Text>
       </Pressable>
-      <LoadErrorHomeButton onPress={onHome} />
+      <LoadErrorHomeButton picture={homePicture} onPress={onHome} />
     </View>
   );
 }
@@ -30,7 +31,13 @@ export function LoadErrorPage({ description, onHome, onBack }: LoadErrorPageProp
  * The home button of a failed load, drawn by the app where the page's own would be. Android
  * shows it over the engine's error page, whose own button cannot reach the app.
  */
-export function LoadErrorHomeButton({ onPress }: { readonly onPress: () => void }) {
+export function LoadErrorHomeButton({
+  picture,
+  onPress,
+}: {
+  readonly picture: string | null;
+  readonly onPress: () => void;
+}) {
   return (
     <Pressable
       testID="load-error-home"
@@ -39,7 +46,15 @@ export function LoadErrorHomeButton({ onPress }: { readonly onPress: () => void 
       onPress={onPress}
       style={styles.home}
     >
-      <Image source={{ uri: HOME_BUTTON_IMAGE_URL }} style={styles.homeImage} />
+      {picture === null ? (
+        <Text style={styles.homeLabel}>Home</Text>
+      ) : (
+        <Image
+          testID="load-error-home-picture"
+          source={{ uri: picture }}
+          style={styles.homeImage}
+        />
+      )}
     </Pressable>
   );
 }
@@ -72,4 +87,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   homeImage: { width: '80%', height: '80%', resizeMode: 'contain' },
+  homeLabel: { fontSize: 13, fontWeight: '600', color: '#ffffff' },
 });

@@ -298,7 +298,7 @@ export class EngineController implements WebViewController {
     const detail = (message.detail ?? {}) as Record<string, unknown>;
     switch (message.kind) {
       case 'call':
-        this.call(detail);
+        this.call(detail, senderUrl);
         return;
       case 'evaluated':
         this.evaluated(detail);
@@ -347,7 +347,8 @@ export class EngineController implements WebViewController {
     return top !== null && top === originOf(senderUrl);
   }
 
-  private call(detail: Record<string, unknown>): void {
+  /** `senderUrl` passed the top-document check: the handler learns which page calls. */
+  private call(detail: Record<string, unknown>, senderUrl: string): void {
     const id = detail.id;
     if (typeof id !== 'number' || !Number.isInteger(id)) return;
     const name = String(detail.name ?? '');
@@ -358,7 +359,7 @@ export class EngineController implements WebViewController {
       return;
     }
     Promise.resolve()
-      .then(() => handler(args))
+      .then(() => handler(args, { url: senderUrl, isTopFrame: true }))
       .then(
         (value) => this.inject(replyScript(this.token, id, true, value)),
         (error: unknown) => {

@@ -7,10 +7,12 @@
  * changes. On Android it also puts the app's answer in front of the page's requests for camera
  * and microphone (react-native-webview's Android view grants every request itself). On both it
  * reads `blob:` and `data:` downloads and, when asked, other downloads for the host
- * (page_download_script.ts). Every message carries the view's secret token, which frames never
+ * (page_download_script.ts), and gives `navigator.share` to engines that have none (Android's;
+ * iOS keeps WebKit's own). Every message carries the view's secret token, which frames never
  * see, and the host also checks that the message comes from the top document's origin.
  */
 
+import { SHARE_SCRIPT } from '../../../../src/pages/webview/share_script.ts';
 import { PAGE_DOWNLOAD_SCRIPT } from './page_download_script.ts';
 import { PULL_TO_REFRESH_SCRIPT } from './pull_to_refresh.ts';
 
@@ -126,6 +128,7 @@ export function documentStartScript(token: string, options: DocumentStartOptions
   document.addEventListener("fullscreenchange", fullscreenChanged);
   document.addEventListener("webkitfullscreenchange", fullscreenChanged);${zoom}${PAGE_DOWNLOAD_SCRIPT}${options.askBeforeCapture ? CAPTURE_GUARD : ''}${options.pullToRefresh === true ? PULL_TO_REFRESH_SCRIPT : ''}
 })();
+${SHARE_SCRIPT}
 true;`;
 }
 
