@@ -27,7 +27,10 @@ test('made once with openssl, then reused; the server certificate chains to the 
   ]);
   assert.match(verified.toString(), /OK/);
   const server = new X509Certificate(first.serverCertPem);
-  assert.equal(server.subjectAltName, 'DNS:localhost, DNS:api.localhost, IP Address:127.0.0.1');
+  assert.equal(
+    server.subjectAltName,
+    'DNS:localhost, DNS:api.localhost, DNS:provider.localhost, IP Address:127.0.0.1',
+  );
   for (const name of ['ca.key', 'server.key']) {
     assert.match(read(name), /BEGIN PRIVATE KEY/);
   }

@@ -2,7 +2,7 @@
  * The local certificate authority of the development stack.
  *
  * On first start it makes, with the system's `openssl`, a CA and one server certificate for
- * "localhost", "api.localhost" and 127.0.0.1, and keeps them in the cert directory
+ * "localhost", "api.localhost", "provider.localhost" (the stand-in sign-in provider) and 127.0.0.1, and keeps them in the cert directory
  * (`dev/.certs/` by default, ignored by git). Later starts reuse them; a missing, unreadable,
  * expiring or mismatched file is made again. The files are written under temporary names and
  * renamed into place, so two stacks starting at once never see half a key pair.
@@ -20,7 +20,12 @@ const run = promisify(execFile);
 export const defaultCertDir = fileURLToPath(new URL('./.certs/', import.meta.url));
 
 /** The names the server certificate must cover, as they appear in its subjectAltName. */
-export const serverNames = ['DNS:localhost', 'DNS:api.localhost', 'IP Address:127.0.0.1'];
+export const serverNames = [
+  'DNS:localhost',
+  'DNS:api.localhost',
+  'DNS:provider.localhost',
+  'IP Address:127.0.0.1',
+];
 
 export interface LocalCertificates {
   readonly dir: string;
@@ -203,7 +208,7 @@ async function makeCa(dir: string): Promise<void> {
 }
 
 async function makeServerCertificate(dir: string): Promise<void> {
-  const altNames = 'DNS:localhost,DNS:api.localhost,IP:127.0.0.1';
+  const altNames = 'DNS:localhost,DNS:api.localhost,DNS:provider.localhost,IP:127.0.0.1';
   await inWorkDir(dir, ['server.key', 'server.pem'], async (work) => {
     await writeFile(
       join(work, 'server.ext'),

@@ -17,7 +17,7 @@ import {
   PushNotificationsManager,
 } from '../src/configs/push_notifications.ts';
 import { pushTokenState } from '../src/configs/push_token.ts';
-import { IncomingLinks } from '../src/pages/webview/incoming_links.ts';
+import { IncomingLinks } from '../src/links/incoming_links.ts';
 import {
   attachTestPlatform,
   FAKE_DEVICE_TOKEN,

@@ -12,13 +12,19 @@ import ts from 'typescript';
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The pure libraries the app may import (DESIGN.md); everything else bare is a platform's. */
-const PURE_LIBRARIES = [/^mime\/lite$/, /^mime\/types\/(standard|other)\.js$/];
+const PURE_LIBRARIES = [
+  /^mime\/lite$/,
+  /^mime\/types\/(standard|other)\.js$/,
+  /^@noble\/hashes\/(sha2|hmac|legacy|utils)\.js$/,
+];
 
 /** What each floor of `src/` may import; a folder not listed is the app's top floor. */
 const FLOORS: Readonly<Record<string, readonly string[]>> = {
   platform: ['platform'],
   net: ['net', 'platform'],
   models: ['models', 'net', 'platform'],
+  // The link and launch rules, read by the push side (configs/) and the pages alike.
+  links: ['links', 'net', 'platform'],
 };
 
 /** The folder of `src/` a path of `src/` sits in: "platform", "pages/webview", "" (the root). */
@@ -100,7 +106,10 @@ test('the rules catch each kind of import they forbid, and let the allowed ones 
     ['src/configs/a.ts', "import { f } from '../../hosts/node/f.ts';", /outside src/],
     ['src/net/url.ts', "import { g } from '../platform/http.ts';", null],
     ['src/net/url.ts', "import { g } from './authority.ts';", null],
-    ['src/configs/a.ts', "import { h } from '../pages/webview/incoming_links.ts';", null],
+    ['src/configs/a.ts', "import { h } from '../links/incoming_links.ts';", null],
+    ['src/links/a.ts', "import { j } from '../pages/webview/vantorinwebview.ts';", /links\/ may/],
+    ['src/links/a.ts', "import { k } from '../configs/build_settings.ts';", /links\/ may/],
+    ['src/links/a.ts', "import { sha256 } from '@noble/hashes/sha2.js';", null],
     ['src/pages/webview/a.ts', "import { i } from '../../configs/application.ts';", null],
     ['src/pages/webview/a.ts', "import mime from 'mime/lite';", null],
   ];

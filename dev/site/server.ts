@@ -7,6 +7,7 @@ import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { type Outcome, pathOf, sendText } from '../http_util.ts';
+import { sendHostile } from './hostile_launches.ts';
 import {
   brokenDownload,
   type DemoDownload,
@@ -18,6 +19,7 @@ import {
   pollPath,
   slowPageDelayMs,
 } from './pages.ts';
+import { SiteSignIn } from './sign_in.ts';
 
 const publicDir = new URL('./public/', import.meta.url);
 
@@ -43,6 +45,7 @@ function routeTable(): Map<string, string> {
 export class DemoSite {
   private readonly routes = routeTable();
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly signIn = new SiteSignIn();
 
   /** `linkFiles`: the app's link files by path (see well_known.ts), served as JSON. */
   constructor(private readonly linkFiles: ReadonlyMap<string, string> = new Map()) {}
@@ -56,7 +59,12 @@ export class DemoSite {
       response.setHeader('allow', 'GET, HEAD');
       return sendText(response, 405, 'The demo site answers GET only.\n');
     }
+    const host = (request.headers.host ?? '').toLowerCase().replace(/:\d+$/, '');
+    const signedIn = this.signIn.handle(request, response, host);
+    if (signedIn !== null) return signedIn;
     const path = pathOf(request) ?? '';
+    const hostile = sendHostile(path, response);
+    if (hostile !== null) return hostile;
     if (path === '/favicon.ico' || path === noContentPath) {
       response.writeHead(204).end();
       return { status: 204 };

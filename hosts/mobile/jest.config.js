@@ -16,7 +16,7 @@ const shared = {
   modulePaths: ['<rootDir>/node_modules'],
   setupFiles: ['<rootDir>/test/setup.ts'],
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-.*|@react-native-firebase/.*|@dr\\.pogodin/.*|mime))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|expo-.*|react-native-.*|@react-native-firebase/.*|@dr\\.pogodin/.*|mime|@noble/hashes))',
   ],
 };
 

@@ -1,4 +1,7 @@
+import type { SignInSettings } from '../links/sign_in.ts';
 import type { FirebaseOptions } from '../platform/messaging.ts';
+
+export type { SignInSettings };
 
 /**
  * The values a build profile compiles into the app. A profile file is validated by
@@ -43,6 +46,12 @@ export interface BuildSettings {
   readonly linkScheme?: string;
   /** Pulling the main page down at its top reloads it (`app.pullToRefresh`); absent: true. */
   readonly pullToRefresh?: boolean;
+  /** Sign-in through the system's auth session (`app.signIn`); absent: sign-in stays in the view. */
+  readonly signIn?: SignInSettings;
+  /** Schemes that open another app at once after a tap (`app.launchSchemes`); absent: tel, mailto, sms. */
+  readonly launchSchemes?: readonly string[];
+  /** Hosts (exact, or "*." and a domain) whose pages open in the system browser (`app.openInBrowser`). */
+  readonly openInBrowser?: readonly string[];
   /**
    * The site's own page shown while offline (`app.offlinePage`): its path under the packaged
    * assets' root, e.g. "assets/offline/index.html". Absent: the engine's own error page.

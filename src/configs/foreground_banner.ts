@@ -4,8 +4,9 @@
  * the host's report of unhandled errors writes to the debug log; the next message is handled
  * normally.
  */
+
+import { IncomingLinks, OPEN_LINK_LOG, shownLink } from '../links/incoming_links.ts';
 import { debugPrint } from '../log.ts';
-import { IncomingLinks, OPEN_LINK_LOG, shownLink } from '../pages/webview/incoming_links.ts';
 import type { RemoteMessage } from '../platform/messaging.ts';
 import { platform } from '../platform/registry.ts';
 import type { BannerLook } from '../platform/ui.ts';

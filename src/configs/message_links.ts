@@ -1,11 +1,11 @@
 /**
  * Push messages with a link: a message whose data carries `url` opens that link when its
  * banner or its system notification is tapped. The link goes through the link rule like any
- * link from outside the page (pages/webview/incoming_links.ts); a message without `url` opens
+ * link from outside the page (links/incoming_links.ts); a message without `url` opens
  * nothing of its own.
  */
 
-import { IncomingLinks } from '../pages/webview/incoming_links.ts';
+import { IncomingLinks } from '../links/incoming_links.ts';
 import type { RemoteMessage } from '../platform/messaging.ts';
 
 /** The message's `url`, as the service delivered it (any type); undefined when it has none. */

@@ -3,13 +3,15 @@
  * build's signing key, travels in "X-Super-Platform-Signature" so the site's API can check
  * that the body is unaltered and comes from the app.
  */
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha1 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
 import { debugPrint } from '../log.ts';
 import { ensureSuccess, sendRequest } from '../net/http_client.ts';
 import { type DecodedReply, decodeReply } from '../net/reply.ts';
 import { encodeUtf8 } from '../net/utf8.ts';
 import { platform } from '../platform/registry.ts';
 import { buildSettings } from './build_settings.ts';
-import { hmacSha1, toHex } from './hmac_sha1.ts';
 
 /** The registration gives up after this long, redirects included. */
 export const REGISTRATION_TIMEOUT_MS = 30_000;
@@ -28,7 +30,7 @@ export function registrationBody(token: string): string {
 
 /** HMAC-SHA1 of the UTF-8 bytes of `body` under `key`, as 40 lowercase hex digits. */
 export function signBody(key: string, body: Uint8Array): string {
-  return toHex(hmacSha1(encodeUtf8(key), body));
+  return bytesToHex(hmac(sha1, encodeUtf8(key), body));
 }
 
 /** Posts `body` to `url`, signed; answers the decoded reply, raises for any failure. */

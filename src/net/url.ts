@@ -127,6 +127,36 @@ export function resolveReference(base: string, reference: string): string {
   return `${prefix}${removeDotSegments(merged)}${refQuery ?? ''}${fragment}`;
 }
 
+/** A segment the URL standard reads as "." or "..", percent-encoded dots included. */
+function dotSegment(segment: string): '.' | '..' | null {
+  const plain = segment.replace(/%2e/gi, '.');
+  return plain === '.' || plain === '..' ? plain : null;
+}
+
+/**
+ * The path an engine loads for `path` of a web URL: "\\" read as "/", and single and double dot
+ * segments, percent-encoded ones too ("%2e", "%2E"), resolved as the URL standard does. A
+ * check of a path prefix must look at this path, not at the text.
+ */
+export function resolvedWebPath(path: string): string {
+  const output: string[] = [];
+  const segments = path.replace(/\\/g, '/').split('/');
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i] as string;
+    const last = i === segments.length - 1;
+    const dots = dotSegment(segment);
+    if (dots === '.') {
+      if (last) output.push('');
+    } else if (dots === '..') {
+      if (output.length > 1) output.pop();
+      if (last) output.push('');
+    } else {
+      output.push(segment);
+    }
+  }
+  return output.join('/');
+}
+
 function removeDotSegments(path: string): string {
   const output: string[] = [];
   const segments = path.split('/');

@@ -1,5 +1,6 @@
 import type { DeviceServices } from './device.ts';
 import type { HttpTransport } from './http.ts';
+import type { AuthSessions, LaunchDialog, SecureRandom } from './leaving.ts';
 import type { DebugLogSink } from './log.ts';
 import type { LoopbackServerFactory, PackagedAssets } from './loopback.ts';
 import type { FirebaseApps } from './messaging.ts';
@@ -32,6 +33,12 @@ export interface PlatformPorts {
   readonly bannerHost: BannerHost;
   /** The network's state; a platform without it never reloads a page by itself. */
   readonly network?: NetworkStatus;
+  /** The system's auth session and browser; without it both go to the URL launcher. */
+  readonly authSessions?: AuthSessions;
+  /** Without it, a scheme outside `launchSchemes` is never opened. */
+  readonly launchDialog?: LaunchDialog;
+  /** Without it, no sign-in is handed to the auth session (there is no verifier to keep). */
+  readonly secureRandom?: SecureRandom;
   /** The share sheet and the store review for the site's pages; absent: pages get neither. */
   readonly device?: DeviceServices;
   /** The root route manager; null until the shell is on screen. */

@@ -54,6 +54,15 @@ export interface NavigationAction {
   /** The URL of the navigation's request, as text. */
   readonly url: string;
   readonly isForMainFrame: boolean;
+  /**
+   * The navigation follows a user gesture: a link the user activated or a form the user sent
+   * (WebKit's `is_user_gesture()`, WKWebView's link-activated and form-submitted navigation
+   * types, Android's `hasGesture()`). Absent: the engine does not say; a press in the view
+   * just before counts then.
+   */
+  readonly hasGesture?: boolean;
+  /** The navigation is a redirect of the one before it in the same frame. Absent: it is not. */
+  readonly isRedirect?: boolean;
 }
 
 export type NavigationPolicy = 'allow' | 'cancel';
@@ -74,8 +83,13 @@ export type LoadErrorCause = 'network' | 'other';
 export interface CreateWindowRequest {
   /** Binds the popup's web view to the window the page asked for. */
   readonly windowId: number;
-  /** The URL the new window is to open, when the engine knows it; the app never reads it. */
+  /**
+   * The URL the new window is to open, when the engine knows it. The app reads it only to keep
+   * windows that leave the app (a sign-in, the browser, another app) from opening.
+   */
   readonly url: string | null;
+  /** The request follows a user gesture (see `NavigationAction.hasGesture`). */
+  readonly hasGesture?: boolean;
 }
 
 export interface PermissionRequest {
@@ -129,6 +143,11 @@ export interface WebViewEvents {
     action: NavigationAction,
   ): Promise<NavigationPolicy>;
   onCreateWindow?(controller: WebViewController, request: CreateWindowRequest): Promise<boolean>;
+  /**
+   * The user pressed a pointer, a finger or a key in the view: a new gesture, which a
+   * navigation to another app may use once. Hosts report it before the engine sees the input.
+   */
+  onUserActivation?(controller: WebViewController): void;
   onCloseWindow?(controller: WebViewController): void;
   onUpdateVisitedHistory?(
     controller: WebViewController,

@@ -4,7 +4,7 @@
  * what it was asked, in order, so a test can check the order of effects.
  */
 import type { BuildSettings } from '../../src/configs/build_settings.ts';
-import { IncomingLinks } from '../../src/pages/webview/incoming_links.ts';
+import { IncomingLinks } from '../../src/links/incoming_links.ts';
 import type { DeviceServices } from '../../src/platform/device.ts';
 import type {
   LoopbackHandler,
@@ -258,6 +258,8 @@ export function attachFakePlatform(
     device?: DeviceServices;
     /** Links delivered before this attachment stay waiting for the page. */
     keepIncomingLinks?: boolean;
+    /** Further ports (the auth session, the launch dialog, the random source). */
+    ports?: Pick<PlatformPorts, 'authSessions' | 'launchDialog' | 'secureRandom'>;
   } = {},
 ): FakePlatform {
   resetAppForTests(testBuildSettings(options.settings));
@@ -288,6 +290,7 @@ export function attachFakePlatform(
     bannerHost: options.bannerHost ?? { show: () => unused('banner host') },
     routes: () => routes,
     ...(options.network !== undefined ? { network: options.network } : {}),
+    ...options.ports,
     ...(options.device !== undefined ? { device: options.device } : {}),
   };
   attachPlatform(ports);

@@ -13,6 +13,7 @@ import { isJsonObject } from '../../src/net/json.ts';
 import { decodeUtf8 } from '../../src/net/utf8.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
 import { APP_DEVICE_KEYS, type AppDeviceKeys, checkAppDeviceKeys } from './app_device.ts';
+import { APP_LEAVING_KEYS, type AppLeavingKeys, checkAppLeavingKeys } from './app_leaving.ts';
 import { APP_LINK_KEYS, type AppLinkKeys, checkAppLinkKeys } from './app_links.ts';
 import { decodePng, PngError } from './png_image.ts';
 
@@ -28,7 +29,7 @@ export const DEVICE_PERMISSIONS: readonly DevicePermission[] = [
 export const SAVE_PHOTOS_TEXT = 'savePhotos';
 export type UsageText = DevicePermission | typeof SAVE_PHOTOS_TEXT;
 
-export interface AppIdentity extends AppLinkKeys, AppDeviceKeys {
+export interface AppIdentity extends AppLinkKeys, AppLeavingKeys, AppDeviceKeys {
   /** The name under the icon (Android label, iOS CFBundleDisplayName). */
   readonly name: string;
   /**
@@ -82,6 +83,7 @@ const APP_KEYS = [
   'googleServicesFile',
   'googleServiceInfoPlist',
   ...APP_LINK_KEYS,
+  ...APP_LEAVING_KEYS,
   ...APP_DEVICE_KEYS,
 ];
 
@@ -390,11 +392,13 @@ export function checkAppIdentity(
   }
 
   const linkKeys = checkAppLinkKeys(value, problem);
+  const leavingKeys = checkAppLeavingKeys(value, problem);
   const deviceKeys = checkAppDeviceKeys(value, files, problem);
 
   if (problems.length > before) return null;
   return {
     ...linkKeys,
+    ...leavingKeys,
     ...deviceKeys,
     name,
     slug: slug as string,

@@ -356,6 +356,13 @@ describe('the phone build identity (app)', () => {
       notificationIcon: '/repo/settings/images/notification-icon.png',
       notificationColor: '#C89A61',
       permissions: ['camera', 'microphone'],
+      // The local stack's sign-in (dev/site/sign_in.ts) comes back through this scheme.
+      scheme: 'vantordev',
+      signIn: {
+        startPaths: ['/auth/provider'],
+        completePath: '/auth/app-complete',
+        providerHosts: ['provider.localhost'],
+      },
       usageTexts: {
         camera: 'The demo site asks for the camera to show how a page uses it.',
         microphone: 'The demo site asks for the microphone to show how a page uses it.',
@@ -711,7 +718,10 @@ describe('links into the app (app.links, app.scheme, app.pullToRefresh)', () => 
   });
 
   test('without the keys, nothing of them is built in (the app applies the defaults)', () => {
-    const settings = validateBuildSettings(baseProfile(), source());
+    const profile = baseProfile();
+    delete (profile.app as Profile).scheme;
+    delete (profile.app as Profile).signIn;
+    const settings = validateBuildSettings(profile, source());
     for (const key of ['linkHosts', 'linkPaths', 'linkScheme', 'pullToRefresh'] as const) {
       assert.equal(key in settings, false, key);
     }

@@ -13,6 +13,7 @@ import { parseUrl } from '../../src/net/url.ts';
 import type { FirebaseOptions } from '../../src/platform/messaging.ts';
 import { deviceBuildSettings } from './app_device.ts';
 import { type AppIdentity, checkAppIdentity } from './app_identity.ts';
+import { leavingBuildSettings, openInBrowserHomeProblems } from './app_leaving.ts';
 import { linkBuildSettings } from './app_links.ts';
 
 /** A checked profile: the app's run-time settings and the native build's identity. */
@@ -240,6 +241,8 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
     );
   }
 
+  openInBrowserHomeProblems(app?.openInBrowser, homeHost, problem);
+
   if (problems.length > 0) throw new BuildSettingsError(source.profilePath, problems);
   return {
     homeUrl,
@@ -255,6 +258,7 @@ export function validateBuildSettings(raw: unknown, source: ProfileSource): Prof
     ...(typeof raw.appVersion === 'string' ? { appVersion: raw.appVersion } : {}),
     ...(app === null ? {} : { app }),
     ...linkBuildSettings(app ?? undefined),
+    ...leavingBuildSettings(app ?? undefined),
     ...deviceBuildSettings(app ?? undefined),
   };
 }

@@ -12,7 +12,7 @@
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type Gtk from 'gi://Gtk?version=4.0';
-import { IncomingLinks } from '../../../src/pages/webview/incoming_links.ts';
+import { IncomingLinks } from '../../../src/links/incoming_links.ts';
 import type { Banner, BannerHost } from '../../../src/platform/ui.ts';
 import type { LayerBannerHost, ShownBanner } from './ui/banners.ts';
 

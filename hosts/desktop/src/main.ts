@@ -15,6 +15,7 @@ import { announceDownload } from '../../../src/pages/webview/downloads.ts';
 import { registerPlatformComponents } from '../../../src/platform/registration.ts';
 import { attachPlatform } from '../../../src/platform/registry.ts';
 import { SoupTransport } from './http.ts';
+import { BrowserAuthSessions, KernelRandom, WindowLaunchDialog } from './leaving.ts';
 import { deliverOpenedUris, NotifyingBannerHost, openedUris } from './links.ts';
 import { LogLineErrorReport, routeUnhandledRejections, stderrLog } from './log.ts';
 import { PackagedAssetsFolder, SoupLoopbackServerFactory } from './loopback.ts';
@@ -75,6 +76,8 @@ const messaging =
     ? new EmulatorMessaging(settings.devPushEmulator, http, trust, errors)
     : new UnavailableMessaging();
 
+const launcher = new GioUrlLauncher();
+
 async function start(): Promise<void> {
   // The engine starts while the app's own start-up (the gateway lookup first) runs.
   views.warmUp();
@@ -91,6 +94,9 @@ async function start(): Promise<void> {
     assets: new PackagedAssetsFolder(bundleFolder),
     bannerHost: banners,
     network: new GioNetworkStatus(),
+    authSessions: new BrowserAuthSessions(launcher),
+    launchDialog: new WindowLaunchDialog(() => toolkit.window),
+    secureRandom: new KernelRandom(),
     device: new DesktopDevice(() => toolkit.window),
     routes: () => toolkit.routes,
   });
@@ -98,7 +104,7 @@ async function start(): Promise<void> {
     'linux',
     {
       packageInfo: () => new CompiledPackageInfo(settings),
-      urlLauncher: () => new GioUrlLauncher(),
+      urlLauncher: () => launcher,
     },
     (line) => log.writeLine(line),
     settings.debug,

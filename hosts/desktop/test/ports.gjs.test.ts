@@ -222,10 +222,31 @@ describe('desktop ports on GJS', () => {
       second: string;
     };
     // The request's Host header reaches the handler, which answers only the loopback names.
-    assert.equal(detail.seen.length, 1);
+    // (Later checks send more requests to the same server.)
     assert.match(detail.seen[0] ?? '', /^GET \/assets\/images\/home\.png\?x=1 127\.0\.0\.1:\d+$/);
+    assert.ok(
+      detail.seen.every((line) => /^(GET|HEAD) /.test(line)),
+      detail.seen.join('\n'),
+    );
     assert.deepEqual(detail.reply, { status: 200, type: 'image/png', length: 3 });
     assert.match(detail.second, /Address already in use/);
+  });
+
+  test('loopback server: a body or another method is refused unread, two Host lines too; bad escapes are an unreadable asset', () => {
+    const detail = outcome(
+      'loopback server: only GET and HEAD without a body, one Host, any escape',
+    ) as Record<string, string>;
+    // A GiB announced and never sent: the answer comes at once, without the body.
+    assert.equal(detail.post, 'HTTP/1.1 405 Method Not Allowed (closed)');
+    assert.equal(detail.put, 'HTTP/1.1 405 Method Not Allowed (closed)');
+    assert.equal(detail.getWithBody, 'HTTP/1.1 413 Content Too Large (closed)');
+    assert.equal(detail.chunked, 'HTTP/1.1 413 Content Too Large (closed)');
+    assert.equal(detail.twoHosts, 'HTTP/1.1 400 Bad Request (closed)');
+    assert.equal(detail.badEscape, 'HTTP/1.1 200 OK (closed)');
+    assert.equal(detail.head, 'HTTP/1.1 200 OK (closed)');
+    // Escapes of bytes that are no UTF-8: an unreadable asset, said in one line, no critical.
+    assert.equal(detail.notes, 'Asset not served: the path is no UTF-8 text once decoded');
+    assert.doesNotMatch(stderr, /UTF-8|CRITICAL/);
   });
 
   test('an unhandled rejection becomes one line that says where it came from', () => {

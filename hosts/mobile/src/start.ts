@@ -23,8 +23,8 @@ import {
   installBuildSettings,
 } from '../../../src/configs/build_settings.ts';
 import { _firebaseMessagingBackgroundHandler } from '../../../src/configs/push_notifications.ts';
+import { IncomingLinks } from '../../../src/links/incoming_links.ts';
 import { main } from '../../../src/main.ts';
-import { IncomingLinks } from '../../../src/pages/webview/incoming_links.ts';
 import {
   type ComponentFactories,
   registerPlatformComponents,

@@ -50,6 +50,24 @@ describe('HTTP request reading', () => {
     }
   });
 
+  test.each([
+    ['POST /assets/images/home.png HTTP/1.1\r\nContent-Length: 1073741824\r\n\r\n', 405],
+    ['PUT /a HTTP/1.1\r\nContent-Length: 0\r\n\r\n', 405],
+    ['OPTIONS * HTTP/1.1\r\n\r\n', 405],
+    ['GET /a HTTP/1.1\r\nContent-Length: 1073741824\r\n\r\n', 413],
+    ['GET /a HTTP/1.1\r\nTransfer-Encoding: chunked\r\n\r\n', 413],
+    ['GET /a HTTP/1.1\r\nHost: 127.0.0.1:8080\r\nHost: evil.example\r\n\r\n', 400],
+    ['GET /a HTTP/1.1\r\nContent-Length: -1\r\n\r\n', 400],
+  ])('%j is refused with %i once its headers are in, its body unread', (raw, status) => {
+    const result = readRequest(ascii(raw));
+    expect(result.kind === 'bad' && result.status).toBe(status);
+  });
+
+  test('a GET with an empty body is answered', () => {
+    const result = readRequest(ascii('GET /a HTTP/1.1\r\nContent-Length: 0\r\n\r\n'));
+    expect(result.kind).toBe('request');
+  });
+
   test('header names come lower case, in order; an oversized header block is refused', () => {
     const result = readRequest(ascii('GET / HTTP/1.1\r\nHost: a\r\nX-Two:  b \r\n\r\n'));
     expect(result.kind === 'request' && result.request.headers).toEqual([

@@ -27,6 +27,8 @@ export interface NativeWebView {
    * on iOS an allowed top-frame request then starts loading (a later turn).
    */
   shouldStart(event: NativeEvent): boolean | undefined;
+  /** A finger touches the view (React Native's touch handler reports it first). */
+  touch(): void;
   loadStart(event: NativeEvent): void;
   /** Android: the page's own pushState, replaceState or fragment change. */
   historyEntry(event: NativeEvent): void;
@@ -58,7 +60,15 @@ let nextLock = 1;
  * View props any host view takes, besides the ones the web view declares; `source` is what
  * the library still sends for the old architecture beside `newSource`.
  */
-const VIEW_PROPS = new Set(['style', 'testID', 'children', 'nativeID', 'pointerEvents', 'source']);
+const VIEW_PROPS = new Set([
+  'style',
+  'testID',
+  'children',
+  'nativeID',
+  'pointerEvents',
+  'source',
+  'onTouchStart',
+]);
 
 function syntheticEvent(nativeEvent: NativeEvent) {
   let prevented = false;
@@ -124,6 +134,7 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         }
         return answer?.[0];
       },
+      touch: () => call(view, 'onTouchStart', { touches: [], changedTouches: [] }),
       // A new document commits while it is still loading; Android sends the same event, with
       // `loading` false, for a history entry the page makes itself (`historyEntry`).
       loadStart: (event) => call(view, 'onLoadingStart', base({ loading: true, ...event })),

@@ -11,7 +11,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Platform } from 'react-native';
-import { IncomingLinks } from '../../../src/pages/webview/incoming_links.ts';
+import { IncomingLinks } from '../../../src/links/incoming_links.ts';
 import type { HttpRequest, HttpResponse } from '../../../src/platform/http.ts';
 import { createPhoneHost, startPhoneHost } from '../src/start.ts';
 import { Root } from '../src/ui/shell.tsx';

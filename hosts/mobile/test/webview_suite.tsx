@@ -96,11 +96,13 @@ export function webViewSuite(): void {
       ['javascript:void(0)', true, 'click', true, []],
       ['tel:+123', true, 'click', false, ['tel:+123']],
       ['sms:123', true, 'click', false, ['sms:123']],
-      // No app for it: not loadable by the view either, so cancelled as well.
+      // Not in launchSchemes: the app's dialog would ask; the page has none here, so no launch.
       ['nope:thing', true, 'click', false, []],
     ] as const;
     for (const [url, isTopFrame, navigationType, answer, opened] of cases) {
       launched.length = 0;
+      // The user's tap on the link, before the view asks.
+      main.touch();
       const event = android ? { url } : { url, isTopFrame, navigationType };
       const starts = () =>
         lines.filter((line) => line === `main webView onLoadStart${RULE} ${url}`);
@@ -118,6 +120,23 @@ export function webViewSuite(): void {
         `shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${/^[^:]+/.exec(url)?.[0]?.toLowerCase()}`,
       );
     }
+    // No tap, or a frame: nothing opens; on iOS a navigation the page started itself neither.
+    for (const [url, isTopFrame, navigationType] of [
+      ['tel:+1', true, 'other'],
+      ['tel:+2', false, 'click'],
+    ] as const) {
+      launched.length = 0;
+      const event = android ? { url } : { url, isTopFrame, navigationType };
+      expect(main.shouldStart(event)).toBe(false);
+      await flush();
+      expect([url, launched]).toEqual([url, []]);
+    }
+    main.touch();
+    for (const url of ['tel:+3', 'tel:+4']) {
+      main.shouldStart(android ? { url } : { url, isTopFrame: true, navigationType: 'click' });
+    }
+    await flush();
+    expect(launched).toEqual(['tel:+3']);
     // Nothing held back comes back as a script or a load.
     expect(
       main.commands.filter(([name]) => name === 'injectJavaScript' || name === 'loadUrl'),

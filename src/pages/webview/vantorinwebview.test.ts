@@ -101,6 +101,7 @@ describe('page state and composition', () => {
       'onProgressChanged',
       'onReceivedError',
       'onUpdateVisitedHistory',
+      'onUserActivation',
       'onWebViewCreated',
       'shouldOverrideUrlLoading',
     ]);
@@ -255,11 +256,13 @@ describe('navigation policy', () => {
     });
   }
 
-  test('a scheme an app handles is launched and the navigation cancelled', async () => {
+  test('a scheme an app handles is launched after a tap and the navigation cancelled', async () => {
     const { fake, main, spec } = pageWithMainView();
+    spec.events.onUserActivation?.(main);
     const answer = await spec.events.shouldOverrideUrlLoading?.(main, {
       url: 'TEL:+1234',
       isForMainFrame: true,
+      hasGesture: true,
     });
     assert.equal(answer, 'cancel');
     assert.deepEqual(fake.journal, [
@@ -271,12 +274,16 @@ describe('navigation policy', () => {
     ]);
   });
 
-  test('a scheme no app handles is allowed and left to the web view', async () => {
-    const { fake, main, spec } = pageWithMainView();
+  test('a listed scheme no app handles is allowed and left to the web view', async () => {
+    const { fake, main, spec } = pageWithMainView({
+      settings: { launchSchemes: ['tel', 'weird-scheme'] },
+    });
     const url = 'weird-scheme:thing';
+    spec.events.onUserActivation?.(main);
     const answer = await spec.events.shouldOverrideUrlLoading?.(main, {
       url,
       isForMainFrame: true,
+      hasGesture: true,
     });
     assert.equal(answer, 'allow');
     assert.deepEqual(fake.journal, [`launcher.canLaunchUrl ${url}`]);
@@ -286,9 +293,11 @@ describe('navigation policy', () => {
     for (const failing of ['canLaunchError', 'launchError'] as const) {
       const { fake, main, spec } = pageWithMainView();
       fake.launcher[failing] = new Error('no activity found');
+      spec.events.onUserActivation?.(main);
       const answer = await spec.events.shouldOverrideUrlLoading?.(main, {
         url: 'sms:123',
         isForMainFrame: true,
+        hasGesture: true,
       });
       assert.equal(answer, 'cancel');
       assert.deepEqual(fake.log, [
@@ -312,8 +321,11 @@ describe('navigation policy', () => {
       ['weird-scheme:thing', 'handOff', ['launcher.canLaunchUrl weird-scheme:thing'], 'allow'],
     ] as const;
     for (const [url, decision, steps, launched] of cases) {
-      const { fake, main, spec } = pageWithMainView();
-      const action = { url, isForMainFrame: true };
+      const { fake, main, spec } = pageWithMainView({
+        settings: { launchSchemes: ['tel', 'weird-scheme'] },
+      });
+      spec.events.onUserActivation?.(main);
+      const action = { url, isForMainFrame: true, hasGesture: true };
       const answer = spec.events.decideNavigation?.(main, action);
       // A value, not a promise: the engine's thread gets it before anything else runs.
       assert.equal(answer, decision, url);
@@ -656,11 +668,16 @@ describe('popups', () => {
     assert.equal(route.webView.initialRequest, undefined);
     assert.equal(route.webView.key, undefined);
     assert.equal(route.webView.settings, state.webViewSettings);
+    // The rules for leaving the app hold in popups too; nothing else of the main view's.
     assert.deepEqual(Object.keys(route.webView.events).sort(), [
+      'decideNavigation',
+      'handOffNavigation',
       'onConsoleMessage',
       'onLoadStart',
       'onLoadStop',
+      'onUserActivation',
       'onWebViewCreated',
+      'shouldOverrideUrlLoading',
     ]);
     assert.deepEqual(fake.log, [
       `onCreateWindow${EQ} null`,
@@ -769,11 +786,16 @@ describe('popups', () => {
     assert.equal(route.popup.isLoading, true);
     assert.equal(route.webView.windowId, 5);
     assert.equal(route.webView.settings, state.webViewSettings);
+    // The rules for leaving the app hold in popups too; nothing else of the main view's.
     assert.deepEqual(Object.keys(route.webView.events).sort(), [
+      'decideNavigation',
+      'handOffNavigation',
       'onConsoleMessage',
       'onLoadStart',
       'onLoadStop',
+      'onUserActivation',
       'onWebViewCreated',
+      'shouldOverrideUrlLoading',
     ]);
     const popup = new FakeWebViewController('dialog', fake.journal);
     const events = route.webView.events;

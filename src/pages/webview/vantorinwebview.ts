@@ -11,7 +11,15 @@
  * one fail, the failure goes to the host's report of unhandled errors, never into the flow.
  */
 import { Application } from '../../configs/application.ts';
-import { buildSettings } from '../../configs/build_settings.ts';
+import { type BuildSettings, buildSettings } from '../../configs/build_settings.ts';
+import { decideIncomingLink, IncomingLinks, shownLink } from '../../links/incoming_links.ts';
+import {
+  decideLeaving,
+  GestureGate,
+  IN_APP_SCHEMES,
+  type LeavingDecision,
+  leavingRule,
+} from '../../links/launch_rule.ts';
 import { debugPrint, errorText } from '../../log.ts';
 import { parseUrl, urlScheme } from '../../net/url.ts';
 import { platform, urlLauncher } from '../../platform/registry.ts';
@@ -39,7 +47,6 @@ import {
   HOME_BUTTON_OWN_PICTURE_SCRIPT,
   HOME_BUTTON_SCRIPT,
 } from './home_button_script.ts';
-import { decideIncomingLink, IncomingLinks, shownLink } from './incoming_links.ts';
 import { ReloadWhenOnline } from './network_reload.ts';
 import { decideOfflinePage, isOfflinePageUrl } from './offline_page.ts';
 import {
@@ -50,27 +57,36 @@ import {
 } from './page_bridge.ts';
 import { dialogPopupRoute, fullScreenPopupRoute } from './popup_routes.ts';
 import { SHARE_HANDLER_NAME } from './share_script.ts';
+import { SignInHandoff } from './sign_in_handoff.ts';
 import { textForm } from './text_form.ts';
 import { buildWebViewSettings } from './webview_settings.ts';
 
 /** The run of "=" the page's log lines put between an event's name and its value. */
 const RULE = '='.repeat(35);
 
-/** Schemes the web view loads itself, in the order they are tested; others go to the launcher. */
-export const IN_APP_SCHEMES: readonly string[] = Object.freeze([
-  'http',
-  'https',
-  'file',
-  'chrome',
-  'data',
-  'javascript',
-  'about',
-]);
+export { IN_APP_SCHEMES };
 
 let nextWebViewKey = 1;
 
 function newWebViewKey(): WebViewKey {
   return Object.freeze({ id: nextWebViewKey++ });
+}
+
+/**
+ * Schemes iOS registers for the app besides its own (`CFBundleURLSchemes`): the bundle id, and
+ * the messaging project's reversed client id that Google's sign-in returns through. Links of
+ * them are no links into the site.
+ */
+function systemRegisteredSchemes(settings: BuildSettings): string[] {
+  const ios = settings.firebase.ios;
+  const schemes: string[] = [];
+  if (ios?.iosBundleId !== undefined) schemes.push(ios.iosBundleId.toLowerCase());
+  const clientId = ios?.iosClientId;
+  if (clientId?.endsWith('.apps.googleusercontent.com') === true) {
+    const id = clientId.slice(0, -'.apps.googleusercontent.com'.length);
+    schemes.push(`com.googleusercontent.apps.${id}`.toLowerCase());
+  }
+  return schemes;
 }
 
 /** Orders a command without waiting; its failure is reported, not raised into the caller. */
@@ -90,6 +106,12 @@ function currentHomeUrl(): string {
     throw new Error(`homeUrl is not an absolute URL: ${JSON.stringify(homeUrl)}`);
   }
   return homeUrl;
+}
+
+/** What `decideNavigation` decided for a navigation it handed off. */
+interface HandedOff {
+  readonly decision: LeavingDecision;
+  readonly gestureTaken: boolean;
 }
 
 /** The state of one popup, made when its window request arrives and kept while it is open. */
@@ -139,6 +161,15 @@ export class VantorInWebViewState {
   /** Counts the links opened; a link's run stops when a later one has started. */
   #linkRuns = 0;
   #stopTakingLinks: (() => void) | null = null;
+  /** One launch of another app per user gesture, across the main view and its popups. */
+  readonly #gestures = new GestureGate();
+  /** The decisions `decideNavigation` took, for the `handOffNavigation` of the same action. */
+  readonly #handedOff = new WeakMap<NavigationAction, HandedOff>();
+  readonly #signIn = new SignInHandoff({
+    settings: () => buildSettings(),
+    homeUrl: () => Application.homeUrl,
+    openPage: (url, shown) => unawaited(this.openLink(url, shown)),
+  });
 
   /** Starts the asset server; completes once it listens, never when it cannot bind. */
   async startLocalServer(): Promise<void> {
@@ -188,12 +219,18 @@ export class VantorInWebViewState {
    * launcher; anything else is dropped. One log line per link.
    */
   receiveLink(candidate: unknown): void {
+    if (typeof candidate === 'string' && this.#signIn.isReturn(candidate)) {
+      this.#signIn.takeReturn(candidate);
+      return;
+    }
     const settings = buildSettings();
     const decision = decideIncomingLink(candidate, {
       homeUrl: Application.homeUrl,
       ...(settings.linkHosts === undefined ? {} : { linkHosts: settings.linkHosts }),
       ...(settings.linkPaths === undefined ? {} : { linkPaths: settings.linkPaths }),
       ...(settings.linkScheme === undefined ? {} : { linkScheme: settings.linkScheme }),
+      ...(settings.launchSchemes === undefined ? {} : { launchSchemes: settings.launchSchemes }),
+      ignoredSchemes: systemRegisteredSchemes(settings),
     });
     if (decision.action === 'refuse') {
       debugPrint(`openLink${RULE} ${shownLink(candidate)}: not opened, ${decision.reason}`);
@@ -229,9 +266,9 @@ export class VantorInWebViewState {
    * (the home page) and loads the link after it, so that back returns home. A run that a later
    * link has overtaken loads nothing.
    */
-  async openLink(url: string): Promise<void> {
+  async openLink(url: string, shown: string = url): Promise<void> {
     const run = ++this.#linkRuns;
-    debugPrint(`openLink${RULE} ${url}`);
+    debugPrint(`openLink${RULE} ${shown}`);
     this.#closeRoutes();
     const controller = this.webViewController;
     if (controller === null) return;
@@ -290,7 +327,7 @@ export class VantorInWebViewState {
         this.webViewController = controller;
       },
       onLoadStart: (_controller: WebViewController, url: string | null) => {
-        debugPrint(`main webView onLoadStart${RULE} ${textForm(url)}`);
+        debugPrint(`main webView onLoadStart${RULE} ${textForm(this.#shown(url))}`);
         // The offline page stands in for the failed page, which still waits for the network.
         if (!isOfflinePageUrl(url, buildSettings().offlinePage)) {
           this.#reloadWhenOnline.loadStarted(url);
@@ -332,8 +369,9 @@ export class VantorInWebViewState {
         this.shouldOverrideUrlLoading(controller, action),
       decideNavigation: (_controller: WebViewController, action: NavigationAction) =>
         this.decideNavigation(action),
-      handOffNavigation: (_controller: WebViewController, action: NavigationAction) =>
-        this.handOffNavigation(action),
+      handOffNavigation: (controller: WebViewController, action: NavigationAction) =>
+        this.handOffNavigation(action, controller),
+      onUserActivation: () => this.userActivated(),
       onCreateWindow: (controller: WebViewController, request: CreateWindowRequest) =>
         this.onCreateWindow(controller, request),
       onCloseWindow: () => {
@@ -399,27 +437,17 @@ export class VantorInWebViewState {
   // Navigation policy and back button.
 
   /**
-   * Web schemes stay in the view; a URL of another scheme goes to the app registered for it,
-   * and stays in the view when no app can open it. A launcher error cancels the navigation.
+   * Web schemes stay in the view; the sign-in, sites listed for the browser and the app's own
+   * scheme go their ways; another app opens only after a user gesture in a top frame (see
+   * links/launch_rule.ts), and stays in the view when no app can open it. A launcher error
+   * cancels the navigation.
    */
   async shouldOverrideUrlLoading(
-    _controller: WebViewController,
+    controller: WebViewController,
     action: NavigationAction,
   ): Promise<NavigationPolicy> {
     if (this.decideNavigation(action) === 'allow') return 'allow';
-    return this.handOffNavigation(action);
-  }
-
-  /**
-   * The policy's first half, answered at once: logs the request, allows in-app schemes. A page
-   * of the asset server's port goes to the second half while the server is not the app's.
-   */
-  decideNavigation(action: NavigationAction): NavigationDecision {
-    const url = action.url;
-    const scheme = urlScheme(url);
-    debugPrint(`shouldOverrideUrlLoading, uri =====> ${url}, uri.scheme = ${scheme}`);
-    if (this.#fromAnotherProgram(url)) return 'handOff';
-    return IN_APP_SCHEMES.includes(scheme) ? 'allow' : 'handOff';
+    return this.handOffNavigation(action, controller);
   }
 
   /** A URL of the asset server's port while something other than the app may answer there. */
@@ -428,28 +456,146 @@ export class VantorInWebViewState {
   }
 
   /**
-   * The policy's second half, for a URL of another scheme: launched when some app can open it
-   * (cancel), left to the web view when none can (allow). A page of the asset server's port
-   * while another program holds it is not loaded: the view would show that program's answer
-   * as the app's own page.
+   * The policy's first half, answered at once: logs the request and decides. The gesture is
+   * taken here, in the order the engine reports navigations, so that of two navigations on one
+   * tap only the first can use it. A page of the asset server's port goes to the second half
+   * while the server is not the app's.
    */
-  async handOffNavigation(action: NavigationAction): Promise<NavigationPolicy> {
+  decideNavigation(action: NavigationAction, popup = false): NavigationDecision {
+    const url = action.url;
+    if (!popup) {
+      debugPrint(
+        `shouldOverrideUrlLoading, uri =====> ${this.#shown(url)}, uri.scheme = ${urlScheme(url)}`,
+      );
+    }
+    if (this.#fromAnotherProgram(url)) return 'handOff';
+    const decision = decideLeaving(action, leavingRule(buildSettings(), Application.homeUrl));
+    const hasGesture = action.hasGesture;
+    const isRedirect = action.isRedirect === true;
+    // Only the chain of the frame that may launch matters for a redirect.
+    const gestureTaken =
+      decision.kind === 'otherApp' ? this.#gestures.take(hasGesture, isRedirect) : false;
+    if (action.isForMainFrame) this.#gestures.noteTopFrameNavigation(hasGesture, isRedirect);
+    if (decision.kind === 'stay') return 'allow';
+    this.#handedOff.set(action, { decision, gestureTaken });
+    return 'handOff';
+  }
+
+  /** How a URL shows in the log: a sign-in's completion without its token and verifier. */
+  #shown<T extends string | null>(url: T): T {
+    return (url === null ? url : this.#signIn.withoutSecrets(url)) as T;
+  }
+
+  /** A press in one of the app's views: a new gesture for one launch. */
+  userActivated(): void {
+    this.#gestures.userActivated();
+  }
+
+  /**
+   * The policy's second half, for a navigation the view does not load: the auth session, the
+   * browser, the link rule, or another app (at once for a listed scheme, after the dialog for
+   * any other; stays in the view when no app can open it).
+   */
+  async handOffNavigation(
+    action: NavigationAction,
+    controller: WebViewController | null = null,
+  ): Promise<NavigationPolicy> {
     const url = action.url;
     if (this.#fromAnotherProgram(url)) {
+      // The view would show that program's answer as the app's own page.
       debugPrint(
         `shouldOverrideUrlLoading, ${url}: not loaded, the app's server is not on that port`,
       );
       return 'cancel';
     }
+    const handedOff = this.#handedOff.get(action) ?? {
+      decision: decideLeaving(action, leavingRule(buildSettings(), Application.homeUrl)),
+      gestureTaken: false,
+    };
+    this.#handedOff.delete(action);
+    const { decision, gestureTaken } = handedOff;
+    switch (decision.kind) {
+      case 'stay':
+        return 'allow';
+      case 'refuse':
+        debugPrint(`shouldOverrideUrlLoading, not launched ${url}: ${decision.reason}`);
+        return 'cancel';
+      case 'signIn':
+        this.#signIn.begin(decision.url);
+        return 'cancel';
+      case 'providerPage':
+        this.#signIn.providerPage(decision.url);
+        return 'cancel';
+      case 'browser':
+        await this.#openBrowser(decision.url);
+        return 'cancel';
+      case 'appLink':
+        if (this.#signIn.isReturn(url)) {
+          // Returns come from the auth session only; a page has no business faking one.
+          debugPrint(`shouldOverrideUrlLoading, not opened ${url}: a page cannot end a sign-in`);
+        } else {
+          this.receiveLink(url);
+        }
+        return 'cancel';
+      case 'otherApp':
+        return this.#openOtherApp(decision, gestureTaken, controller);
+    }
+  }
+
+  async #openOtherApp(
+    decision: Extract<LeavingDecision, { kind: 'otherApp' }>,
+    gestureTaken: boolean,
+    controller: WebViewController | null,
+  ): Promise<NavigationPolicy> {
+    const url = decision.url;
+    if (!gestureTaken) {
+      debugPrint(
+        `shouldOverrideUrlLoading, not launched ${url}: no tap of the user led to it, or the tap has opened something already`,
+      );
+      return 'cancel';
+    }
     try {
+      if (!decision.listed) {
+        const dialog = platform().launchDialog;
+        if (dialog === undefined) {
+          debugPrint(
+            `shouldOverrideUrlLoading, not launched ${url}: ${decision.scheme}: is not in app.launchSchemes`,
+          );
+          return 'cancel';
+        }
+        if (!(await dialog.askToOpen(decision.scheme, url))) {
+          debugPrint(`shouldOverrideUrlLoading, not launched ${url}: the user said no`);
+          return 'cancel';
+        }
+      }
       const launcher = urlLauncher();
-      if (!(await launcher.canLaunchUrl(url))) return 'allow';
+      if (!(await launcher.canLaunchUrl(url))) {
+        const fallback = decision.fallback;
+        if (fallback === undefined) return 'allow';
+        if (fallback.kind === 'browser') await this.#openBrowser(fallback.url);
+        else if (controller !== null) unawaited(controller.loadUrl(fallback.url));
+        return 'cancel';
+      }
       await launcher.launchUrl(url);
       return 'cancel';
     } catch (error) {
       // Left unanswered, the view would wait for ever; not loading the URL is the safe answer.
       debugPrint(`shouldOverrideUrlLoading, launching ${url} failed: ${errorText(error)}`);
       return 'cancel';
+    }
+  }
+
+  /** A site of `openInBrowser`: the system browser, or the launcher where there is none. */
+  async #openBrowser(url: string): Promise<void> {
+    debugPrint(`shouldOverrideUrlLoading, ${url}: opened in the browser`);
+    try {
+      const sessions = platform().authSessions;
+      if (sessions !== undefined) await sessions.openBrowser(url);
+      else await urlLauncher().launchUrl(url);
+    } catch (error) {
+      debugPrint(
+        `shouldOverrideUrlLoading, opening ${url} in the browser failed: ${errorText(error)}`,
+      );
     }
   }
 
@@ -468,7 +614,7 @@ export class VantorInWebViewState {
   // Floating home button and going home.
 
   async onMainLoadStop(_controller: WebViewController, url: string | null): Promise<void> {
-    debugPrint(`main webView onLoadStop${RULE} ${textForm(url)}`);
+    debugPrint(`main webView onLoadStop${RULE} ${textForm(this.#shown(url))}`);
     await this.#injectHomeButton(this.webViewController);
     this.webViewController?.addJavaScriptHandler(HOME_BUTTON_HANDLER_NAME, (args) =>
       this.onMainBackToHome(args),
@@ -563,6 +709,7 @@ export class VantorInWebViewState {
     controller: WebViewController,
     request: CreateWindowRequest,
   ): Promise<boolean> {
+    if (this.#windowLeavesTheApp(request)) return false;
     const popup = new PopupRequestState(request);
     const current = await controller.getUrl();
     const shownUrl = textForm(current);
@@ -574,6 +721,50 @@ export class VantorInWebViewState {
     debugPrint(`onCreateWindow${RULE} showing the full-screen popup`);
     this._showFullScreenPopup(popup);
     return true;
+  }
+
+  /**
+   * A new window to a start path, a provider's page, a site of `openInBrowser` or another app
+   * goes where that navigation would, and the app makes no window for it. Answers whether it
+   * did.
+   */
+  #windowLeavesTheApp(request: CreateWindowRequest): boolean {
+    const url = request.url;
+    if (url === null) return false;
+    const action: NavigationAction = {
+      url,
+      isForMainFrame: true,
+      ...(request.hasGesture === undefined ? {} : { hasGesture: request.hasGesture }),
+    };
+    const decision = decideLeaving(action, leavingRule(buildSettings(), Application.homeUrl));
+    if (decision.kind === 'stay') return false;
+    // A window for another app would stay empty: like a browser, the app opens none, and the
+    // URL goes where the same navigation would (the launch rule, the session, the browser).
+    if (this.decideNavigation(action, true) === 'handOff')
+      unawaited(this.handOffNavigation(action));
+    debugPrint(`onCreateWindow${RULE} ${url}: no window, it opens outside the app`);
+    return true;
+  }
+
+  /**
+   * The popups' navigations: web pages load as the engine's default would have them, and the
+   * rules for leaving the app hold there too (a popup is a page like any other).
+   */
+  #popupPolicy(): Pick<
+    WebViewEvents,
+    'shouldOverrideUrlLoading' | 'decideNavigation' | 'handOffNavigation' | 'onUserActivation'
+  > {
+    return {
+      shouldOverrideUrlLoading: async (controller: WebViewController, action: NavigationAction) =>
+        this.decideNavigation(action, true) === 'allow'
+          ? 'allow'
+          : this.handOffNavigation(action, controller),
+      decideNavigation: (_controller: WebViewController, action: NavigationAction) =>
+        this.decideNavigation(action, true),
+      handOffNavigation: (controller: WebViewController, action: NavigationAction) =>
+        this.handOffNavigation(action, controller),
+      onUserActivation: () => this.userActivated(),
+    };
   }
 
   _showFullScreenPopup(popup: PopupRequestState): void {
@@ -593,6 +784,7 @@ export class VantorInWebViewState {
         onConsoleMessage: (_controller: WebViewController, message: ConsoleMessage) => {
           debugPrint(`popup webView onConsoleMessage${RULE} ${consoleText(message)}`);
         },
+        ...this.#popupPolicy(),
       }),
     });
     pushRoute(fullScreenPopupRoute(webView));
@@ -624,6 +816,7 @@ export class VantorInWebViewState {
         onConsoleMessage: (_controller: WebViewController, message: ConsoleMessage) => {
           debugPrint(`dialog webView onConsoleMessage${RULE} ${consoleText(message)}`);
         },
+        ...this.#popupPolicy(),
       }),
     });
     handle = pushRoute(dialogPopupRoute(popup, webView));

@@ -324,6 +324,12 @@ export class EngineView implements WebViewController {
     else run();
   }
 
+  /** Only a view the app shows takes input: a held view's page has had no user yet. */
+  private userActivated(): void {
+    if (this.events === null) return;
+    this.emit((e) => e.onUserActivation?.(this));
+  }
+
   private effectiveBackLength(): number {
     if (this.engine === null) return 0;
     return this.backTarget ?? this.engine.get_back_forward_list().get_back_list().length;
@@ -459,6 +465,26 @@ export class EngineView implements WebViewController {
       view,
       view.connect('decide-policy', (_v, decision, type) => this.decide(decision, type)),
     );
+    // The user's presses and keys, seen before WebKit takes them: each is a new gesture that one
+    // navigation to another app may use. Neither controller claims its event.
+    const presses = new Gtk.GestureClick({
+      button: 0,
+      propagation_phase: Gtk.PropagationPhase.CAPTURE,
+    });
+    keep(
+      presses,
+      presses.connect('pressed', () => this.userActivated()),
+    );
+    view.add_controller(presses);
+    const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
+    keep(
+      keys,
+      keys.connect('key-pressed', () => {
+        this.userActivated();
+        return false;
+      }),
+    );
+    view.add_controller(keys);
     // Returning null leaves the request unanswered: no window opens.
     keep(
       view,
@@ -507,14 +533,22 @@ export class EngineView implements WebViewController {
     }
     const navigation = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
     const url = navigation.get_request().get_uri() ?? '';
+    // WebKitGTK's policy decisions do not say which frame navigates, so every decision counts
+    // as the top frame's; what keeps a frame from opening another app on its own is the
+    // gesture, which WebKit gives only to a navigation the user's own input started.
+    const action = {
+      url,
+      isForMainFrame: true,
+      hasGesture: navigation.is_user_gesture(),
+      isRedirect: navigation.is_redirect(),
+    };
     this.waitingDecisions.add(decision);
     const answer = (use: boolean): void => {
       if (!this.waitingDecisions.delete(decision)) return;
       if (use) decision.use();
       else decision.ignore();
     };
-    // WebKitGTK does not say which frame navigates; its decisions are taken as the main frame's.
-    policy.call(this.events, this, { url, isForMainFrame: true }).then(
+    policy.call(this.events, this, action).then(
       (verdict) => answer(verdict === 'allow'),
       (error: unknown) => {
         this.host.errors.report(error);
@@ -528,7 +562,11 @@ export class EngineView implements WebViewController {
     const onCreateWindow = this.events?.onCreateWindow;
     if (onCreateWindow === undefined) return null;
     const { view, windowId } = this.host.openWindow(this);
-    const request: CreateWindowRequest = { windowId, url: action.get_request().get_uri() ?? null };
+    const request: CreateWindowRequest = {
+      windowId,
+      url: action.get_request().get_uri() ?? null,
+      hasGesture: action.is_user_gesture(),
+    };
     onCreateWindow.call(this.events, this, request).then(
       (taken) => {
         if (!taken) this.host.discardWindow(windowId);

@@ -3,6 +3,7 @@
  * `ports.gjs.test.ts` under gjs. The test hands in its servers' addresses as JSON in
  * $PORTS_CONFIG; each check prints one JSON line {name, ok, detail}.
  */
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import Soup from 'gi://Soup?version=3.0';
 import type { HttpResponse } from '../../../../src/platform/http.ts';
@@ -21,6 +22,8 @@ interface Config {
   readonly handledScheme: string;
 }
 
+/** The lines the loopback server of the checks wrote. */
+const loopbackNotes: string[] = [];
 const config = JSON.parse(GLib.getenv('PORTS_CONFIG') ?? '{}') as Config;
 const trusted = new SoupTransport(new ExtraTrust(config.caPem));
 const untrusted = new SoupTransport(null);
@@ -34,6 +37,58 @@ async function failure(run: () => Promise<unknown>): Promise<string> {
     return error instanceof Error ? error.message : String(error);
   }
   throw new Error('it did not fail');
+}
+
+/**
+ * Sends `request` as raw bytes to the loopback server and answers the reply's status line and
+ * whether the server closed the connection, within `timeoutMs` (a server that waits for a body
+ * never sent answers nothing).
+ */
+function rawExchange(port: number, request: string, timeoutMs = 3000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const client = new Gio.SocketClient();
+    const cancel = new Gio.Cancellable();
+    let timer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, timeoutMs, () => {
+      timer = 0;
+      cancel.cancel();
+      return GLib.SOURCE_REMOVE;
+    });
+    const stopTimer = (): void => {
+      if (timer !== 0) GLib.source_remove(timer);
+      timer = 0;
+    };
+    client.connect_to_host_async(`127.0.0.1:${port}`, port, cancel, (_c, connected) => {
+      try {
+        const connection = client.connect_to_host_finish(connected);
+        connection.get_output_stream().write_all(new TextEncoder().encode(request), cancel);
+        const input = connection.get_input_stream();
+        let reply = '';
+        const readMore = (): void => {
+          input.read_bytes_async(65536, GLib.PRIORITY_DEFAULT, cancel, (_i, result) => {
+            try {
+              const bytes = input.read_bytes_finish(result);
+              if (bytes.get_size() === 0) {
+                stopTimer();
+                resolve(`${reply.split('\r\n')[0]} (closed)`);
+                return;
+              }
+              reply += new TextDecoder().decode(bytes.toArray());
+              readMore();
+            } catch (error) {
+              stopTimer();
+              const status = reply.split('\r\n')[0];
+              if (status !== undefined && status !== '') resolve(`${status} (kept open)`);
+              else reject(error);
+            }
+          });
+        };
+        readMore();
+      } catch (error) {
+        stopTimer();
+        reject(error);
+      }
+    });
+  });
 }
 
 function get(path: string, timeoutMs = 5000) {
@@ -98,7 +153,9 @@ const checks: Record<string, () => Promise<unknown>> = {
     return { inside, refused };
   },
   'loopback server: answers with the handler, a taken port is an error': async () => {
-    const factory = new SoupLoopbackServerFactory({ report: () => {} });
+    const factory = new SoupLoopbackServerFactory({ report: () => {} }, (line) =>
+      loopbackNotes.push(line),
+    );
     const seen: string[] = [];
     await factory.listen(config.freePort, async (request) => {
       seen.push(`${request.method} ${request.target} ${request.host}`);
@@ -134,6 +191,28 @@ const checks: Record<string, () => Promise<unknown>> = {
       })),
     );
     return { seen, reply, second };
+  },
+  'loopback server: only GET and HEAD without a body, one Host, any escape': async () => {
+    // The server of the check before still listens on the port.
+    const port = config.freePort;
+    const host = `Host: 127.0.0.1:${port}`;
+    const exchange = (head: string) => rawExchange(port, `${head}\r\n\r\n`).catch(String);
+    return {
+      post: await exchange(
+        `POST /assets/images/home.png HTTP/1.1\r\n${host}\r\nContent-Length: 1073741824`,
+      ),
+      put: await exchange(`PUT /x HTTP/1.1\r\n${host}\r\nContent-Length: 0`),
+      getWithBody: await exchange(`GET /x HTTP/1.1\r\n${host}\r\nContent-Length: 1073741824`),
+      chunked: await exchange(`GET /x HTTP/1.1\r\n${host}\r\nTransfer-Encoding: chunked`),
+      twoHosts: await exchange(
+        `GET /x HTTP/1.1\r\n${host}\r\nHost: evil.example\r\nConnection: close`,
+      ),
+      badEscape: await exchange(
+        `GET /assets/%c0%ae%c0%ae/%ff HTTP/1.1\r\n${host}\r\nConnection: close`,
+      ),
+      head: await exchange(`HEAD /assets/images/home.png HTTP/1.1\r\n${host}\r\nConnection: close`),
+      notes: loopbackNotes.join('\n'),
+    };
   },
   'a rejected promise nobody handles: one report line': async () => {
     const lines: string[] = [];

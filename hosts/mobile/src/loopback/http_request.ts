@@ -1,7 +1,9 @@
 /**
  * A minimal HTTP/1.1 request reader for the loopback asset server: the request line and the
- * header block, nothing more. Pages only ever GET small pictures from it, so a body is
- * skipped by its Content-Length and every reply closes the connection.
+ * header block, nothing more. The server answers GET and HEAD of packaged files only: another
+ * method (405) or a request with a body (413) is refused once its headers are in, the body
+ * never read, and so is a request with two Host lines (400, RFC 9112 section 3.2). Every reply
+ * closes the connection.
  */
 
 /** Larger header blocks are refused; nothing a page sends for a picture comes close. */
@@ -14,14 +16,16 @@ export interface ParsedRequest {
   readonly version: string;
   /** Header names in lower case, in the order received. */
   readonly headers: ReadonlyArray<readonly [string, string]>;
-  /** Bytes of body that follow the header block (read and ignored). */
-  readonly contentLength: number;
 }
 
 export type ReadResult =
   | { readonly kind: 'incomplete' }
   | { readonly kind: 'request'; readonly request: ParsedRequest; readonly headerBytes: number }
-  | { readonly kind: 'bad'; readonly status: 400 | 431 | 505; readonly reason: string };
+  | {
+      readonly kind: 'bad';
+      readonly status: 400 | 405 | 413 | 431 | 505;
+      readonly reason: string;
+    };
 
 const TOKEN = /^[!#$%&'*+.^_`|~0-9A-Za-z-]+$/;
 
@@ -134,8 +138,10 @@ export function readRequest(received: Uint8Array): ReadResult {
   const lines = latin1(received.subarray(start, end - 4)).split('\r\n');
   lines.shift();
   const [method, target, version] = (requestLine ?? '').split(' ') as [string, string, string];
+  if (method !== 'GET' && method !== 'HEAD') {
+    return { kind: 'bad', status: 405, reason: `the ${method} method is not answered here` };
+  }
   const headers: [string, string][] = [];
-  let contentLength = 0;
   for (const line of lines) {
     const colon = line.indexOf(':');
     const name = colon > 0 ? line.slice(0, colon) : '';
@@ -143,18 +149,22 @@ export function readRequest(received: Uint8Array): ReadResult {
     const value = line.slice(colon + 1).trim();
     const lower = name.toLowerCase();
     if (lower === 'content-length') {
-      if (!/^\d{1,9}$/.test(value))
-        return { kind: 'bad', status: 400, reason: 'bad Content-Length' };
-      contentLength = Number(value);
+      if (!/^\d+$/.test(value)) return { kind: 'bad', status: 400, reason: 'bad Content-Length' };
+      if (!/^0+$/.test(value)) {
+        return { kind: 'bad', status: 413, reason: 'a request with a body is not answered here' };
+      }
     }
     if (lower === 'transfer-encoding') {
-      return { kind: 'bad', status: 400, reason: 'request bodies in chunks are not accepted' };
+      return { kind: 'bad', status: 413, reason: 'a request with a body is not answered here' };
+    }
+    if (lower === 'host' && headers.some(([known]) => known === 'host')) {
+      return { kind: 'bad', status: 400, reason: 'the request has two Host lines' };
     }
     headers.push([lower, value]);
   }
   return {
     kind: 'request',
-    request: { method, target, version, headers, contentLength },
+    request: { method, target, version, headers },
     headerBytes: end,
   };
 }
@@ -162,6 +172,8 @@ export function readRequest(received: Uint8Array): ReadResult {
 const REASONS: Readonly<Record<number, string>> = {
   200: 'OK',
   400: 'Bad Request',
+  405: 'Method Not Allowed',
+  413: 'Content Too Large',
   431: 'Request Header Fields Too Large',
   500: 'Internal Server Error',
   505: 'HTTP Version Not Supported',

@@ -357,6 +357,9 @@ export function EngineWebView({
       onShouldStartLoadWithRequest={(request: NavigationRequest) =>
         answerNavigation(events, controller, request, errors)
       }
+      // A finger on the page: a new gesture, which one navigation to another app may use. React
+      // Native's touch handler sees it before the native view does.
+      onTouchStart={() => events.onUserActivation?.(controller)}
       {...loadProps}
       {...(os === 'ios'
         ? {

@@ -22,6 +22,9 @@ export interface NavigationRequest {
   readonly navigationType?: string;
 }
 
+/** The navigation types of a link the user activated or a form the user sent. */
+const USER_NAVIGATION_TYPES: readonly string[] = ['click', 'formsubmit'];
+
 export function answerNavigation(
   events: WebViewEvents,
   controller: WebViewController,
@@ -33,6 +36,12 @@ export function answerNavigation(
   const action: NavigationAction = {
     url: request.url,
     isForMainFrame: request.isTopFrame !== false,
+    // iOS names what started the navigation (WKNavigationType, RNCWebViewImpl.m 1300-1314);
+    // Android's event does not (RNCWebViewClient.java 139-141 passes the URL alone), so the
+    // app counts the user's last press there.
+    ...(request.navigationType === undefined
+      ? {}
+      : { hasGesture: USER_NAVIGATION_TYPES.includes(request.navigationType) }),
   };
   let decision: ReturnType<typeof decide>;
   try {

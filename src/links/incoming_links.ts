@@ -7,8 +7,11 @@
  *   the profile's link hosts (and, for those, one of its path prefixes) is loaded in the main
  *   web view, after every popup has closed, with the home page behind it in the history;
  * - `<scheme>://<path>` of the app's custom scheme stands for `https://<home host>/<path>`;
- * - any other URL goes to the launcher, which hands it to the app registered for it (the
- *   browser, the phone app); it is never loaded in the app;
+ * - an https URL of another site goes to the launcher (the browser), and so does a URL of one
+ *   of the schemes that open another app at once (`launchSchemes`); it is never loaded in the
+ *   app. Any other scheme is dropped: there is no page to ask the user in;
+ * - the port must be the home URL's (none when it has none), and the path is checked as the
+ *   engine will load it, dot segments resolved;
  * - what is no URL that can be opened safely (no text, too long, white space, a user name in
  *   the authority, http, javascript, data, file, …) is dropped with one log line.
  *
@@ -17,13 +20,16 @@
  * load of the home page). The decision is made when the link is opened, against the home URL
  * the gateway lookup settled.
  */
-import { parseUrl, urlScheme } from '../../net/url.ts';
+import { parseUrl, resolvedWebPath, urlScheme } from '../net/url.ts';
 
 /** Every link's one log line starts so: the event's name and the run of 35 "=". */
 export const OPEN_LINK_LOG = `openLink${'='.repeat(35)}`;
 
 /** A longer text is no link anyone means to open (browsers and intents stop far below it). */
 export const MAX_LINK_LENGTH = 8192;
+
+/** Schemes that open another app at once after a tap, unless the profile lists others. */
+export const DEFAULT_LAUNCH_SCHEMES: readonly string[] = Object.freeze(['tel', 'mailto', 'sms']);
 
 /** Schemes the app never opens from outside, not even through the launcher. */
 const REFUSED_SCHEMES: readonly string[] = [
@@ -48,6 +54,13 @@ export interface LinkRule {
   readonly linkHosts?: readonly string[];
   readonly linkPaths?: readonly string[];
   readonly linkScheme?: string;
+  /** Schemes handed to the launcher (`app.launchSchemes`); absent: `DEFAULT_LAUNCH_SCHEMES`. */
+  readonly launchSchemes?: readonly string[];
+  /**
+   * Schemes the system registers for the app itself besides `linkScheme` (on iOS the bundle id
+   * and the messaging project's reversed client id, for sign-in returns): not links to open.
+   */
+  readonly ignoredSchemes?: readonly string[];
 }
 
 /** How a candidate shows in a log line: a text cut to a readable length, else its kind. */
@@ -64,11 +77,21 @@ export function shownLink(candidate: unknown): string {
 }
 
 /** The home URL's authority without user info ("host" or "host:port"), or null. */
-function homeAuthority(homeUrl: string): { host: string; authority: string } | null {
+function homeAuthority(
+  homeUrl: string,
+): { host: string; port: string | null; authority: string } | null {
   const home = parseUrl(homeUrl);
   if (home === null || home.host === '') return null;
   const host = home.host.includes(':') ? `[${home.host}]` : home.host;
-  return { host: home.host, authority: home.port === null ? host : `${host}:${home.port}` };
+  const port = effectivePort(home.port);
+  return { host: home.host, port, authority: port === null ? host : `${host}:${port}` };
+}
+
+/** An https port as it counts for the origin: the default port is the same as none. */
+function effectivePort(port: string | null): string | null {
+  if (port === null || port === '') return null;
+  const value = String(Number(port));
+  return value === '443' ? null : value;
 }
 
 /** Decides what to do with one candidate link; pure, so every host gets the same answer. */
@@ -103,7 +126,23 @@ export function decideIncomingLink(candidate: unknown, rule: LinkRule): LinkDeci
       reason: `a ${parsed.scheme}: link is never opened from outside the app's pages`,
     };
   }
-  if (parsed.scheme !== 'https') return { action: 'launch', url };
+  if (rule.ignoredSchemes?.includes(parsed.scheme)) {
+    return {
+      action: 'refuse',
+      reason: `${parsed.scheme}: is a scheme the system registers for the app's own sign-in, not a link`,
+    };
+  }
+  if (parsed.scheme !== 'https') {
+    if ((rule.launchSchemes ?? DEFAULT_LAUNCH_SCHEMES).includes(parsed.scheme)) {
+      return { action: 'launch', url };
+    }
+    return {
+      action: 'refuse',
+      reason: `${parsed.scheme}: opens no other app from outside the app's pages (only ${(
+        rule.launchSchemes ?? DEFAULT_LAUNCH_SCHEMES
+      ).join(', ')})`,
+    };
+  }
 
   if (parsed.authority === null || parsed.host === '') {
     return { action: 'refuse', reason: 'the link has no host' };
@@ -123,17 +162,29 @@ export function decideIncomingLink(candidate: unknown, rule: LinkRule): LinkDeci
     }
   }
   const host = parsed.host;
+  const port = effectivePort(parsed.port);
+  // The engine loads the path with its dot segments resolved: the check reads that path, and
+  // the view is given it.
+  const loadedPath = resolvedWebPath(parsed.path);
+  const path = loadedPath === '' ? '/' : loadedPath;
+  const resolved =
+    loadedPath === parsed.path ? url : `https://${parsed.authority}${loadedPath}${tail(parsed)}`;
   if (home !== null && (host === home.host || host.endsWith(`.${home.host}`))) {
-    return { action: 'load', url };
+    // Another port is another site, whatever its host.
+    return port === home.port ? { action: 'load', url: resolved } : { action: 'launch', url };
   }
-  if (rule.linkHosts?.includes(host)) {
-    const path = parsed.path === '' ? '/' : parsed.path;
+  if (rule.linkHosts?.includes(host) && port === null) {
     const paths = rule.linkPaths;
     if (paths === undefined || paths.some((prefix) => path.startsWith(prefix))) {
-      return { action: 'load', url };
+      return { action: 'load', url: resolved };
     }
   }
   return { action: 'launch', url };
+}
+
+/** The query and fragment of `url` as they were written. */
+function tail(url: { readonly query: string | null; readonly fragment: string | null }): string {
+  return `${url.query === null ? '' : `?${url.query}`}${url.fragment === null ? '' : `#${url.fragment}`}`;
 }
 
 type LinkSink = (candidate: unknown) => void;
