@@ -142,7 +142,7 @@ function printBanner(
     `  demo site      ${stack.siteUrl}`,
     ...stack.linkFiles.map((path) => `  link file      ${new URL(path, stack.siteUrl).href}`),
     `  API            ${stack.apiBaseUrl}api/fcm-tokens`,
-    `  push emulator  ${stack.pushUrl}/v1/...`,
+    `  push emulator  ${stack.pushUrl}/v1/... (FCM's v1 send: service account ${stack.serviceAccountPath})`,
     `  CA certificate ${stack.caPemPath}${stack.certificatesCreated ? '   (made now)' : ''}`,
     `  signing key    ${keyOrigin}`,
     `  profile        ${profileLine(stack, here, profilePath)}`,

@@ -5,8 +5,11 @@
  * `startStack` is what tests and the dev-stack command use; it answers the URLs, every request
  * received (in order) and the switches of each service.
  */
+import { readFileSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
+import { dirname, join } from 'node:path';
 import type { AuthorizationStatus } from '../src/platform/messaging.ts';
 import { SiteApi } from './api/server.ts';
 import { defaultCertDir, ensureLocalCertificates } from './certs.ts';
@@ -59,6 +62,11 @@ export interface RunningStack {
   apiBaseUrl: string;
   pushUrl: string;
   caPemPath: string;
+  /**
+   * A service-account key file for the push emulator's copy of FCM's HTTP v1 API (a key made
+   * for this run, never a real credential): what a site's server is given to send messages.
+   */
+  serviceAccountPath: string;
   /** True when this start made the CA or the server certificate. */
   certificatesCreated: boolean;
   /** The app's link files the demo site serves (paths such as "/.well-known/assetlinks.json"). */
@@ -141,7 +149,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const links = siteLinkFiles(options.profilePath ?? devProfilePath);
   for (const note of links.notes) print(`site: ${note}`);
   const site = new DemoSite(links.files);
-  const push = new PushEmulator();
+  const push = new PushEmulator(messagingProjectOf(options.profilePath ?? devProfilePath));
   const serve = (route: (request: IncomingMessage) => [ServiceName, Handler]) => {
     const server = createServer(tls, (request, response) => {
       const [service, handler] = route(request);
@@ -178,6 +186,18 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     throw error;
   }
 
+  const serviceAccountPath = join(dirname(certs.caPemPath), 'push-service-account.json');
+  try {
+    await writeFile(
+      serviceAccountPath,
+      `${JSON.stringify(push.fcm.serviceAccountFile(`https://${loopbackHost}:${bound.push}/token`), null, 2)}\n`,
+      { mode: 0o600 },
+    );
+  } catch (error) {
+    await stopAll();
+    throw error;
+  }
+
   const domain = `localhost:${bound.site}`;
   gateway = new Gateway({ siteCode, domain, mode: gatewayMode });
   api = new SiteApi(signingKey);
@@ -188,6 +208,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     apiBaseUrl: `https://api.${domain}/`,
     pushUrl: `https://${loopbackHost}:${bound.push}`,
     caPemPath: certs.caPemPath,
+    serviceAccountPath,
   };
   const activeGateway = gateway;
   let stopped: Promise<void> | null = null;
@@ -251,6 +272,19 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       return stopped;
     },
   };
+}
+
+/** The messaging project the profile's desktop build registers with (its `firebase.linux`). */
+function messagingProjectOf(profilePath: string): string | undefined {
+  try {
+    const profile = JSON.parse(readFileSync(profilePath, 'utf8')) as {
+      firebase?: { linux?: { projectId?: unknown } };
+    };
+    const projectId = profile.firebase?.linux?.projectId;
+    return typeof projectId === 'string' && projectId !== '' ? projectId : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function hostName(request: IncomingMessage): string {

@@ -452,6 +452,21 @@ describe('messages with a link', () => {
     assert.deepEqual(opened, ['https://www.example.com/cold']);
   });
 
+  test('a rejected question for the starting notification is reported once; the set-up and later taps go on', async () => {
+    const failure = new Error('the activity is gone');
+    await start({ messaging: { failInitialNotification: failure } }).init();
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(t.unhandledErrors, [failure]);
+    assert.equal(api.received.length, 1, 'the token is still registered');
+    assert.deepEqual(
+      t.messaging.messageListeners.length,
+      1,
+      'the foreground listener is installed',
+    );
+    t.messaging.openNotification({ data: { url: 'https://www.example.com/tapped' } });
+    assert.deepEqual(opened, ['https://www.example.com/tapped']);
+  });
+
   test('a set-up that stops early still opens tapped notifications, once each', async () => {
     const stops: [string, TestPlatformOptions['messaging']][] = [
       ['denied permission', { authorizationStatus: 'denied' }],

@@ -152,6 +152,16 @@ describe('the reply', () => {
       reply(200, '"registered"', { 'Content-Type': 'application/json' }),
       'registered',
     ],
+    [
+      '200 JSON with \\b, \\f and \\r escapes, written back as JSON writes them',
+      reply(200, '{"m":"1\\b2\\f3\\r4\\u0008"}', { 'Content-Type': 'application/json' }),
+      '{"m":"1\\b2\\f3\\r4\\b"}',
+    ],
+    [
+      '200 a JSON string with the same escapes, as its text',
+      reply(200, '"1\\b2\\f3\\r4"', { 'Content-Type': 'application/json' }),
+      '1\b2\f3\r4',
+    ],
   ];
   for (const [name, handler, textForm] of successes) {
     test(`${name}: success`, async () => {
@@ -167,6 +177,20 @@ describe('the reply', () => {
       reply(200, 'OK', { 'Content-Type': 'application/json' }),
       /InvalidJsonReplyError: The reply from .* declares application\/json but is not JSON/,
     ],
+    ...[
+      '{"a":1,}',
+      '{"a":01}',
+      "{'a':1}",
+      '{"a":"\u0001"}',
+      '{"a":"\\x41"}',
+      '{"a":1} {"b":2}',
+      '[1,2',
+      '{"a":"\\ud83d',
+    ].map((body): [string, (r: unknown, s: ServerResponse) => void, RegExp] => [
+      `200 application/json with malformed JSON ${JSON.stringify(body)}`,
+      reply(200, body, { 'Content-Type': 'application/json' }),
+      /InvalidJsonReplyError: The reply from .* declares application\/json but is not JSON/,
+    ]),
     [
       '401',
       reply(401, '{"error":"bad signature"}', { 'Content-Type': 'application/json' }),

@@ -4,13 +4,16 @@
  * A device registers (POST /v1/devices) and gets a token shaped like a real registration token,
  * then listens on GET /v1/devices/<token>/events, a server-sent event stream. Control requests
  * (POST /v1/send, /v1/refresh-token, /v1/token-error, /v1/control/permission) or the methods of
- * the same names make the emulator deliver to every connected device.
+ * the same names make the emulator deliver to every connected device. A site's server reaches
+ * one device as it would through FCM's HTTP v1 API, service-account token included
+ * (`fcm_v1.ts`).
  */
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { isJsonObject, type JsonObject } from '../../src/net/json.ts';
 import type { AuthorizationStatus } from '../../src/platform/messaging.ts';
 import { type Outcome, pathOf, sendJson } from '../http_util.ts';
+import { FcmV1Endpoint } from './fcm_v1.ts';
 
 export const authorizationStatuses: readonly AuthorizationStatus[] = [
   'authorized',
@@ -45,8 +48,11 @@ export class PushEmulator {
   permission: AuthorizationStatus = 'authorized';
   private readonly devices = new Map<string, Device>();
   private readonly keepAlive: NodeJS.Timeout;
+  /** FCM's send API and its token endpoint, for the project the site's devices register with. */
+  readonly fcm: FcmV1Endpoint;
 
-  constructor() {
+  constructor(projectId = 'vantor-dev') {
+    this.fcm = new FcmV1Endpoint(projectId);
     this.keepAlive = setInterval(() => this.writeAll(': keep-alive\n\n'), keepAliveMs);
     this.keepAlive.unref();
   }
@@ -94,8 +100,30 @@ export class PushEmulator {
     if (events !== null && method === 'GET') {
       return this.openStream(safeDecode(events[1]!), response);
     }
+    const send = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(path);
+    if (send !== null && method === 'POST') {
+      const reply = this.fcm.send(
+        safeDecode(send[1]!),
+        request.headers.authorization,
+        body,
+        (token) => {
+          const device = this.devices.get(token);
+          return device === undefined ? null : { projectId: device.projectId };
+        },
+        (token, message) => {
+          const device = this.devices.get(token);
+          if (device !== undefined) this.writeTo(device, 'message', message);
+        },
+      );
+      return { ...sendJson(response, reply.status, reply.body), verdict: reply.verdict };
+    }
     const route = `${method} ${path}`;
     switch (route) {
+      case 'POST /token': {
+        // The assertion's audience is this endpoint as the sender addressed it.
+        const reply = this.fcm.exchangeAssertion(body, `https://${request.headers.host}/token`);
+        return { ...sendJson(response, reply.status, reply.body), verdict: reply.verdict };
+      }
       case 'GET /v1/permission':
         return sendJson(response, 200, { authorizationStatus: this.permission });
       case 'POST /v1/devices':

@@ -35,6 +35,10 @@ export const DEBIAN_PACKAGES = [
   // desktop:package writes the site's Debian package, and its test checks it with lintian.
   'dpkg-dev',
   'lintian',
+  // The web servers whose link-file blocks the phone README shows, run by its tests.
+  'nginx',
+  'apache2-bin',
+  'caddy',
 ];
 
 export function step(message) {

@@ -5,7 +5,16 @@ import { domainProblem } from '../configs/application.ts';
 import { authorityProblem, hostProblem, isIpv6, splitHostPort, toAsciiHost } from './authority.ts';
 import { punycodeDecode, punycodeEncode } from './punycode.ts';
 
+/** Six labels of 14 ideographs: 89 characters, 281 in ASCII. */
+const LONG_IN_ASCII = Array.from({ length: 6 }, (_, label) =>
+  Array.from({ length: 14 }, (_, i) =>
+    String.fromCodePoint(0x4e00 + (((label + 1) * 131 + i * 977) % 20000)),
+  ).join(''),
+).join('.');
+
 test('domains a gateway may name: loadable ones pass, the rest say why not', () => {
+  assert.equal(LONG_IN_ASCII.length, 89);
+  assert.equal(domainToASCII(LONG_IN_ASCII).length, 281);
   const table: [string, RegExp | null][] = [
     ['www.example.com', null],
     ['Site.Example.ORG', null],
@@ -78,6 +87,10 @@ test('domains a gateway may name: loadable ones pass, the rest say why not', () 
     // 249 octets: with "api." in front the API's host is 253, the most DNS holds.
     [`${'a'.repeat(61)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}`, null],
     [`${'a'.repeat(62)}.${'b'.repeat(63)}.${'c'.repeat(63)}.${'d'.repeat(59)}`, /API's URL/],
+    // 89 characters whose ASCII form (six "xn--" labels) is longer than DNS holds.
+    [LONG_IN_ASCII, /^its host is no DNS name$/],
+    // An "xn--" label in no form an encoder writes (a delimiter with nothing before it).
+    ['xn---zca.example', /no DNS name/],
   ];
   for (const [domain, expected] of table) {
     const problem = domainProblem(domain);

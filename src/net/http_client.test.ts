@@ -70,3 +70,52 @@ test('a POST answered by 303 goes on as a GET that keeps every header but the bo
   assert.equal(get?.body, undefined);
   assert.deepEqual(get?.headers, [['X-Super-Platform-Signature', 'ab12']]);
 });
+
+test('one time limit across the redirects: each hop gets what is left, and none once it is spent', async () => {
+  let clock = 0;
+  const requests: HttpRequest[] = [];
+  const transport = {
+    send: async (request: HttpRequest): Promise<HttpResponse> => {
+      requests.push(request);
+      clock += 4000; // every hop takes 4 s
+      const hop = requests.length;
+      return { status: 302, headers: [['location', `/hop${hop}`]], body: new Uint8Array(0) };
+    },
+  };
+  await assert.rejects(
+    sendRequest(
+      transport,
+      { method: 'GET', url: 'https://gw.example/', timeoutMs: 10_000 },
+      () => clock,
+    ),
+    (error: Error) =>
+      error.name === 'HttpTimeoutError' &&
+      error.message === 'Timed out: no final reply from https://gw.example/hop3 within 10000 ms',
+  );
+  assert.deepEqual(
+    requests.map((request) => [request.url, request.timeoutMs]),
+    [
+      ['https://gw.example/', 10_000],
+      ['https://gw.example/hop1', 6000],
+      ['https://gw.example/hop2', 2000],
+    ],
+  );
+});
+
+test('a redirect to "page#top" goes to that page of the same folder, its fragment kept', async () => {
+  const { transport, requests } = scripted({
+    '/api/sites/ab': { status: 302, headers: [['location', 'page#top']] },
+    '/api/sites/page': { status: 200 },
+  });
+  const reply = await sendRequest(transport, {
+    method: 'GET',
+    url: 'https://gw.example/api/sites/ab',
+    timeoutMs: 1000,
+  });
+  assert.equal(reply.status, 200);
+  assert.equal(reply.url, 'https://gw.example/api/sites/page#top');
+  assert.deepEqual(
+    requests.map((request) => request.url),
+    ['https://gw.example/api/sites/ab', 'https://gw.example/api/sites/page#top'],
+  );
+});

@@ -56,6 +56,56 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
+/** Where the probe touch goes: a corner that no scenario's element covers. */
+const PROBE_POINT = { x: 30, y: 30 };
+
+/**
+ * Waits until the engine maps a touch to the point it was sent to. Chromium applies a mobile
+ * page's viewport a little after the load has finished (the page gets a "resize" then), and
+ * until the new page scale has reached the input path it maps touch points with the old one:
+ * a touch sent at (195, 300) lands at (77.6, 119.4) on the 980-px layout a page has before its
+ * viewport applies. Input sent, or a script injected, before that moment meets another page.
+ * The probe touch is cancelled, so it makes no tap and no click.
+ */
+export async function untilViewportSettled(page: Page, cdp: CDPSession): Promise<void> {
+  let landed: readonly number[] | null = null;
+  for (let attempt = 0; attempt < 100; attempt++) {
+    // A string, not a function: the test's compiler would wrap a named function in a helper
+    // that the page does not have.
+    const probe = page.evaluate<number[] | null>(`new Promise((done) => {
+      const seen = (event) => {
+        const touch = event.touches[0];
+        done(touch === undefined ? null : [touch.clientX, touch.clientY]);
+      };
+      addEventListener("touchstart", seen, { once: true, capture: true, passive: true });
+      setTimeout(() => {
+        removeEventListener("touchstart", seen, { capture: true });
+        done(null);
+      }, 500);
+    })`);
+    // The listener is in place once a round trip to the page has been made.
+    await page.evaluate(() => 0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [PROBE_POINT] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchCancel', touchPoints: [] });
+    landed = await probe;
+    if (
+      landed !== null &&
+      Math.abs((landed[0] ?? Number.NaN) - PROBE_POINT.x) < 0.5 &&
+      Math.abs((landed[1] ?? Number.NaN) - PROBE_POINT.y) < 0.5
+    ) {
+      // One more frame, so that the page's own "resize" handlers have run.
+      await page.evaluate(
+        () => new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0))),
+      );
+      return;
+    }
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(done)));
+  }
+  throw new Error(
+    `the page's viewport did not settle: a touch sent at ${PROBE_POINT.x},${PROBE_POINT.y} still lands at ${landed?.join(',') ?? 'nothing'}`,
+  );
+}
+
 export class ChromiumHomeButtonDriver implements HomeButtonDriver {
   #context: BrowserContext | null = null;
   #page: Page | null = null;
@@ -81,6 +131,7 @@ export class ChromiumHomeButtonDriver implements HomeButtonDriver {
     this.#page = await this.#context.newPage();
     await this.#page.setContent(FIXTURE_PAGE_HTML);
     this.#cdp = await this.#context.newCDPSession(this.#page);
+    await untilViewportSettled(this.#page, this.#cdp);
   }
 
   async evaluateScript(source: string): Promise<EvaluationResult> {

@@ -12,7 +12,7 @@ import {
   PULL_REFRESH_KIND,
   PULL_THRESHOLD_PX,
 } from '../../hosts/mobile/src/webview/pull_to_refresh.ts';
-import { launchChromium } from './chromium_driver.ts';
+import { launchChromium, untilViewportSettled } from './chromium_driver.ts';
 import { POST_MESSAGE_SHIM, TOKEN } from './phone_page_scenarios.ts';
 
 const LONG_PAGE = `<!doctype html><html><head><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -55,7 +55,9 @@ async function open(pullToRefresh: boolean, pageScript = ''): Promise<Opened> {
   );
   const page = await context.newPage();
   await page.goto('https://site.test/');
-  return { page, cdp: await context.newCDPSession(page), context };
+  const cdp = await context.newCDPSession(page);
+  await untilViewportSettled(page, cdp);
+  return { page, cdp, context };
 }
 
 const frame = (page: Page) =>

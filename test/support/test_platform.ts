@@ -111,6 +111,8 @@ export interface FakeMessagingOptions {
   failToken?: Error;
   /** The message whose notification "started the app"; default none. */
   initialNotification?: RemoteMessage | null;
+  /** Makes the question for that message reject with this error. */
+  failInitialNotification?: Error;
 }
 
 /**
@@ -177,6 +179,9 @@ export class FakeMessaging implements FirebaseApps, MessagingClient {
 
   async getInitialNotification(): Promise<RemoteMessage | null> {
     this.timeline.push('messaging: getInitialNotification');
+    if (this.options.failInitialNotification !== undefined) {
+      throw this.options.failInitialNotification;
+    }
     return this.options.initialNotification ?? null;
   }
 

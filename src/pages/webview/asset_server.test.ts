@@ -64,6 +64,12 @@ before(async () => {
   await writeFile(join(docs, 'notes.zzzunknown'), 'unknown');
   await writeFile(join(docs, 'LOGO.PNG'), 'png bytes');
   await symlink(base, join(docs, 'link-out'));
+  // Names no request may spell: a line break and DEL, which a file system takes as it does NUL's
+  // neighbours; and a folder of two levels beside assets/.
+  await writeFile(join(docs, 'line\nbreak.txt'), 'a name with a line break');
+  await writeFile(join(docs, 'del\u007f.txt'), 'a name with DEL');
+  await mkdir(join(root, 'config', 'app'), { recursive: true });
+  await writeFile(join(root, 'config', 'app', 'settings.json'), '{"beside":"assets"}');
   assets = new DirectoryPackagedAssets(root);
   naive = new NaiveAssets(root);
   homePng = new Uint8Array(await readFile(join(REPO_ASSETS, 'images', 'home.png')));
@@ -162,6 +168,10 @@ describe('asset requests', () => {
     '/app.config',
     '/assets',
     '/assets/../main.jsbundle',
+    '/config/app/settings.json',
+    // Control characters other than NUL.
+    '/assets/docs/line%0Abreak.txt',
+    '/assets/docs/del%7F.txt',
   ];
   for (const target of hostile) {
     test(`hostile path ${JSON.stringify(target)} reads nothing`, async () => {

@@ -91,6 +91,13 @@ test('the suggested name: Content-Disposition first, else the URL’s last segme
     ],
     ['attachment; filename*=UTF-8\'\'%E2%82%ZZbad; filename="plain.txt"', 'plain.txt'],
     ['attachment; filename="../../x"', '../../x'],
+    ['attachment;filename=report.txt', 'report.txt'],
+    ['attachment;filename="report.txt";size=3', 'report.txt'],
+    ["inline;filename*=UTF-8''%C3%A9t%C3%A9.txt", 'été.txt'],
+    // A bare or blank name suggests nothing: the URL's name stands.
+    ['attachment; filename=', 'résumé.pdf'],
+    ['attachment; filename= ; size=3', 'résumé.pdf'],
+    ['attachment; filename=""', 'résumé.pdf'],
     ['attachment', 'résumé.pdf'],
     [null, 'résumé.pdf'],
   ];

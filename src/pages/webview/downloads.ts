@@ -96,7 +96,9 @@ export function suggestedFileName(disposition: string | null | undefined, url: s
     }
   }
   const plain = /(?:^|;)\s*filename\s*=\s*("((?:[^"\\]|\\.)*)"|[^;]+)/i.exec(header);
-  if (plain !== null) return (plain[2] ?? plain[1] ?? '').replace(/\\(.)/g, '$1').trim();
+  const named = (plain?.[2] ?? plain?.[1] ?? '').replace(/\\(.)/g, '$1').trim();
+  // A bare or blank `filename=` suggests no name: the URL's stands.
+  if (named !== '') return named;
   const path = url.split(/[?#]/)[0] ?? '';
   const segment = path.slice(path.lastIndexOf('/') + 1);
   try {

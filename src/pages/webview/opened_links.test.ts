@@ -122,6 +122,49 @@ describe('links into the running app', () => {
     assert.equal(main.backEntries, 0);
   });
 
+  test("the profile's link hosts and paths reach the page's rule", async () => {
+    const { fake, main, spec } = shownPage({
+      settings: { linkHosts: ['go.example.org'], linkPaths: ['/orders', '/help'] },
+    });
+    await homeLoaded(spec, main);
+    IncomingLinks.deliver('https://go.example.org/help/faq');
+    await settle();
+    IncomingLinks.deliver('https://go.example.org/admin');
+    await settle();
+    assert.deepEqual(main.loaded, ['https://go.example.org/help/faq']);
+    assert.deepEqual(fake.launcher.asked, ['https://go.example.org/admin']);
+  });
+
+  test('two links in quick succession: the later wins, and back from it goes home', async () => {
+    const { main, spec } = shownPage();
+    // A view whose loads add history entries, as an engine's do.
+    const history = ['https://www.example.com/'];
+    const loadUrl = main.loadUrl.bind(main);
+    main.loadUrl = async (url: string) => {
+      await loadUrl(url);
+      history.splice(main.backEntries + 1, Number.POSITIVE_INFINITY, url);
+      main.backEntries = history.length - 1;
+    };
+    await homeLoaded(spec, main);
+    // From the home page with nothing behind it: the first link's run has nothing to step
+    // back through when the second overtakes it.
+    IncomingLinks.deliver('https://www.example.com/one');
+    IncomingLinks.deliver('https://www.example.com/two');
+    await settle();
+    assert.deepEqual(history.slice(0, main.backEntries + 1), [
+      'https://www.example.com/',
+      'https://www.example.com/two',
+    ]);
+    // And again from a page the history leads to.
+    IncomingLinks.deliver('https://www.example.com/three');
+    IncomingLinks.deliver('https://www.example.com/four');
+    await settle();
+    assert.deepEqual(history.slice(0, main.backEntries + 1), [
+      'https://www.example.com/',
+      'https://www.example.com/four',
+    ]);
+  });
+
   test('a bad link does not stop the good one before it', async () => {
     const { main, spec } = shownPage({ back: 1 });
     await homeLoaded(spec, main);
