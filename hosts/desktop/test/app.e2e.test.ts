@@ -10,12 +10,14 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
+import { demoPages, slowPageDelayMs } from '../../../dev/site/pages.ts';
 import {
   appSuite,
   countColour,
   homeLoaded,
   schemeHandler,
   sleep,
+  tabsTo,
   tempDir,
   waitFor,
 } from './harness.ts';
@@ -243,20 +245,36 @@ describe('desktop app', { concurrency: false }, () => {
     await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Return');
     await app.waitForLine(loadStop('/point/popups.html'));
     const mark = app.mark();
-    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
-    await app.waitForLine(
+    // Keys under Xvfb without a window manager now and then miss the page as a whole: press
+    // them again until the page asks for a window, never once it has.
+    for (let attempt = 1; ; attempt++) {
+      await app.click(470, 12);
+      await app.keys(...tabsTo(demoPages.popupsDialog.ids, 'slow'), 'Return');
+      const asked = await app
+        .waitForLine((l) => l.startsWith('onCreateWindow'), 1500, mark)
+        .then(() => true)
+        .catch(() => false);
+      if (asked) break;
+      if (attempt === 5) throw new Error('the popups page asked for no window after five tries');
+    }
+    const started = await app.waitForLine(
       (l) => l.startsWith('dialog webView onLoadStart') && l.endsWith('isLoading = true'),
       10_000,
       mark,
     );
+    assert.ok(started.includes(demoPages.slow.path), `the slow page's popup opened: ${started}`);
     // The card: 10 px side margins, 860 - 200 px tall, centred; the badge at its top right.
     const centre = { x: 200, y: 390, width: 80, height: 80 };
     const badge = { x: 430, y: 100, width: 40, height: 40 };
-    await sleep(400);
-    const loading = await app.screenshot();
-    assert.ok(
-      (await countColour(loading, centre, GOLD, 12)) > 40,
-      'the spinner shows while loading',
+    // The page answers after 2 s: the spinner must be drawn within that time (a loaded
+    // machine may take a few frames to draw the card).
+    const loading = await waitFor(
+      'the spinner while the slow page loads',
+      async () => {
+        const png = await app.screenshot();
+        return (await countColour(png, centre, GOLD, 12)) > 40 ? png : undefined;
+      },
+      slowPageDelayMs - 200,
     );
     assert.ok((await countColour(loading, badge, RED)) > 600, 'the red close button');
     await app.waitForLine(
@@ -264,13 +282,20 @@ describe('desktop app', { concurrency: false }, () => {
       10_000,
       mark,
     );
-    await sleep(100);
-    const loaded = await app.screenshot();
-    assert.ok((await countColour(loaded, centre, GOLD, 12)) < 10, 'no spinner once loaded');
+    // What the screen shows follows the log by a frame or more: each state is awaited, within
+    // limits far beyond a frame.
+    await waitFor(
+      'no spinner once loaded',
+      async () =>
+        (await countColour(await app.screenshot(), centre, GOLD, 12)) < 10 ? true : undefined,
+      3000,
+    );
     await app.click(450, 120);
-    await sleep(500);
-    const closed = await app.screenshot();
-    assert.ok((await countColour(closed, badge, RED)) < 20, 'the dialog has closed');
+    await waitFor(
+      'the dialog to close',
+      async () => ((await countColour(await app.screenshot(), badge, RED)) < 20 ? true : undefined),
+      3000,
+    );
     await app.stop();
   });
 
