@@ -4,44 +4,14 @@
  * falls back to the file chooser when refused. The app adds nothing in front of it, so this
  * runs the library's decision (RNCFileChooser.java, as installed) on Debian's JDK.
  */
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { javaTable } from './jvm_table.ts';
 
-const library = join(
-  __dirname,
-  '..',
-  'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview/RNCFileChooser.java',
-);
-const driver = join(__dirname, 'jvm_file_chooser');
-
-let classes: string;
-beforeAll(() => {
-  classes = mkdtempSync(join(tmpdir(), 'vantor-file-chooser-'));
-  const sources = readdirSync(driver, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
-    .map((entry) => join(entry.parentPath, entry.name));
-  const javac = spawnSync('javac', ['-nowarn', '-d', classes, library, ...sources], {
-    encoding: 'utf8',
-  });
-  if (javac.status !== 0) {
-    throw new Error(
-      `javac could not compile react-native-webview's file chooser (${javac.error?.message ?? javac.stderr}); the JDK comes from Debian's openjdk-17-jdk-headless.`,
-    );
-  }
-}, 60_000);
-afterAll(() => rmSync(classes, { recursive: true, force: true }));
-
-function decide(cases: readonly string[]): string[] {
-  const java = spawnSync(
-    'java',
-    ['-cp', classes, 'com.reactnativecommunity.webview.FileChooserTable', ...cases],
-    { encoding: 'utf8', timeout: 30_000 },
-  );
-  if (java.status !== 0) throw new Error(`java failed: ${java.error?.message ?? java.stderr}`);
-  return java.stdout.trim().split('\n');
-}
+const decide = javaTable({
+  libraryFile: 'RNCFileChooser.java',
+  driverDir: 'jvm_file_chooser',
+  driverClass: 'FileChooserTable',
+  what: "react-native-webview's file chooser",
+});
 
 test('a capture field asks for the camera once the build declares it, then decides again', () => {
   // capture, accepts images or videos, build declares CAMERA, CAMERA granted, may still ask
