@@ -71,10 +71,11 @@ async function runTests(label, files, extraArgs) {
     '--import',
     'tsx',
     '--test',
-    // A test or hook that hangs fails, named, instead of holding the run; a file whose tests
-    // all ended but that keeps a handle open ends too.
+    // A test or hook that hangs fails, named, instead of holding the run. No --test-force-exit:
+    // with files in processes of their own it ends the run once the tests already reported have
+    // ended, and files that had not reported yet were dropped without a word (measured: 746 to
+    // 766 of the same 780 tests); the step's own limit ends a file that never exits.
     `--test-timeout=${TEST_LIMIT_MS}`,
-    '--test-force-exit',
     ...extraArgs,
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
