@@ -9,8 +9,9 @@
  * process to come up. Both waits run side by side, without changing the order of the app's
  * start-up steps: the connection to the gateway is opened before GTK starts and the lookup
  * goes out on it first thing in `main`; meanwhile the engine starts (its session, the web
- * process, a connection to the built-in home host). The first page is still requested only
- * once the lookup has ended, from `runApp`, and nothing is shown before.
+ * process, a connection to the built-in home host, and the drawing set-up that the first
+ * window would otherwise pay when it is shown). The first page is still requested only once
+ * the lookup has ended, from `runApp`, and nothing is shown before.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -140,6 +141,12 @@ async function start(): Promise<void> {
   GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
     session();
     views.warmUp(preconnectTo);
+    return GLib.SOURCE_REMOVE;
+  });
+  // Once nothing more pressing waits (the lookup's handshake and reply go first), the blank
+  // view is realized off screen, so that the window's `present()` after the lookup is cheap.
+  GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+    views.realizeAhead();
     return GLib.SOURCE_REMOVE;
   });
   await running;

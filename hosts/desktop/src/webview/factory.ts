@@ -3,6 +3,7 @@
  * views by adopting the view held under a window id. Also the one dispatcher of bridge calls and
  * console messages, which arrive signed with the key of the view they come from.
  */
+import Gtk from 'gi://Gtk?version=4.0';
 import JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { SHARE_SCRIPT } from '../../../../src/pages/webview/share_script.ts';
@@ -27,6 +28,8 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
   private nextWindowId = 1;
   private warm: WebKit.WebView | null = null;
   private warmContent: WebKit.UserContentManager | null = null;
+  /** The window, never shown, that the blank view is realized in. */
+  private warmHolder: Gtk.Window | null = null;
 
   constructor(
     readonly errors: UnhandledErrorReport,
@@ -95,6 +98,21 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
     this.warm.load_html(warmPage(url), 'about:blank');
   }
 
+  /**
+   * Realizes the blank view in a window that is never shown. A process pays the engine's
+   * drawing set-up once, when its first view is realized (some 35 ms on this machine): paid
+   * here, while start-up waits for the gateway, it is no longer paid by the first window's
+   * `present()`, which the first page's load waits for. Nothing is mapped or drawn.
+   */
+  realizeAhead(): void {
+    const warm = this.warm;
+    if (warm === null || this.warmHolder !== null) return;
+    const holder = new Gtk.Window();
+    holder.set_child(warm);
+    warm.realize();
+    this.warmHolder = holder;
+  }
+
   private newView(settings: WebViewSettings): WebKit.WebView {
     const warm = this.warm;
     if (warm === null) {
@@ -116,6 +134,8 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
       if (event !== WebKit.LoadEvent.FINISHED) return;
       view.disconnect(loaded);
       warm.try_close();
+      this.warmHolder?.destroy();
+      this.warmHolder = null;
     });
     return view;
   }
