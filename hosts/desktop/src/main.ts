@@ -93,7 +93,7 @@ const toolkit = new GtkToolkit(application, views, bannerLayer, errors);
 const banners = new NotifyingBannerHost(application, bannerLayer, () => toolkit.window);
 const messaging =
   settings.devPushEmulator !== undefined && settings.firebase.linux !== undefined
-    ? new EmulatorMessaging(settings.devPushEmulator, http, trust, errors)
+    ? new EmulatorMessaging(settings.devPushEmulator, http, trust, errors, views.firstPageLoaded)
     : new UnavailableMessaging();
 
 const launcher = new GioUrlLauncher();

@@ -8,7 +8,8 @@
  * requests. The profile is a development one (the local CA), whose builds make no early
  * connection to the built-in home host: before its first load fails, no connection can pass
  * the development authority. While it waits, the engine prepares its drawing in a window that is
- * never shown: the app's windows stay unmapped until the shell is handed over.
+ * never shown: the app's windows stay unmapped until the shell is handed over. The development
+ * push emulator is asked nothing before the first page has loaded.
  */
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -156,6 +157,16 @@ describe('desktop app: what a start does before the gateway answers', {
       );
       assert.deepEqual(home.requests, [], 'the built-in home host never gets a request');
       assert.equal((await visibleWindows(app)).length, 1, 'one window, the shell’s, is shown');
+      // The push set-up still runs to its end, after the first page.
+      await app.waitForLine((l) =>
+        l.startsWith('PushNotificationsManager, sendRequestWithHMAC, result = '),
+      );
+      const loaded = app.lines.indexOf(stop);
+      const permission = app.lines.findIndex((l) => l.startsWith('Firebase Permission granted'));
+      assert.ok(
+        permission > loaded,
+        `the push emulator answers only after the first page has loaded; the log:\n${app.lines.join('\n')}`,
+      );
       // The connection opened to the gateway before GTK started is the one the lookup uses.
       assert.equal(gateway!.requests.length, 1, 'one lookup');
       assert.equal(gateway!.connections.length, 1, 'the lookup goes out on the early connection');
