@@ -20,7 +20,7 @@ import { describe, test } from 'node:test';
 import { ensureLocalCertificates } from '../../../dev/certs.ts';
 import { closeServer, listenOnLoopback } from '../../../dev/http_util.ts';
 import type { RunningStack } from '../../../dev/stack.ts';
-import { appSuite, RULE, sleep, waitFor } from './harness.ts';
+import { appSuite, RULE, type RunningApp, sleep, waitFor } from './harness.ts';
 
 /** Long enough that the engine is up and the home host connected well before the answer. */
 const HOLD_MS = 4000;
