@@ -127,6 +127,15 @@ async function start(): Promise<void> {
     (line) => log.writeLine(line),
     settings.debug,
   );
+  // Once the lookup's request is out, its reply is a round trip and the gateway's time away:
+  // then the blank view is realized off screen, so that the window's `present()` after the
+  // lookup is cheap. Earlier, the realization would hold up the lookup's own handshake.
+  http.onceSent(gatewayLookupUrl(), () =>
+    GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+      views.realizeAhead();
+      return GLib.SOURCE_REMOVE;
+    }),
+  );
   const running = main();
   // The lookup has been sent (or waits for its connection). What the loop has ready now (the
   // gateway's name resolved, so the connection's first packet leaves) goes first; then the
@@ -141,12 +150,6 @@ async function start(): Promise<void> {
   GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
     session();
     views.warmUp(preconnectTo);
-    return GLib.SOURCE_REMOVE;
-  });
-  // Once nothing more pressing waits (the lookup's handshake and reply go first), the blank
-  // view is realized off screen, so that the window's `present()` after the lookup is cheap.
-  GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
-    views.realizeAhead();
     return GLib.SOURCE_REMOVE;
   });
   await running;
