@@ -43,6 +43,9 @@ import { WebViewFactory } from './webview/factory.ts';
 import { PrintSettingsKeeper, printToFileSettings } from './webview/printing.ts';
 import { persistentNetworkSession } from './webview/session.ts';
 
+/** How soon a near gateway's reply follows its request (a local one's takes a few ms). */
+const PROMPT_REPLY_MS = 15;
+
 /** The build profile's identity (hosts/desktop/application_id.ts): one app per site. */
 const APPLICATION_ID = VANTOR_APPLICATION_ID;
 
@@ -127,11 +130,13 @@ async function start(): Promise<void> {
     (line) => log.writeLine(line),
     settings.debug,
   );
-  // Once the lookup's request is out, its reply is a round trip and the gateway's time away:
-  // then the blank view is realized off screen, so that the window's `present()` after the
-  // lookup is cheap. Earlier, the realization would hold up the lookup's own handshake.
+  // A lookup whose reply is not in soon after its request went out waits for a slow or
+  // distant gateway: in that wait the blank view is realized off screen, so that the window's
+  // `present()` after the lookup is cheap. Earlier, the realization would hold up the lookup's
+  // own handshake; a reply that comes at once goes first, and the window then pays the set-up
+  // while the web process is still coming up.
   http.onceSent(gatewayLookupUrl(), () =>
-    GLib.idle_add(GLib.PRIORITY_DEFAULT_IDLE, () => {
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT_IDLE, PROMPT_REPLY_MS, () => {
       views.realizeAhead();
       return GLib.SOURCE_REMOVE;
     }),

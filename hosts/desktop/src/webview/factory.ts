@@ -118,7 +118,8 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
    * Realizes the blank view in a window that is never shown. A process pays the engine's
    * drawing set-up once, when its first view is realized (some 35 ms on this machine): paid
    * here, while start-up waits for the gateway, it is no longer paid by the first window's
-   * `present()`, which the first page's load waits for. Nothing is mapped or drawn.
+   * `present()`, which the first page's load waits for. Nothing is mapped or drawn. Once the
+   * first view has been made, there is nothing left to do.
    */
   realizeAhead(): void {
     const warm = this.warm;
