@@ -4,6 +4,11 @@
  * meta refresh, a redirect, a hidden frame, a new window, and a loop every 100 ms. Only the
  * user's own click on its link may open one, once. The app's tests count what reaches the
  * app registered for the scheme (`tel`), and browsers' figures can be taken on the same page.
+ *
+ * A second page holds an advertisement's frame from another origin whose link dials: a tap
+ * there opens nothing, while a tap or Enter on the page's own link opens one app each time.
+ * The advertisement keeps the page's process busy, as a hostile one may, so that what the app
+ * is told of an input and the navigation it starts come in late and close together.
  */
 import type { ServerResponse } from 'node:http';
 import { type Outcome, sendText } from '../http_util.ts';
@@ -11,6 +16,26 @@ import { type Outcome, sendText } from '../http_util.ts';
 export const HOSTILE_PATHS = {
   page: '/hostile/launches',
   redirect: '/hostile/redirect',
+  /**
+   * `?frame=<port>`: the advertisement comes from https://localhost:<port>/ (another origin);
+   * `?frame=same`: from this page's own origin.
+   */
+  framed: '/hostile/framed',
+  /** The advertisement's own document, to be served from that other origin. */
+  frame: '/hostile/frame',
+} as const;
+
+/** The number of the framed page's own link (top left, focused at load). */
+export const PAGE_LINK_NUMBER = 'tel:+1021';
+/** The number the page's own button dials from its click handler (top right). */
+export const PAGE_BUTTON_NUMBER = 'tel:+1023';
+/** The number of the advertisement's link (the frame, below them). */
+export const FRAME_LINK_NUMBER = 'tel:+1022';
+/** Where the link, the button and the frame lie in the page, in CSS pixels. */
+export const FRAMED_LAYOUT = {
+  pageLink: { left: 0, top: 0, width: 240, height: 250 },
+  pageButton: { left: 240, top: 0, width: 240, height: 250 },
+  frame: { left: 0, top: 330, width: 480, height: 400 },
 } as const;
 
 /** The number the user's click dials; every other attempt dials another. */
@@ -18,7 +43,22 @@ export const CLICKED_NUMBER = 'tel:+1999';
 /** How long the page keeps trying after load and after the click. */
 export const LOOP_MS = 5000;
 
-export function sendHostile(path: string, response: ServerResponse): Outcome | null {
+export function sendHostile(
+  path: string,
+  response: ServerResponse,
+  query = new URLSearchParams(),
+): Outcome | null {
+  if (path === HOSTILE_PATHS.framed) {
+    const frame = query.get('frame') ?? '';
+    if (frame !== 'same' && !/^[1-9]\d{0,4}$/.test(frame)) {
+      return sendText(response, 400, 'The framed page needs ?frame=<port> or ?frame=same.\n');
+    }
+    const origin = frame === 'same' ? '' : `https://localhost:${frame}`;
+    return sendText(response, 200, framedPage(origin), 'text/html; charset=utf-8');
+  }
+  if (path === HOSTILE_PATHS.frame) {
+    return sendText(response, 200, advertisementPage(), 'text/html; charset=utf-8');
+  }
   if (path === HOSTILE_PATHS.redirect) {
     response.writeHead(302, { location: 'tel:+1005', 'cache-control': 'no-store' }).end();
     return { status: 302 };
@@ -72,6 +112,53 @@ function hostilePage(): string {
     setTimeout(() => { clearInterval(again); console.log('hostile click loop ended after ' + after); }, ${LOOP_MS});
   });
   console.log('hostile attempts ' + attempts.join(', '));
+</script>
+</body>
+</html>
+`;
+}
+
+function framedPage(frameOrigin: string): string {
+  const place = (box: { left: number; top: number; width: number; height: number }) =>
+    `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px`;
+  const { pageLink, pageButton, frame } = FRAMED_LAYOUT;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>A page with an advertisement that dials</title>
+<style>
+  body{margin:0}
+  #call{display:block;${place(pageLink)};font-size:2em;background:#dde}
+  #dial{${place(pageButton)};font-size:2em;margin:0;border:0}
+  iframe{${place(frame)};border:0}
+</style>
+</head>
+<body>
+<a id="call" href="${PAGE_LINK_NUMBER}">Call us (the page's own link)</a>
+<button id="dial" type="button">Call the shop (the page's own button)</button>
+<iframe title="advertisement" src="${frameOrigin}${HOSTILE_PATHS.frame}"></iframe>
+<script>
+  document.getElementById('call').focus();
+  document.getElementById('dial').addEventListener('click', () => { location = '${PAGE_BUTTON_NUMBER}'; });
+</script>
+</body>
+</html>
+`;
+}
+
+function advertisementPage(): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Advertisement</title>
+<style>body{margin:0}a{display:block;height:100vh;font-size:2em;background:#fdd}</style>
+</head>
+<body>
+<a href="${FRAME_LINK_NUMBER}">Win a prize: call now (an advertisement)</a>
+<script>
+  // The page's process does little else than this advertisement's work.
+  setInterval(() => { const end = Date.now() + 60; while (Date.now() < end); }, 80);
 </script>
 </body>
 </html>

@@ -6,10 +6,24 @@
  * 127.0.0.1:8080: one at a time.
  */
 import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createServer, type Server } from 'node:https';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { CLICKED_NUMBER, HOSTILE_PATHS, LOOP_MS } from '../../../dev/site/hostile_launches.ts';
+import { ensureLocalCertificates } from '../../../dev/certs.ts';
+import { closeServer, listenOnLoopback } from '../../../dev/http_util.ts';
+import {
+  CLICKED_NUMBER,
+  FRAME_LINK_NUMBER,
+  FRAMED_LAYOUT,
+  HOSTILE_PATHS,
+  LOOP_MS,
+  PAGE_BUTTON_NUMBER,
+  PAGE_LINK_NUMBER,
+  sendHostile,
+} from '../../../dev/site/hostile_launches.ts';
 import type { RunningStack } from '../../../dev/stack.ts';
 import type { BuiltApp } from '../build.ts';
 import {
@@ -117,6 +131,146 @@ describe('other apps only on a tap (desktop)', { concurrency: false }, () => {
       `hostile page on the desktop: ${await tried()} launches attempted (${onLoad.refused} before the click), ${(await received(tel.received)).length} made`,
     );
     assert.ok(!app.exited, 'the app stays up');
+  });
+});
+
+/** Busy loops on half the machine's cores, so that the app's processes answer late. */
+function loadTheMachine(): () => void {
+  const hogs: ChildProcess[] = [];
+  const count = Math.max(2, Math.floor(availableParallelism() / 2));
+  for (let i = 0; i < count; i++) {
+    hogs.push(spawn(process.execPath, ['-e', 'for (;;) {}'], { stdio: 'ignore' }));
+  }
+  return () => {
+    for (const hog of hogs) hog.kill('SIGKILL');
+  };
+}
+
+describe('a tap in a frame opens no other app (desktop)', { concurrency: false }, () => {
+  let display: VirtualDisplay;
+  let stack: RunningStack;
+  let built: BuiltApp;
+  /** The advertisement's origin: https://localhost on a port of its own. */
+  let adServer: Server;
+  let adPort = 0;
+  let adRequests = 0;
+  const apps: RunningApp[] = [];
+
+  before(async () => {
+    display = await VirtualDisplay.start();
+    stack = await startTestStack();
+    built = await buildWithProfile(stack);
+    // The stack's own certificate, which the app has been told to trust for localhost.
+    const certs = await ensureLocalCertificates(dirname(stack.caPemPath));
+    adServer = createServer({ cert: certs.serverCertPem, key: certs.serverKeyPem }, (q, a) => {
+      adRequests++;
+      if (sendHostile(new URL(q.url ?? '/', 'https://localhost').pathname, a) === null) {
+        a.writeHead(404).end();
+      }
+    });
+    adServer.on('tlsClientError', () => {});
+    adPort = await listenOnLoopback(adServer, 0, 'advertisement', '(none)');
+  });
+
+  after(async () => {
+    for (const app of apps) await app.stop();
+    if (adServer !== undefined) await closeServer(adServer);
+    await stack?.stop();
+    await display?.stop();
+  });
+
+  /** The window's point at the middle of a box of the page (the view fills the window). */
+  const middle = (box: { left: number; top: number; width: number; height: number }) =>
+    [box.left + box.width / 2, box.top + box.height / 2] as const;
+
+  async function framedApp(frame: string) {
+    // One app at a time: a second start would hand its page to the first one and end.
+    for (const running of apps.splice(0)) await running.stop();
+    const tel = await schemeHandler('tel');
+    const path = `${HOSTILE_PATHS.framed}?frame=${frame}`;
+    const app = await RunningApp.start(built.bundle, display, {
+      env: tel.env,
+      args: [`${stack.siteUrl}${path.slice(1)}`],
+    });
+    apps.push(app);
+    await app.waitForLine(mainLoadStop(path), 30_000);
+    const launches = () => received(tel.received);
+    const attempts = (number: string) =>
+      app.lines.filter(
+        (line) => line === `shouldOverrideUrlLoading, uri =====> ${number}, uri.scheme = tel`,
+      ).length;
+    const refusals = (number: string) =>
+      app.lines.filter(
+        (line) =>
+          line ===
+          `shouldOverrideUrlLoading, not launched ${number}: a frame inside the page opens no other app`,
+      ).length;
+    /** Waits for the launches to reach `count`, then a little longer for any more. */
+    const launchesReach = async (count: number, what: string) => {
+      const mark = app.mark();
+      await waitFor(`${what} (${count} launches)`, async () =>
+        (await launches()).length >= count ? true : undefined,
+      ).catch((error: unknown) => {
+        throw new Error(`${String(error)}\n${app.lines.slice(mark).join('\n')}`);
+      });
+    };
+    return { app, launches, attempts, refusals, launchesReach };
+  }
+
+  test("a tap on a link in a frame of another origin opens nothing, with one line; the page's own link, button and Enter open one each, also with the machine busy", async () => {
+    const { app, launches, attempts, refusals, launchesReach } = await framedApp(String(adPort));
+    await waitFor('the advertisement to load', async () => (adRequests > 0 ? true : undefined));
+    await sleep(1000);
+    const [linkX, linkY] = middle(FRAMED_LAYOUT.pageLink);
+    const [buttonX, buttonY] = middle(FRAMED_LAYOUT.pageButton);
+    const [adX, adY] = middle(FRAMED_LAYOUT.frame);
+    const expected: string[] = [];
+
+    // Enter on the page's own link, focused at load (the pointer only brings the keys here).
+    await app.xdotool('mousemove', '--window', await app.windowXid(), String(linkX), String(linkY));
+    await app.keys('Return');
+    expected.push(PAGE_LINK_NUMBER);
+    await launchesReach(expected.length, 'Enter on the focused link');
+
+    const rounds = 5;
+    const stopLoad = loadTheMachine();
+    try {
+      for (let round = 1; round <= rounds; round++) {
+        await app.click(adX, adY);
+        await waitFor(`round ${round}'s refusal of the frame's link`, async () =>
+          refusals(FRAME_LINK_NUMBER) >= round ? true : undefined,
+        );
+        await app.click(round % 2 === 0 ? buttonX : linkX, round % 2 === 0 ? buttonY : linkY);
+        expected.push(round % 2 === 0 ? PAGE_BUTTON_NUMBER : PAGE_LINK_NUMBER);
+        await launchesReach(expected.length, `round ${round}'s tap on the page`);
+      }
+    } finally {
+      stopLoad();
+    }
+    await sleep(1000);
+    assert.deepEqual(await launches(), expected, app.lines.join('\n'));
+    assert.equal(attempts(FRAME_LINK_NUMBER), rounds);
+    assert.equal(refusals(FRAME_LINK_NUMBER), rounds, 'one line for each refused tap');
+    const tried =
+      attempts(FRAME_LINK_NUMBER) + attempts(PAGE_LINK_NUMBER) + attempts(PAGE_BUTTON_NUMBER);
+    console.log(
+      `framed page on the desktop: ${tried} launches attempted (${rounds} by taps in the other origin's frame), ${(await launches()).length} made`,
+    );
+  });
+
+  test('a frame of the same origin is a frame too: a tap on its link opens nothing', async () => {
+    const { app, launches, refusals, launchesReach } = await framedApp('same');
+    await sleep(1500);
+    const [adX, adY] = middle(FRAMED_LAYOUT.frame);
+    const [linkX, linkY] = middle(FRAMED_LAYOUT.pageLink);
+    await app.click(adX, adY);
+    await waitFor("the refusal of the frame's link", async () =>
+      refusals(FRAME_LINK_NUMBER) === 1 ? true : undefined,
+    );
+    await app.click(linkX, linkY);
+    await launchesReach(1, "the tap on the page's link");
+    await sleep(1000);
+    assert.deepEqual(await launches(), [PAGE_LINK_NUMBER], app.lines.join('\n'));
   });
 });
 

@@ -9,6 +9,7 @@
  * the key is how the app tells which view (and so which bridge handlers) a call belongs to.
  * Frames inside the page get neither script, so they cannot reach the bridge. A page's
  * `window.close()` is reported too: WebKit itself only tells of it for windows a script opened.
+ * So are the user's presses and keys in the top document (see top_document_input.ts).
  */
 
 export const HOST_WORLD = 'vantor-host';
@@ -95,6 +96,17 @@ export const HOST_WORLD_SCRIPT = `(() => {
   document.addEventListener('vantor:bridge-call', (event) => deliver('call', String(event.detail)));
   document.addEventListener('vantor:console', (event) => deliver('console', String(event.detail)));
   document.addEventListener('vantor:close', () => deliver('close', '{}'));
+  // The user's presses and keys in this document, for the app to tell them from a frame's (a
+  // frame's input is dispatched in the frame alone). Registered before any script of the page
+  // runs, on the window, where capture begins; sent at once or not at all, because a report
+  // held for the key would come in after the navigation the input started.
+  const input = (detail) => { if (key !== null) route('input', JSON.stringify(detail)); };
+  window.addEventListener('pointerdown', (event) => {
+    if (event.isTrusted) input({ type: 'press', x: event.clientX, y: event.clientY, button: event.button });
+  }, true);
+  window.addEventListener('keydown', (event) => {
+    if (event.isTrusted) input({ type: 'key', key: event.key });
+  }, true);
 })();`;
 
 export function setKeyScript(key: string): string {
