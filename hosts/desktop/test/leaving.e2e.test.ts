@@ -8,10 +8,10 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:https';
+import { createServer } from 'node:https';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { ensureLocalCertificates } from '../../../dev/certs.ts';
 import { closeServer, listenOnLoopback } from '../../../dev/http_util.ts';
 import {
@@ -25,18 +25,14 @@ import {
   sendHostile,
 } from '../../../dev/site/hostile_launches.ts';
 import type { RunningStack } from '../../../dev/stack.ts';
-import type { BuiltApp } from '../build.ts';
 import {
   appIdentity,
-  buildWithProfile,
+  appSuite,
   homeLoaded,
   mainLoadStop,
-  RunningApp,
   schemeHandler,
   sleep,
-  startTestStack,
   tempDir,
-  VirtualDisplay,
   waitFor,
 } from './harness.ts';
 import { NotificationServer } from './notification_server.ts';
@@ -71,28 +67,12 @@ const received = async (file: string): Promise<string[]> =>
   (await readFile(file, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
 
 describe('other apps only on a tap (desktop)', { concurrency: false }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let built: BuiltApp;
-  const apps: RunningApp[] = [];
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    built = await buildWithProfile(stack);
-  });
-
-  after(async () => {
-    for (const app of apps) await app.stop();
-    await stack?.stop();
-    await display?.stop();
-  });
+  const suite = appSuite();
 
   test("the hostile page: nothing opens on load, in frames or in loops; the click opens one, the click's", async () => {
     const tel = await schemeHandler('tel');
-    const url = `${stack.siteUrl}${HOSTILE_PATHS.page.slice(1)}`;
-    const app = await RunningApp.start(built.bundle, display, { env: tel.env, args: [url] });
-    apps.push(app);
+    const url = `${suite.stack.siteUrl}${HOSTILE_PATHS.page.slice(1)}`;
+    const app = await suite.launch(tel.env, { args: [url] });
     await app.waitForLine(mainLoadStop(HOSTILE_PATHS.page), 30_000);
     // The load's loop runs its course, and a little more.
     await sleep(LOOP_MS + 1000);
@@ -146,53 +126,41 @@ function loadTheMachine(): () => void {
   };
 }
 
+/**
+ * The advertisement's origin: https://localhost on a port of its own, with the stack's own
+ * certificate (the app trusts it for localhost, whatever the port).
+ */
+async function advertisementServer(stack: RunningStack) {
+  const certs = await ensureLocalCertificates(dirname(stack.caPemPath));
+  let requests = 0;
+  const server = createServer({ cert: certs.serverCertPem, key: certs.serverKeyPem }, (q, a) => {
+    requests++;
+    if (sendHostile(new URL(q.url ?? '/', 'https://localhost').pathname, a) === null) {
+      a.writeHead(404).end();
+    }
+  });
+  server.on('tlsClientError', () => {});
+  const port = await listenOnLoopback(server, 0, 'advertisement', '(none)');
+  return {
+    port,
+    get requests() {
+      return requests;
+    },
+    stop: () => closeServer(server),
+  };
+}
+
 describe('a tap in a frame opens no other app (desktop)', { concurrency: false }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let built: BuiltApp;
-  /** The advertisement's origin: https://localhost on a port of its own. */
-  let adServer: Server;
-  let adPort = 0;
-  let adRequests = 0;
-  const apps: RunningApp[] = [];
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    built = await buildWithProfile(stack);
-    // The stack's own certificate, which the app has been told to trust for localhost.
-    const certs = await ensureLocalCertificates(dirname(stack.caPemPath));
-    adServer = createServer({ cert: certs.serverCertPem, key: certs.serverKeyPem }, (q, a) => {
-      adRequests++;
-      if (sendHostile(new URL(q.url ?? '/', 'https://localhost').pathname, a) === null) {
-        a.writeHead(404).end();
-      }
-    });
-    adServer.on('tlsClientError', () => {});
-    adPort = await listenOnLoopback(adServer, 0, 'advertisement', '(none)');
-  });
-
-  after(async () => {
-    for (const app of apps) await app.stop();
-    if (adServer !== undefined) await closeServer(adServer);
-    await stack?.stop();
-    await display?.stop();
-  });
+  const suite = appSuite({ services: { ads: advertisementServer } });
 
   /** The window's point at the middle of a box of the page (the view fills the window). */
   const middle = (box: { left: number; top: number; width: number; height: number }) =>
     [box.left + box.width / 2, box.top + box.height / 2] as const;
 
   async function framedApp(frame: string) {
-    // One app at a time: a second start would hand its page to the first one and end.
-    for (const running of apps.splice(0)) await running.stop();
     const tel = await schemeHandler('tel');
     const path = `${HOSTILE_PATHS.framed}?frame=${frame}`;
-    const app = await RunningApp.start(built.bundle, display, {
-      env: tel.env,
-      args: [`${stack.siteUrl}${path.slice(1)}`],
-    });
-    apps.push(app);
+    const app = await suite.launch(tel.env, { args: [`${suite.stack.siteUrl}${path.slice(1)}`] });
     await app.waitForLine(mainLoadStop(path), 30_000);
     const launches = () => received(tel.received);
     const attempts = (number: string) =>
@@ -205,7 +173,7 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
           line ===
           `shouldOverrideUrlLoading, not launched ${number}: a frame inside the page opens no other app`,
       ).length;
-    /** Waits for the launches to reach `count`, then a little longer for any more. */
+    /** Waits for the launches to reach `count`. */
     const launchesReach = async (count: number, what: string) => {
       const mark = app.mark();
       await waitFor(`${what} (${count} launches)`, async () =>
@@ -218,8 +186,12 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
   }
 
   test("a tap on a link in a frame of another origin opens nothing, with one line; the page's own link, button and Enter open one each, also with the machine busy", async () => {
-    const { app, launches, attempts, refusals, launchesReach } = await framedApp(String(adPort));
-    await waitFor('the advertisement to load', async () => (adRequests > 0 ? true : undefined));
+    const { app, launches, attempts, refusals, launchesReach } = await framedApp(
+      String(suite.services.ads.port),
+    );
+    await waitFor('the advertisement to load', async () =>
+      suite.services.ads.requests > 0 ? true : undefined,
+    );
     await sleep(1000);
     const [linkX, linkY] = middle(FRAMED_LAYOUT.pageLink);
     const [buttonX, buttonY] = middle(FRAMED_LAYOUT.pageButton);
@@ -275,16 +247,9 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
 });
 
 describe('sign-in through the default browser (desktop)', { concurrency: false }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let built: BuiltApp;
-  let bus: NotificationServer;
-  const apps: RunningApp[] = [];
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    built = await buildWithProfile(stack, {
+  const suite = appSuite({
+    services: { bus: () => NotificationServer.start() },
+    profile: {
       app: appIdentity('dev.vantor.signin', {
         scheme: 'vantordev',
         signIn: {
@@ -294,28 +259,18 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
         },
         openInBrowser: ['127.0.0.1'],
       }),
-    });
-    bus = await NotificationServer.start();
-  });
-
-  after(async () => {
-    for (const app of apps) await app.stop();
-    await bus?.stop();
-    await stack?.stop();
-    await display?.stop();
+    },
   });
 
   test('a click on the sign-in opens the browser with a challenge; the return signs the view in, a restart keeps it; an openInBrowser host goes to the browser', async () => {
     const browser = await standInBrowser();
     const env = {
-      ...bus.env,
       ...browser.env,
-      VANTOR_TEST_CA: stack.caPemPath,
-      VANTOR_TEST_BUNDLE: built.bundle,
+      VANTOR_TEST_CA: suite.stack.caPemPath,
+      VANTOR_TEST_BUNDLE: suite.bundle,
     };
-    const site = stack.siteUrl;
-    const first = await RunningApp.start(built.bundle, display, { env, args: [`${site}sign-in`] });
-    apps.push(first);
+    const site = suite.stack.siteUrl;
+    const first = await suite.launch(env, { args: [`${site}sign-in`] });
     await first.waitForLine(mainLoadStop('/sign-in'), 30_000);
     await sleep(300);
     await first.click(200, 330);
@@ -339,7 +294,7 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
     );
     assert.ok(steps.includes('hand over vantordev://auth/app-complete?token=…'), steps.join('\n'));
     // The view finished the sign-in on the site, with the verifier, in its own jar.
-    const completed = stack.requests.find((r) => r.path.startsWith('/auth/app-complete?'));
+    const completed = suite.stack.requests.find((r) => r.path.startsWith('/auth/app-complete?'));
     assert.match(
       completed?.path ?? '',
       /^\/auth\/app-complete\?token=[A-Za-z0-9_-]+&app_verifier=[A-Za-z0-9_-]{43}$/,
@@ -352,8 +307,7 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
     );
 
     await first.stop();
-    const second = await RunningApp.start(built.bundle, display, { env, args: [`${site}whoami`] });
-    apps.push(second);
+    const second = await suite.launch(env, { args: [`${site}whoami`] });
     await second.waitForLine(signedIn, 30_000);
 
     // A host of app.openInBrowser: the browser gets it, the view stays where it was.
@@ -361,8 +315,7 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
     await second.waitForLine(homeLoaded, 30_000);
     {
       const linkPage = `${site}elsewhere`;
-      const third = await RunningApp.start(built.bundle, display, { env, args: [linkPage] });
-      apps.push(third);
+      await suite.launch(env, { args: [linkPage] });
       await second.waitForLine(mainLoadStop('/elsewhere'), 30_000, mark);
       await sleep(300);
       await second.click(200, 330);
