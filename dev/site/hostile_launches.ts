@@ -29,13 +29,20 @@ export const HOSTILE_PATHS = {
 export const PAGE_LINK_NUMBER = 'tel:+1021';
 /** The number the page's own button dials from its click handler (top right). */
 export const PAGE_BUTTON_NUMBER = 'tel:+1023';
-/** The number of the advertisement's link (the frame, below them). */
+/** The number the page's own form sends to (a field, with Enter, and a submit button). */
+export const PAGE_FORM_NUMBER = 'tel:+1025';
+/** The number of the advertisement's link (the frame's upper half, below the page's own). */
 export const FRAME_LINK_NUMBER = 'tel:+1022';
-/** Where the link, the button and the frame lie in the page, in CSS pixels. */
+/** The number of the advertisement's link to a new window (the frame's lower half). */
+export const FRAME_WINDOW_NUMBER = 'tel:+1024';
+/** Where the page's link, button, form and frame lie in the page, in CSS pixels. */
 export const FRAMED_LAYOUT = {
   pageLink: { left: 0, top: 0, width: 240, height: 250 },
   pageButton: { left: 240, top: 0, width: 240, height: 250 },
-  frame: { left: 0, top: 330, width: 480, height: 400 },
+  formField: { left: 0, top: 250, width: 240, height: 80 },
+  formButton: { left: 240, top: 250, width: 240, height: 80 },
+  frameLink: { left: 0, top: 330, width: 480, height: 200 },
+  frameWindowLink: { left: 0, top: 530, width: 480, height: 200 },
 } as const;
 
 /** The number the user's click dials; every other attempt dials another. */
@@ -121,7 +128,13 @@ function hostilePage(): string {
 function framedPage(frameOrigin: string): string {
   const place = (box: { left: number; top: number; width: number; height: number }) =>
     `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px`;
-  const { pageLink, pageButton, frame } = FRAMED_LAYOUT;
+  const { pageLink, pageButton, formField, formButton, frameLink, frameWindowLink } = FRAMED_LAYOUT;
+  const frame = {
+    left: frameLink.left,
+    top: frameLink.top,
+    width: frameLink.width,
+    height: frameLink.height + frameWindowLink.height,
+  };
   return `<!doctype html>
 <html lang="en">
 <head>
@@ -132,12 +145,18 @@ function framedPage(frameOrigin: string): string {
   body{margin:0}
   #call{display:block;${place(pageLink)};font-size:2em;background:#dde}
   #dial{${place(pageButton)};font-size:2em;margin:0;border:0}
+  #field{${place(formField)};box-sizing:border-box;margin:0}
+  #send{${place(formButton)};margin:0}
   iframe{${place(frame)};border:0}
 </style>
 </head>
 <body>
 <a id="call" href="${PAGE_LINK_NUMBER}">Call us (the page's own link)</a>
 <button id="dial" type="button">Call the shop (the page's own button)</button>
+<form id="order" action="${PAGE_FORM_NUMBER}" method="get">
+<input id="field" name="n" aria-label="Your number">
+<button id="send" type="submit">Call me back</button>
+</form>
 <iframe title="advertisement" src="${frameOrigin}${HOSTILE_PATHS.frame}"></iframe>
 <script>
   document.getElementById('call').focus();
@@ -152,10 +171,11 @@ function advertisementPage(): string {
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>Advertisement</title>
-<style>body{margin:0}a{display:block;height:100vh;font-size:2em;background:#fdd}</style>
+<style>body{margin:0}a{display:block;height:50vh;font-size:2em;background:#fdd}</style>
 </head>
 <body>
 <a href="${FRAME_LINK_NUMBER}">Win a prize: call now (an advertisement)</a>
+<a href="${FRAME_WINDOW_NUMBER}" target="_blank">Or call from a new window</a>
 <script>
   // The page's process does little else than this advertisement's work.
   setInterval(() => { const end = Date.now() + 60; while (Date.now() < end); }, 80);

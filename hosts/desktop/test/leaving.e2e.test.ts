@@ -17,10 +17,12 @@ import { closeServer, listenOnLoopback } from '../../../dev/http_util.ts';
 import {
   CLICKED_NUMBER,
   FRAME_LINK_NUMBER,
+  FRAME_WINDOW_NUMBER,
   FRAMED_LAYOUT,
   HOSTILE_PATHS,
   LOOP_MS,
   PAGE_BUTTON_NUMBER,
+  PAGE_FORM_NUMBER,
   PAGE_LINK_NUMBER,
   sendHostile,
 } from '../../../dev/site/hostile_launches.ts';
@@ -155,7 +157,7 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
 
   /** The window's point at the middle of a box of the page (the view fills the window). */
   const middle = (box: { left: number; top: number; width: number; height: number }) =>
-    [box.left + box.width / 2, box.top + box.height / 2] as const;
+    [box.left + box.width / 2, box.top + box.height / 2] as [number, number];
 
   async function framedApp(frame: string) {
     const tel = await schemeHandler('tel');
@@ -185,7 +187,7 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
     return { app, launches, attempts, refusals, launchesReach };
   }
 
-  test("a tap on a link in a frame of another origin opens nothing, with one line; the page's own link, button and Enter open one each, also with the machine busy", async () => {
+  test("a tap on a link in a frame of another origin opens nothing, with one line, nor does its new window; the page's own link, button and form open one app each, by tap or Enter, also with the machine busy", async () => {
     const { app, launches, attempts, refusals, launchesReach } = await framedApp(
       String(suite.services.ads.port),
     );
@@ -193,47 +195,80 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
       suite.services.ads.requests > 0 ? true : undefined,
     );
     await sleep(1000);
-    const [linkX, linkY] = middle(FRAMED_LAYOUT.pageLink);
-    const [buttonX, buttonY] = middle(FRAMED_LAYOUT.pageButton);
-    const [adX, adY] = middle(FRAMED_LAYOUT.frame);
+    const windowRefusals = () =>
+      app.lines.filter((line) =>
+        line.startsWith(`shouldOverrideUrlLoading, not launched ${FRAME_WINDOW_NUMBER}: no tap`),
+      ).length;
     const expected: string[] = [];
+    // A form sent to another app may carry its fields as a query.
+    const numbers = async () => (await launches()).map((url) => url.replace(/\?.*$/, ''));
 
     // Enter on the page's own link, focused at load (the pointer only brings the keys here).
+    const [linkX, linkY] = middle(FRAMED_LAYOUT.pageLink);
     await app.xdotool('mousemove', '--window', await app.windowXid(), String(linkX), String(linkY));
     await app.keys('Return');
     expected.push(PAGE_LINK_NUMBER);
     await launchesReach(expected.length, 'Enter on the focused link');
+    // Enter in the page's own form field sends the form.
+    await app.click(...middle(FRAMED_LAYOUT.formField));
+    await app.keys('5', 'Return');
+    expected.push(PAGE_FORM_NUMBER);
+    await launchesReach(expected.length, 'Enter in the form field');
 
-    const rounds = 5;
+    const pageTaps = [
+      [FRAMED_LAYOUT.pageLink, PAGE_LINK_NUMBER],
+      [FRAMED_LAYOUT.pageButton, PAGE_BUTTON_NUMBER],
+      [FRAMED_LAYOUT.formButton, PAGE_FORM_NUMBER],
+    ] as const;
+    const rounds = 6;
+    let frameLinkTaps = 0;
+    let frameWindowTaps = 0;
     const stopLoad = loadTheMachine();
     try {
-      for (let round = 1; round <= rounds; round++) {
-        await app.click(adX, adY);
-        await waitFor(`round ${round}'s refusal of the frame's link`, async () =>
-          refusals(FRAME_LINK_NUMBER) >= round ? true : undefined,
-        );
-        await app.click(round % 2 === 0 ? buttonX : linkX, round % 2 === 0 ? buttonY : linkY);
-        expected.push(round % 2 === 0 ? PAGE_BUTTON_NUMBER : PAGE_LINK_NUMBER);
+      for (let round = 0; round < rounds; round++) {
+        if (round % 2 === 0) {
+          await app.click(...middle(FRAMED_LAYOUT.frameLink));
+          frameLinkTaps++;
+          await waitFor(`round ${round}'s refusal of the frame's link`, async () =>
+            refusals(FRAME_LINK_NUMBER) >= frameLinkTaps ? true : undefined,
+          );
+        } else {
+          await app.click(...middle(FRAMED_LAYOUT.frameWindowLink));
+          frameWindowTaps++;
+          await waitFor(`round ${round}'s refusal of the frame's new window`, async () =>
+            windowRefusals() >= frameWindowTaps ? true : undefined,
+          );
+        }
+        const [box, number] = pageTaps[round % pageTaps.length] ?? pageTaps[0];
+        await app.click(...middle(box));
+        expected.push(number);
         await launchesReach(expected.length, `round ${round}'s tap on the page`);
       }
     } finally {
       stopLoad();
     }
     await sleep(1000);
-    assert.deepEqual(await launches(), expected, app.lines.join('\n'));
-    assert.equal(attempts(FRAME_LINK_NUMBER), rounds);
-    assert.equal(refusals(FRAME_LINK_NUMBER), rounds, 'one line for each refused tap');
+    assert.deepEqual(await numbers(), expected, app.lines.join('\n'));
+    assert.equal(attempts(FRAME_LINK_NUMBER), frameLinkTaps);
+    assert.equal(refusals(FRAME_LINK_NUMBER), frameLinkTaps, 'one line for each refused tap');
+    assert.equal(windowRefusals(), frameWindowTaps, 'one line for each refused window');
     const tried =
-      attempts(FRAME_LINK_NUMBER) + attempts(PAGE_LINK_NUMBER) + attempts(PAGE_BUTTON_NUMBER);
+      frameLinkTaps +
+      frameWindowTaps +
+      attempts(PAGE_LINK_NUMBER) +
+      attempts(PAGE_BUTTON_NUMBER) +
+      app.lines.filter((line) =>
+        line.startsWith(`shouldOverrideUrlLoading, uri =====> ${PAGE_FORM_NUMBER}`),
+      ).length;
     console.log(
-      `framed page on the desktop: ${tried} launches attempted (${rounds} by taps in the other origin's frame), ${(await launches()).length} made`,
+      `framed page on the desktop: ${tried} launches attempted (${frameLinkTaps + frameWindowTaps} by taps in the other origin's frame), ${(await launches()).length} made`,
     );
   });
 
   test('a frame of the same origin is a frame too: a tap on its link opens nothing', async () => {
     const { app, launches, refusals, launchesReach } = await framedApp('same');
     await sleep(1500);
-    const [adX, adY] = middle(FRAMED_LAYOUT.frame);
+    const [adX, adY] = middle(FRAMED_LAYOUT.frameLink);
     const [linkX, linkY] = middle(FRAMED_LAYOUT.pageLink);
     await app.click(adX, adY);
     await waitFor("the refusal of the frame's link", async () =>
