@@ -18,7 +18,8 @@ export const HOSTILE_PATHS = {
   redirect: '/hostile/redirect',
   /**
    * `?frame=<port>`: the advertisement comes from https://localhost:<port>/ (another origin);
-   * `?frame=same`: from this page's own origin.
+   * `?frame=same`: from this page's own origin. With `&opener=1` the page is a button that
+   * opens it in a new window instead.
    */
   framed: '/hostile/framed',
   /** The advertisement's own document, to be served from that other origin. */
@@ -61,7 +62,11 @@ export function sendHostile(
       return sendText(response, 400, 'The framed page needs ?frame=<port> or ?frame=same.\n');
     }
     const origin = frame === 'same' ? '' : `https://localhost:${frame}`;
-    return sendText(response, 200, framedPage(origin), 'text/html; charset=utf-8');
+    const page =
+      query.get('opener') === '1'
+        ? openerPage(`${HOSTILE_PATHS.framed}?frame=${frame}`)
+        : framedPage(origin);
+    return sendText(response, 200, page, 'text/html; charset=utf-8');
   }
   if (path === HOSTILE_PATHS.frame) {
     return sendText(response, 200, advertisementPage(), 'text/html; charset=utf-8');
@@ -161,6 +166,23 @@ function framedPage(frameOrigin: string): string {
 <script>
   document.getElementById('call').focus();
   document.getElementById('dial').addEventListener('click', () => { location = '${PAGE_BUTTON_NUMBER}'; });
+</script>
+</body>
+</html>
+`;
+}
+
+/** A page whose one button opens `path` in a new window (the app shows it as a popup). */
+function openerPage(path: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>Opens the framed page in a window</title>
+<style>body{margin:0}button{position:fixed;inset:0;width:100%;height:100%;font-size:2em}</style>
+</head>
+<body>
+<button id="open" type="button">Open the page in a window</button>
+<script>
+  document.getElementById('open').addEventListener('click', () => { window.open('${path}'); });
 </script>
 </body>
 </html>

@@ -265,6 +265,29 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
     );
   });
 
+  test("a popup's own page: its link opens one app, its advertisement none", async () => {
+    const port = String(suite.services.ads.port);
+    const { app, launches, refusals, launchesReach } = await framedApp(`${port}&opener=1`);
+    const before = suite.services.ads.requests;
+    await app.click(240, 400);
+    await app.waitForLine((line) => line.endsWith('showing the full-screen popup'));
+    await app.waitForLine((line) =>
+      /^popup webView onLoadStop=+ https:\/\/localhost:\d+\/hostile\/framed\?frame=\d+$/.test(line),
+    );
+    await waitFor("the popup's advertisement to load", async () =>
+      suite.services.ads.requests > before ? true : undefined,
+    );
+    await sleep(1000);
+    await app.click(...middle(FRAMED_LAYOUT.frameLink));
+    await waitFor("the refusal of the popup's frame's link", async () =>
+      refusals(FRAME_LINK_NUMBER) === 1 ? true : undefined,
+    );
+    await app.click(...middle(FRAMED_LAYOUT.pageLink));
+    await launchesReach(1, "the tap on the popup's own link");
+    await sleep(1000);
+    assert.deepEqual(await launches(), [PAGE_LINK_NUMBER], app.lines.join('\n'));
+  });
+
   test('a frame of the same origin is a frame too: a tap on its link opens nothing', async () => {
     const { app, launches, refusals, launchesReach } = await framedApp('same');
     await sleep(1500);

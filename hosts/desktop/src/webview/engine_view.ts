@@ -541,15 +541,18 @@ export class EngineView implements WebViewController {
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
     const navigation = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
     const url = navigation.get_request().get_uri() ?? '';
+    // Frames' decisions come here too, and nothing tells them from the top frame's (see below).
+    this.decidedUrl = url === '' ? null : url;
     const hasGesture = navigation.is_user_gesture();
     const isRedirect = navigation.is_redirect();
-    // WebKitGTK's policy decisions do not say which frame navigates: a navigation on a gesture
-    // is the top frame's when the top document had that gesture (a press in a frame never
-    // reaches it). Without a gesture nothing may open on the strength of the frame anyway.
-    const isForMainFrame = this.input.isForMainFrame(hasGesture, isRedirect);
-    // A frame's navigation known as one does not become the view's load; one on no gesture
-    // cannot be told from the top frame's, and is taken as the view's.
-    if (isForMainFrame) this.decidedUrl = url === '' ? null : url;
+    // WebKitGTK's policy decisions do not say which frame navigates. What the app can tell is
+    // where the gesture was: a navigation on a press or key that the top document did not
+    // report came from a frame's input, and must not open another app. That says nothing
+    // about the frame that navigates, though: a popup's first page follows its opener's tap,
+    // and a tap in a frame may load the top frame. So a web page counts as the top frame's,
+    // as before (the sign-in and the browser's sites still leave the view from there).
+    const gestureInTop = this.input.isForMainFrame(hasGesture, isRedirect);
+    const isForMainFrame = isWebUrl(url) || gestureInTop;
     const policy = this.events?.shouldOverrideUrlLoading;
     if (policy === undefined || !this.settings.everyPlatform.useShouldOverrideUrlLoading) {
       return false;
@@ -635,6 +638,10 @@ export class EngineView implements WebViewController {
     this.view.load_uri(uri);
     return true;
   }
+}
+
+function isWebUrl(url: string): boolean {
+  return /^https?:/i.test(url);
 }
 
 /** Whether WebKit's own handling of `error` puts its error page in the view (not for a

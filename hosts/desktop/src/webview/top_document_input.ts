@@ -11,6 +11,9 @@
  * of them is the gesture a navigation uses, and it counts as the top document's only when a
  * report of that same input (same place and button, or same key) has come in. A missing report
  * never makes a gesture the top frame's.
+ *
+ * Only where the gesture was is known so, not which frame navigates: the engine view asks this
+ * for navigations that would open another app.
  */
 type Input =
   | { readonly kind: 'press'; readonly x: number; readonly y: number; readonly button: number }
