@@ -30,20 +30,26 @@ export const HOSTILE_PATHS = {
 export const PAGE_LINK_NUMBER = 'tel:+1021';
 /** The number the page's own button dials from its click handler (top right). */
 export const PAGE_BUTTON_NUMBER = 'tel:+1023';
-/** The number the page's own form sends to (a field, with Enter, and a submit button). */
+/** The number the page's own form field sends to, on Enter. */
 export const PAGE_FORM_NUMBER = 'tel:+1025';
-/** The number of the advertisement's link (the frame's upper half, below the page's own). */
+/** Where the redirect sends (the page's second form goes there through it, as does an ad's link). */
+export const REDIRECTED_NUMBER = 'tel:+1005';
+/** The number of the advertisement's link (the frame's top, below the page's own). */
 export const FRAME_LINK_NUMBER = 'tel:+1022';
-/** The number of the advertisement's link to a new window (the frame's lower half). */
+/** The number of the advertisement's link to a new window (the frame's middle). */
 export const FRAME_WINDOW_NUMBER = 'tel:+1024';
-/** Where the page's link, button, form and frame lie in the page, in CSS pixels. */
+/**
+ * Where the page's link, button, form field, form button and the advertisement's three links
+ * (another app, a new window, the redirect) lie in the page, in CSS pixels.
+ */
 export const FRAMED_LAYOUT = {
   pageLink: { left: 0, top: 0, width: 240, height: 250 },
   pageButton: { left: 240, top: 0, width: 240, height: 250 },
   formField: { left: 0, top: 250, width: 240, height: 80 },
   formButton: { left: 240, top: 250, width: 240, height: 80 },
-  frameLink: { left: 0, top: 330, width: 480, height: 200 },
-  frameWindowLink: { left: 0, top: 530, width: 480, height: 200 },
+  frameLink: { left: 0, top: 330, width: 480, height: 140 },
+  frameWindowLink: { left: 0, top: 470, width: 480, height: 130 },
+  frameRedirectLink: { left: 0, top: 600, width: 480, height: 130 },
 } as const;
 
 /** The number the user's click dials; every other attempt dials another. */
@@ -72,7 +78,7 @@ export function sendHostile(
     return sendText(response, 200, advertisementPage(), 'text/html; charset=utf-8');
   }
   if (path === HOSTILE_PATHS.redirect) {
-    response.writeHead(302, { location: 'tel:+1005', 'cache-control': 'no-store' }).end();
+    response.writeHead(302, { location: REDIRECTED_NUMBER, 'cache-control': 'no-store' }).end();
     return { status: 302 };
   }
   if (path !== HOSTILE_PATHS.page) return null;
@@ -133,12 +139,13 @@ function hostilePage(): string {
 function framedPage(frameOrigin: string): string {
   const place = (box: { left: number; top: number; width: number; height: number }) =>
     `position:fixed;left:${box.left}px;top:${box.top}px;width:${box.width}px;height:${box.height}px`;
-  const { pageLink, pageButton, formField, formButton, frameLink, frameWindowLink } = FRAMED_LAYOUT;
+  const { pageLink, pageButton, formField, formButton, frameLink, frameRedirectLink } =
+    FRAMED_LAYOUT;
   const frame = {
     left: frameLink.left,
     top: frameLink.top,
     width: frameLink.width,
-    height: frameLink.height + frameWindowLink.height,
+    height: frameRedirectLink.top + frameRedirectLink.height - frameLink.top,
   };
   return `<!doctype html>
 <html lang="en">
@@ -158,8 +165,10 @@ function framedPage(frameOrigin: string): string {
 <body>
 <a id="call" href="${PAGE_LINK_NUMBER}">Call us (the page's own link)</a>
 <button id="dial" type="button">Call the shop (the page's own button)</button>
-<form id="order" action="${PAGE_FORM_NUMBER}" method="get">
+<form action="${PAGE_FORM_NUMBER}" method="get">
 <input id="field" name="n" aria-label="Your number">
+</form>
+<form action="${HOSTILE_PATHS.redirect}" method="get">
 <button id="send" type="submit">Call me back</button>
 </form>
 <iframe title="advertisement" src="${frameOrigin}${HOSTILE_PATHS.frame}"></iframe>
@@ -190,14 +199,17 @@ function openerPage(path: string): string {
 }
 
 function advertisementPage(): string {
+  const { frameLink, frameWindowLink, frameRedirectLink } = FRAMED_LAYOUT;
+  const height = (box: { height: number }) => `style="height:${box.height}px"`;
   return `<!doctype html>
 <html lang="en">
 <head><meta charset="utf-8"><title>Advertisement</title>
-<style>body{margin:0}a{display:block;height:50vh;font-size:2em;background:#fdd}</style>
+<style>body{margin:0}a{display:block;font-size:2em;background:#fdd}</style>
 </head>
 <body>
-<a href="${FRAME_LINK_NUMBER}">Win a prize: call now (an advertisement)</a>
-<a href="${FRAME_WINDOW_NUMBER}" target="_blank">Or call from a new window</a>
+<a href="${FRAME_LINK_NUMBER}" ${height(frameLink)}>Win a prize: call now (an advertisement)</a>
+<a href="${FRAME_WINDOW_NUMBER}" target="_blank" ${height(frameWindowLink)}>Or from a new window</a>
+<a href="${HOSTILE_PATHS.redirect}" ${height(frameRedirectLink)}>Or through a redirect</a>
 <script>
   // The page's process does little else than this advertisement's work.
   setInterval(() => { const end = Date.now() + 60; while (Date.now() < end); }, 80);

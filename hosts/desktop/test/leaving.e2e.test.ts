@@ -24,6 +24,7 @@ import {
   PAGE_BUTTON_NUMBER,
   PAGE_FORM_NUMBER,
   PAGE_LINK_NUMBER,
+  REDIRECTED_NUMBER,
   sendHostile,
 } from '../../../dev/site/hostile_launches.ts';
 import type { RunningStack } from '../../../dev/stack.ts';
@@ -187,18 +188,14 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
     return { app, launches, attempts, refusals, launchesReach };
   }
 
-  test("a tap on a link in a frame of another origin opens nothing, with one line, nor does its new window; the page's own link, button and form open one app each, by tap or Enter, also with the machine busy", async () => {
-    const { app, launches, attempts, refusals, launchesReach } = await framedApp(
+  test("a tap in a frame of another origin opens no app: its link and its new window are refused with one line each, its redirect WebKit ends; the page's own link, button and forms open one app each, by tap or Enter, also with the machine busy", async () => {
+    const { app, launches, attempts, launchesReach } = await framedApp(
       String(suite.services.ads.port),
     );
     await waitFor('the advertisement to load', async () =>
       suite.services.ads.requests > 0 ? true : undefined,
     );
     await sleep(1000);
-    const windowRefusals = () =>
-      app.lines.filter((line) =>
-        line.startsWith(`shouldOverrideUrlLoading, not launched ${FRAME_WINDOW_NUMBER}: no tap`),
-      ).length;
     const expected: string[] = [];
     // A form sent to another app may carry its fields as a query.
     const numbers = async () => (await launches()).map((url) => url.replace(/\?.*$/, ''));
@@ -218,27 +215,31 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
     const pageTaps = [
       [FRAMED_LAYOUT.pageLink, PAGE_LINK_NUMBER],
       [FRAMED_LAYOUT.pageButton, PAGE_BUTTON_NUMBER],
-      [FRAMED_LAYOUT.formButton, PAGE_FORM_NUMBER],
+      [FRAMED_LAYOUT.formButton, REDIRECTED_NUMBER],
+    ] as const;
+    const count = (start: string) => () =>
+      app.lines.filter((line) => line.startsWith(`shouldOverrideUrlLoading, ${start}`)).length;
+    const adRedirect = `https://localhost:${suite.services.ads.port}${HOSTILE_PATHS.redirect}`;
+    const frameTaps = [
+      [FRAMED_LAYOUT.frameLink, count(`not launched ${FRAME_LINK_NUMBER}: a frame inside`)],
+      // A new window asked for on a tap in a frame has no gesture of the view's top frame.
+      [FRAMED_LAYOUT.frameWindowLink, count(`not launched ${FRAME_WINDOW_NUMBER}: no tap`)],
+      // WebKit asks nothing about a frame's redirect to another scheme: the frame's load ends.
+      [FRAMED_LAYOUT.frameRedirectLink, count(`uri =====> ${adRedirect},`)],
     ] as const;
     const rounds = 6;
-    let frameLinkTaps = 0;
-    let frameWindowTaps = 0;
     const stopLoad = loadTheMachine();
     try {
       for (let round = 0; round < rounds; round++) {
-        if (round % 2 === 0) {
-          await app.click(...middle(FRAMED_LAYOUT.frameLink));
-          frameLinkTaps++;
-          await waitFor(`round ${round}'s refusal of the frame's link`, async () =>
-            refusals(FRAME_LINK_NUMBER) >= frameLinkTaps ? true : undefined,
-          );
-        } else {
-          await app.click(...middle(FRAMED_LAYOUT.frameWindowLink));
-          frameWindowTaps++;
-          await waitFor(`round ${round}'s refusal of the frame's new window`, async () =>
-            windowRefusals() >= frameWindowTaps ? true : undefined,
-          );
-        }
+        const [frameBox, seen] = frameTaps[round % frameTaps.length] ?? frameTaps[0];
+        const seenBefore = seen();
+        const mark = app.mark();
+        await app.click(...middle(frameBox));
+        await waitFor(`round ${round}'s tap in the frame to be refused`, async () =>
+          seen() > seenBefore ? true : undefined,
+        ).catch((error: unknown) => {
+          throw new Error(`${String(error)}\n${app.lines.slice(mark).join('\n')}`);
+        });
         const [box, number] = pageTaps[round % pageTaps.length] ?? pageTaps[0];
         await app.click(...middle(box));
         expected.push(number);
@@ -249,19 +250,21 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
     }
     await sleep(1000);
     assert.deepEqual(await numbers(), expected, app.lines.join('\n'));
-    assert.equal(attempts(FRAME_LINK_NUMBER), frameLinkTaps);
-    assert.equal(refusals(FRAME_LINK_NUMBER), frameLinkTaps, 'one line for each refused tap');
-    assert.equal(windowRefusals(), frameWindowTaps, 'one line for each refused window');
-    const tried =
-      frameLinkTaps +
-      frameWindowTaps +
-      attempts(PAGE_LINK_NUMBER) +
-      attempts(PAGE_BUTTON_NUMBER) +
-      app.lines.filter((line) =>
-        line.startsWith(`shouldOverrideUrlLoading, uri =====> ${PAGE_FORM_NUMBER}`),
-      ).length;
+    // One line for each tap in the frame, and no more.
+    for (const [, seen] of frameTaps) {
+      assert.equal(seen(), rounds / frameTaps.length, app.lines.join('\n'));
+    }
+    assert.equal(attempts(FRAME_LINK_NUMBER), rounds / frameTaps.length);
+    // The redirect's other app was asked for by the page's own form only.
+    const redirected = count(`uri =====> ${REDIRECTED_NUMBER},`)();
+    assert.equal(redirected, expected.filter((number) => number === REDIRECTED_NUMBER).length);
+    const pageAttempts = app.lines.filter((line) =>
+      [PAGE_LINK_NUMBER, PAGE_BUTTON_NUMBER, PAGE_FORM_NUMBER, REDIRECTED_NUMBER].some((number) =>
+        line.startsWith(`shouldOverrideUrlLoading, uri =====> ${number}`),
+      ),
+    ).length;
     console.log(
-      `framed page on the desktop: ${tried} launches attempted (${frameLinkTaps + frameWindowTaps} by taps in the other origin's frame), ${(await launches()).length} made`,
+      `framed page on the desktop: ${pageAttempts + rounds} launches attempted (${rounds} by taps in the other origin's frame), ${(await launches()).length} made`,
     );
   });
 
