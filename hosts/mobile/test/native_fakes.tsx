@@ -24,7 +24,10 @@ export interface NativeWebView {
   readonly injected: string[];
   /**
    * The answer the library gives for a navigation request, read back from the native module;
-   * on iOS an allowed top-frame request then starts loading (a later turn).
+   * on iOS an allowed top-frame request then starts loading (a later turn). Android's event is
+   * what RNCWebViewClient.createShouldStartLoadEvent (as patched) makes: the request's
+   * `isForMainFrame`, `hasGesture` and `isRedirect`, or none of them for the overload without a
+   * request; the test gives them.
    */
   shouldStart(event: NativeEvent): boolean | undefined;
   /** A finger touches the view (React Native's touch handler reports it first). */
@@ -136,6 +139,11 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
             isTopFrame: true,
             hasTargetFrame: true,
             navigationType: 'other',
+            // The component's event emitter, generated from the spec, writes every field it
+            // declares; RNCWebView.mm (96-106) sets none of Android's three, so they arrive false.
+            isForMainFrame: false,
+            hasGesture: false,
+            isRedirect: false,
             ...base(event),
             lockIdentifier,
           });
