@@ -30,9 +30,10 @@ const run = javaTable({
   hint: 'is patches/react-native-webview+17.1.0.patch applied?',
   generated: (readLibrary) => {
     const module = readLibrary('RNCWebViewModule.java');
-    const table = /^ {4}protected static final ShouldOverrideUrlLoadingLock shouldOverrideUrlLoadingLock = .*$/m.exec(
-      module,
-    )?.[0];
+    const table =
+      /^ {4}protected static final ShouldOverrideUrlLoadingLock shouldOverrideUrlLoadingLock = .*$/m.exec(
+        module,
+      )?.[0];
     if (table === undefined) throw new Error('RNCWebViewModule.java has no lock table');
     return {
       'com/reactnativecommunity/webview/RNCWebViewModule.java': [

@@ -33,7 +33,10 @@ export type NavigationRequest = Pick<ShouldStartLoadRequest, 'url'> &
 const LINK_OR_FORM: readonly string[] = ['click', 'formsubmit'];
 
 /** The request as the app's rule reads it, from what each phone's view says. */
-export function navigationAction(os: 'android' | 'ios', request: NavigationRequest): NavigationAction {
+export function navigationAction(
+  os: 'android' | 'ios',
+  request: NavigationRequest,
+): NavigationAction {
   if (os === 'android') {
     // Without the request's fields (the engine's overload of Android 6 and older) the frame is
     // taken as the top one and a press of the last seconds as the gesture.
