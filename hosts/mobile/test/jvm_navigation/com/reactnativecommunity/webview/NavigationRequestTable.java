@@ -9,8 +9,8 @@ import com.facebook.react.uimanager.ThemedReactContext;
 import com.facebook.react.uimanager.UIManagerHelper;
 import java.util.Collections;
 import java.util.Map;
-import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
 import java.util.concurrent.TimeUnit;
 
 /**
@@ -29,7 +29,8 @@ import java.util.concurrent.TimeUnit;
  */
 public final class NavigationRequestTable {
     public static void main(String[] steps) throws Exception {
-        ExecutorService nativeModules = Executors.newSingleThreadExecutor();
+        // The answer comes when JavaScript gives it; the thread itself is never held up.
+        ScheduledExecutorService nativeModules = Executors.newSingleThreadScheduledExecutor();
         RNCWebViewModule module = new RNCWebViewModule();
         for (String step : steps) {
             String[] words = step.split(" ");
@@ -43,14 +44,9 @@ public final class NavigationRequestTable {
                 System.out.println("event " + event);
                 double lock = (Double) ((EventMap) event).get("lockIdentifier");
                 long delay = answer.equals("late") ? 1000 : 0;
-                nativeModules.submit(() -> {
-                    try {
-                        Thread.sleep(delay);
-                    } catch (InterruptedException e) {
-                        return;
-                    }
-                    module.shouldStartLoadWithLockIdentifier(answer.equals("load"), lock);
-                });
+                nativeModules.schedule(
+                        () -> module.shouldStartLoadWithLockIdentifier(answer.equals("load"), lock),
+                        delay, TimeUnit.MILLISECONDS);
             };
             UIManagerHelper.dispatcher = (event) -> System.out.println("fallback " + event.getEventData());
             boolean override;
