@@ -9,24 +9,22 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { promisify } from 'node:util';
 import { demoPages } from '../../../dev/site/pages.ts';
-import type { RunningStack } from '../../../dev/stack.ts';
-import { type BuiltApp, repositoryRoot } from '../build.ts';
+import { repositoryRoot } from '../build.ts';
 import { FakeGeoClue } from './fake_geoclue.ts';
 import { FakeNetwork } from './fake_network.ts';
 import { bundleGjsScript } from './gjs_tools.ts';
 import {
   appIdentity,
+  appSuite,
   buildWithProfile,
   mainLoadStop,
   RULE,
-  RunningApp,
+  type RunningApp,
   sleep,
-  startTestStack,
   tempDir,
-  VirtualDisplay,
   waitFor,
 } from './harness.ts';
 
@@ -41,44 +39,24 @@ describe('desktop app: location, sharing, printing, the offline page and window.
   timeout: 120_000,
   concurrency: false,
 }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let built: BuiltApp;
-  let geoclue: FakeGeoClue;
-  const apps: RunningApp[] = [];
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    geoclue = await FakeGeoClue.start(FIX);
-    built = await buildWithProfile(stack, {
+  const suite = appSuite({
+    services: { geoclue: () => FakeGeoClue.start(FIX) },
+    profile: {
       app: appIdentity('dev.vantor.device', {
         permissions: ['location'],
         usageTexts: { location: 'Shows the shops near you on the map.' },
         pageBridge: true,
         offlinePage: join(repositoryRoot, 'settings', 'offline', 'index.html'),
       }),
-    });
-  });
-  afterEach(async () => {
-    for (const app of apps.splice(0)) await app.stop();
-  });
-  after(async () => {
-    await geoclue?.stop();
-    await stack?.stop();
-    await display?.stop();
+    },
   });
 
   async function openDevicePage(
     env: NodeJS.ProcessEnv = {},
-    bundle = built.bundle,
+    bundle = suite.bundle,
   ): Promise<RunningApp> {
-    const page = `https://${stack.domain}${demoPages.device.path}`;
-    const app = await RunningApp.start(bundle, display, {
-      env: { ...geoclue.env, ...env },
-      args: [page],
-    });
-    apps.push(app);
+    const page = `https://${suite.stack.domain}${demoPages.device.path}`;
+    const app = await suite.launch(env, { bundle, args: [page] });
     await app.waitForLine(mainLoadStop(demoPages.device.path), 30_000);
     return app;
   }
@@ -94,56 +72,57 @@ describe('desktop app: location, sharing, printing, the offline page and window.
     // The frame asked on its own at load: refused (1 = PERMISSION_DENIED), and no prompt.
     await app.waitForLine(frameLine('position refused: 1'), 15_000);
     await app.waitForLine(frameLine('bridge undefined vantor undefined'), 5000);
-    const calls = geoclue.calls.length;
+    const calls = suite.services.geoclue.calls.length;
     await press(app, 'locate');
     await app.waitForLine(
       deviceLine(`position ${FIX.latitude} ${FIX.longitude} ${FIX.accuracy}`),
       15_000,
     );
-    assert.ok(geoclue.calls.slice(calls).includes('Start'), geoclue.calls.join('\n'));
+    assert.ok(
+      suite.services.geoclue.calls.slice(calls).includes('Start'),
+      suite.services.geoclue.calls.join('\n'),
+    );
   });
 
   test('the same page under another host name, in the main view: no position, no bridge, no share', async () => {
     // The page follows its link to itself under 127.0.0.1 (a script's click: a plain link).
-    const port = stack.domain.split(':')[1];
+    const port = suite.stack.domain.split(':')[1];
     const otherPage = `https://127.0.0.1:${port}${demoPages.device.path}`;
-    const app = await RunningApp.start(built.bundle, display, {
-      env: geoclue.env,
-      args: [`https://${stack.domain}${demoPages.device.path}?auto=other-host-link`],
-    });
-    apps.push(app);
+    const app = await suite.launch(
+      {},
+      { args: [`https://${suite.stack.domain}${demoPages.device.path}?auto=other-host-link`] },
+    );
     await app.waitForLine((l) => l === `main webView onLoadStop${RULE} ${otherPage}`, 30_000);
-    const calls = geoclue.calls.length;
+    const calls = suite.services.geoclue.calls.length;
     await press(app, 'locate');
     await app.waitForLine(deviceLine('position refused: 1'), 15_000);
     await press(app, 'bridge');
     await app.waitForLine(deviceLine('bridge: none'), 10_000);
     await press(app, 'share');
     await app.waitForLine(deviceLine('share: NotAllowedError'), 10_000);
-    assert.deepEqual(geoclue.calls.slice(calls), [], 'GeoClue was not asked');
+    assert.deepEqual(suite.services.geoclue.calls.slice(calls), [], 'GeoClue was not asked');
   });
 
   test('navigator.share through the dialog: "Copy link" puts the link on the clipboard; Escape is an AbortError', async () => {
     const app = await openDevicePage();
     await press(app, 'share');
     await app.waitForLine(deviceLine('share again: InvalidStateError'), 10_000);
-    await focusWindow(display.display, 'Share');
+    await focusWindow(suite.display.display, 'Share');
     await app.keys('Return');
     await app.waitForLine(deviceLine('share: shared'), 10_000);
-    const clipboard = await readClipboard(display.display);
-    assert.equal(clipboard, `https://${stack.domain}/device.html?shared=1`);
+    const clipboard = await readClipboard(suite.display.display);
+    assert.equal(clipboard, `https://${suite.stack.domain}/device.html?shared=1`);
 
     await press(app, 'share');
-    await focusWindow(display.display, 'Share');
+    await focusWindow(suite.display.display, 'Share');
     await app.keys('Escape');
     await app.waitForLine(deviceLine('share: AbortError'), 10_000);
   });
 
   test('a share a script starts without a gesture is refused at once', async () => {
     // ?auto= clicks the button from the page's own script: no user activation.
-    const auto = `https://${stack.domain}${demoPages.device.path}?auto=share-button`;
-    const app = await RunningApp.start(built.bundle, display, { env: geoclue.env, args: [auto] });
-    apps.push(app);
+    const auto = `https://${suite.stack.domain}${demoPages.device.path}?auto=share-button`;
+    const app = await suite.launch({}, { args: [auto] });
     await app.waitForLine(deviceLine('share: NotAllowedError'), 30_000);
     assert.equal(app.lines.some(deviceLine('share: shared')), false);
   });
@@ -154,7 +133,7 @@ describe('desktop app: location, sharing, printing, the offline page and window.
     const app = await openDevicePage({ VANTOR_PRINT_TO_FILE: pdf });
     await press(app, 'print');
     await app.waitForLine(deviceLine('print: asked'), 10_000);
-    await focusWindow(display.display, 'Print');
+    await focusWindow(suite.display.display, 'Print');
     await app.keys('Return');
     await waitFor(
       'the PDF',
@@ -173,7 +152,7 @@ describe('desktop app: location, sharing, printing, the offline page and window.
     assert.notEqual(token, 'null');
     await press(app, 'bridge');
     await app.waitForLine(deviceLine(`bridge: linux 1.0.0 token ${token}`), 10_000);
-    const pageRequest = stack.requests.find(
+    const pageRequest = suite.stack.requests.find(
       (r) => r.service === 'site' && r.path === demoPages.device.path,
     );
     assert.match(
@@ -186,7 +165,7 @@ describe('desktop app: location, sharing, printing, the offline page and window.
     const plain = await openDevicePage();
     await plain.waitForLine(deviceLine('colour scheme light'), 10_000);
     await plain.stop();
-    const darkSite = await buildWithProfile(stack, {
+    const darkSite = await buildWithProfile(suite.stack, {
       app: appIdentity('dev.vantor.device', { statusBar: 'light' }),
     });
     const app = await openDevicePage({}, darkSite.bundle);
@@ -196,7 +175,7 @@ describe('desktop app: location, sharing, printing, the offline page and window.
   test('the offline page while the site is gone; "Try again" and the network coming back load the page', async () => {
     const network = await FakeNetwork.start();
     const app = await openDevicePage(network.env);
-    await stack.closeSitePort();
+    await suite.stack.closeSitePort();
     try {
       const mark = app.mark();
       await app.xdotool('key', 'F5');
@@ -211,26 +190,27 @@ describe('desktop app: location, sharing, printing, the offline page and window.
       await app.keys('Tab', 'space');
       await app.waitForLine(
         (l) =>
-          l === `main webView onLoadStart${RULE} https://${stack.domain}${demoPages.device.path}`,
+          l ===
+          `main webView onLoadStart${RULE} https://${suite.stack.domain}${demoPages.device.path}`,
         10_000,
         retry,
       );
       await app.waitForLine(offline, 15_000, retry);
       // The site is back and so is the network: the failed page loads by itself.
-      await stack.reopenSitePort();
+      await suite.stack.reopenSitePort();
       await network.set(false);
       const back = app.mark();
       await network.set(true);
       await app.waitForLine(
         (l) =>
           l ===
-          `main webView onNetworkAvailable${RULE} reloading https://${stack.domain}${demoPages.device.path}`,
+          `main webView onNetworkAvailable${RULE} reloading https://${suite.stack.domain}${demoPages.device.path}`,
         10_000,
         back,
       );
       await app.waitForLine(mainLoadStop(demoPages.device.path), 15_000, back);
     } finally {
-      await stack.reopenSitePort().catch(() => {});
+      await suite.stack.reopenSitePort().catch(() => {});
       await network.stop();
     }
   });

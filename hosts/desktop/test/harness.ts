@@ -53,24 +53,55 @@ export function tabsTo<T extends Readonly<Record<string, string>>>(
 export const homeLoaded = (line: string): boolean =>
   /^main webView onLoadStop=+ https:\/\/localhost:\d+\/?$/.test(line);
 
-export interface AppSuite {
+/** A service a suite starts beside the stack; every app the suite launches gets its `env`. */
+export interface SuiteService {
+  readonly env?: NodeJS.ProcessEnv;
+  stop(): Promise<void>;
+}
+
+export interface SuiteOptions<S extends Record<string, SuiteService>> {
+  /**
+   * The suite's own services, started one after another once the stack is up (each starter is
+   * given the stack) and stopped in the reverse order before it.
+   */
+  readonly services?: { readonly [K in keyof S]: (stack: RunningStack) => Promise<S[K]> };
+  /** The build's profile, as overrides of the stack's own (see `buildWithProfile`). */
+  readonly profile?: object | ((stack: RunningStack, services: S) => object);
+}
+
+export interface AppSuite<S extends Record<string, SuiteService> = Record<string, never>> {
   readonly display: VirtualDisplay;
   readonly stack: RunningStack;
+  readonly services: S;
   readonly bundle: string;
   /** The build's application id (its data folders are named by it). */
   readonly applicationId: string;
-  /** Starts the built app; it is stopped after the test. */
-  launch(env?: NodeJS.ProcessEnv): Promise<RunningApp>;
+  /**
+   * Starts the built app (or another build's `bundle`) with the services' environment and
+   * `env` over it; it is stopped after the test.
+   */
+  launch(env?: NodeJS.ProcessEnv, options?: LaunchOptions): Promise<RunningApp>;
+}
+
+export interface LaunchOptions {
+  /** Command-line arguments after the bundle (URLs to open). */
+  readonly args?: readonly string[];
+  readonly bundle?: string;
 }
 
 /**
  * Installs the hooks a suite of app tests shares, inside its `describe`: one display, one local
- * stack and one build for the suite, and every app a test launched stopped after that test.
+ * stack, the suite's own services and one build of its profile, and every app a test launched
+ * stopped after that test.
  */
-export function appSuite(): AppSuite {
+export function appSuite<S extends Record<string, SuiteService> = Record<string, never>>(
+  options: SuiteOptions<S> = {},
+): AppSuite<S> {
   let display: VirtualDisplay | undefined;
   let stack: RunningStack | undefined;
   let built: BuiltApp | undefined;
+  let services: S | undefined;
+  const started: SuiteService[] = [];
   const apps: RunningApp[] = [];
   const ready = <T>(value: T | undefined, name: string): T => {
     if (value === undefined) throw new Error(`The suite's ${name} is not started yet`);
@@ -80,22 +111,38 @@ export function appSuite(): AppSuite {
   before(async () => {
     display = await VirtualDisplay.start();
     stack = await startTestStack();
-    built = await buildWithProfile(stack);
+    const starters = options.services ?? ({} as NonNullable<SuiteOptions<S>['services']>);
+    const starting: Partial<S> = {};
+    for (const name of Object.keys(starters) as (keyof S)[]) {
+      const service = await starters[name](stack);
+      starting[name] = service;
+      started.push(service);
+    }
+    services = starting as S;
+    const profile =
+      typeof options.profile === 'function'
+        ? options.profile(stack, services)
+        : (options.profile ?? {});
+    built = await buildWithProfile(stack, profile);
   });
   afterEach(async () => {
     for (const app of apps.splice(0)) await app.stop();
   });
   after(async () => {
+    for (const service of started.splice(0).reverse()) await service.stop();
     await stack?.stop();
     await display?.stop();
   });
 
-  const suite: AppSuite = {
+  const suite: AppSuite<S> = {
     get display() {
       return ready(display, 'display');
     },
     get stack() {
       return ready(stack, 'stack');
+    },
+    get services() {
+      return ready(services, 'services');
     },
     get bundle() {
       return ready(built, 'build').bundle;
@@ -103,8 +150,12 @@ export function appSuite(): AppSuite {
     get applicationId() {
       return ready(built, 'build').applicationId;
     },
-    launch: async (env = {}) => {
-      const app = await RunningApp.start(suite.bundle, suite.display, { env });
+    launch: async (env = {}, launchOptions = {}) => {
+      const servicesEnv = started.map((service) => service.env ?? {});
+      const app = await RunningApp.start(launchOptions.bundle ?? suite.bundle, suite.display, {
+        env: Object.assign({}, ...servicesEnv, env),
+        args: launchOptions.args ?? [],
+      });
       apps.push(app);
       return app;
     },

@@ -8,21 +8,16 @@
 import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { CLICKED_NUMBER, HOSTILE_PATHS, LOOP_MS } from '../../../dev/site/hostile_launches.ts';
-import type { RunningStack } from '../../../dev/stack.ts';
-import type { BuiltApp } from '../build.ts';
 import {
   appIdentity,
-  buildWithProfile,
+  appSuite,
   homeLoaded,
   mainLoadStop,
-  RunningApp,
   schemeHandler,
   sleep,
-  startTestStack,
   tempDir,
-  VirtualDisplay,
   waitFor,
 } from './harness.ts';
 import { NotificationServer } from './notification_server.ts';
@@ -57,28 +52,12 @@ const received = async (file: string): Promise<string[]> =>
   (await readFile(file, 'utf8').catch(() => '')).split('\n').filter((line) => line !== '');
 
 describe('other apps only on a tap (desktop)', { concurrency: false }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let built: BuiltApp;
-  const apps: RunningApp[] = [];
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    built = await buildWithProfile(stack);
-  });
-
-  after(async () => {
-    for (const app of apps) await app.stop();
-    await stack?.stop();
-    await display?.stop();
-  });
+  const suite = appSuite();
 
   test("the hostile page: nothing opens on load, in frames or in loops; the click opens one, the click's", async () => {
     const tel = await schemeHandler('tel');
-    const url = `${stack.siteUrl}${HOSTILE_PATHS.page.slice(1)}`;
-    const app = await RunningApp.start(built.bundle, display, { env: tel.env, args: [url] });
-    apps.push(app);
+    const url = `${suite.stack.siteUrl}${HOSTILE_PATHS.page.slice(1)}`;
+    const app = await suite.launch(tel.env, { args: [url] });
     await app.waitForLine(mainLoadStop(HOSTILE_PATHS.page), 30_000);
     // The load's loop runs its course, and a little more.
     await sleep(LOOP_MS + 1000);
@@ -121,16 +100,9 @@ describe('other apps only on a tap (desktop)', { concurrency: false }, () => {
 });
 
 describe('sign-in through the default browser (desktop)', { concurrency: false }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let built: BuiltApp;
-  let bus: NotificationServer;
-  const apps: RunningApp[] = [];
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    built = await buildWithProfile(stack, {
+  const suite = appSuite({
+    services: { bus: () => NotificationServer.start() },
+    profile: {
       app: appIdentity('dev.vantor.signin', {
         scheme: 'vantordev',
         signIn: {
@@ -140,28 +112,18 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
         },
         openInBrowser: ['127.0.0.1'],
       }),
-    });
-    bus = await NotificationServer.start();
-  });
-
-  after(async () => {
-    for (const app of apps) await app.stop();
-    await bus?.stop();
-    await stack?.stop();
-    await display?.stop();
+    },
   });
 
   test('a click on the sign-in opens the browser with a challenge; the return signs the view in, a restart keeps it; an openInBrowser host goes to the browser', async () => {
     const browser = await standInBrowser();
     const env = {
-      ...bus.env,
       ...browser.env,
-      VANTOR_TEST_CA: stack.caPemPath,
-      VANTOR_TEST_BUNDLE: built.bundle,
+      VANTOR_TEST_CA: suite.stack.caPemPath,
+      VANTOR_TEST_BUNDLE: suite.bundle,
     };
-    const site = stack.siteUrl;
-    const first = await RunningApp.start(built.bundle, display, { env, args: [`${site}sign-in`] });
-    apps.push(first);
+    const site = suite.stack.siteUrl;
+    const first = await suite.launch(env, { args: [`${site}sign-in`] });
     await first.waitForLine(mainLoadStop('/sign-in'), 30_000);
     await sleep(300);
     await first.click(200, 330);
@@ -185,7 +147,7 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
     );
     assert.ok(steps.includes('hand over vantordev://auth/app-complete?token=…'), steps.join('\n'));
     // The view finished the sign-in on the site, with the verifier, in its own jar.
-    const completed = stack.requests.find((r) => r.path.startsWith('/auth/app-complete?'));
+    const completed = suite.stack.requests.find((r) => r.path.startsWith('/auth/app-complete?'));
     assert.match(
       completed?.path ?? '',
       /^\/auth\/app-complete\?token=[A-Za-z0-9_-]+&app_verifier=[A-Za-z0-9_-]{43}$/,
@@ -198,8 +160,7 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
     );
 
     await first.stop();
-    const second = await RunningApp.start(built.bundle, display, { env, args: [`${site}whoami`] });
-    apps.push(second);
+    const second = await suite.launch(env, { args: [`${site}whoami`] });
     await second.waitForLine(signedIn, 30_000);
 
     // A host of app.openInBrowser: the browser gets it, the view stays where it was.
@@ -207,8 +168,7 @@ describe('sign-in through the default browser (desktop)', { concurrency: false }
     await second.waitForLine(homeLoaded, 30_000);
     {
       const linkPage = `${site}elsewhere`;
-      const third = await RunningApp.start(built.bundle, display, { env, args: [linkPage] });
-      apps.push(third);
+      await suite.launch(env, { args: [linkPage] });
       await second.waitForLine(mainLoadStop('/elsewhere'), 30_000, mark);
       await sleep(300);
       await second.click(200, 330);

@@ -12,27 +12,19 @@
 import assert from 'node:assert/strict';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
-import { after, before, describe, test } from 'node:test';
+import { dirname } from 'node:path';
+import { describe, test } from 'node:test';
 import { ensureLocalCertificates } from '../../../dev/certs.ts';
 import { closeServer, listenOnLoopback } from '../../../dev/http_util.ts';
 import type { RunningStack } from '../../../dev/stack.ts';
-import type { BuiltApp } from '../build.ts';
-import {
-  buildWithProfile,
-  RULE,
-  RunningApp,
-  sleep,
-  startTestStack,
-  tempDir,
-  VirtualDisplay,
-  waitFor,
-} from './harness.ts';
+import { appSuite, RULE, sleep, waitFor } from './harness.ts';
 
 /** Long enough that the engine is up and the home host connected well before the answer. */
 const HOLD_MS = 4000;
 
 interface Recorder {
   readonly server: Server;
+  stop(): Promise<void>;
   readonly port: number;
   readonly connections: number[];
   readonly requests: { at: number; path: string }[];
@@ -55,57 +47,48 @@ async function recordingServer(
   // The app's pre-connection to an untrusted leaf ends in a TLS error here: not the test's.
   server.on('tlsClientError', () => {});
   const port = await listenOnLoopback(server, 0, 'test server', '(none)');
-  return { server, port, connections, requests };
+  return { server, port, connections, requests, stop: () => closeServer(server) };
 }
 
 describe('desktop app: what a start does before the gateway answers', {
   concurrency: false,
   timeout: 90_000,
 }, () => {
-  let display: VirtualDisplay | undefined;
-  let stack: RunningStack | undefined;
-  let built: BuiltApp | undefined;
-  let gateway: Recorder | undefined;
-  let builtInHome: Recorder | undefined;
   let answeredAt = 0;
-
-  before(async () => {
-    const certDir = await tempDir('certs');
-    display = await VirtualDisplay.start();
-    stack = await startTestStack({ certDir });
-    const certs = await ensureLocalCertificates(certDir);
-    const tls = { cert: certs.serverCertPem, key: certs.serverKeyPem };
-    const siteDomain = stack.domain;
-    gateway = await recordingServer(tls, (path, reply) => {
-      setTimeout(() => {
-        answeredAt = Date.now();
-        reply(
-          200,
-          JSON.stringify({ msg: 'ok', data: { code: path.slice(-2), domain: siteDomain } }),
-        );
-      }, HOLD_MS);
-    });
-    builtInHome = await recordingServer(tls, (_path, reply) => reply(404, '{}'));
-    built = await buildWithProfile(stack, {
+  /** The stack's own server certificate, for the test's servers. */
+  const stackTls = async (stack: RunningStack) => {
+    const certs = await ensureLocalCertificates(dirname(stack.caPemPath));
+    return { cert: certs.serverCertPem, key: certs.serverKeyPem };
+  };
+  const suite = appSuite({
+    services: {
+      gateway: async (stack) =>
+        await recordingServer(await stackTls(stack), (path, reply) => {
+          setTimeout(() => {
+            answeredAt = Date.now();
+            reply(
+              200,
+              JSON.stringify({ msg: 'ok', data: { code: path.slice(-2), domain: stack.domain } }),
+            );
+          }, HOLD_MS);
+        }),
+      builtInHome: async (stack) =>
+        await recordingServer(await stackTls(stack), (_path, reply) => reply(404, '{}')),
+    },
+    profile: (_stack, { gateway, builtInHome }) => ({
       gatewayHost: `localhost:${gateway.port}`,
       homeUrl: `https://api.localhost:${builtInHome.port}/`,
-    });
-  });
-  after(async () => {
-    if (gateway !== undefined) await closeServer(gateway.server);
-    if (builtInHome !== undefined) await closeServer(builtInHome.server);
-    await stack?.stop();
-    await display?.stop();
+    }),
   });
 
   test('the answer gates the first page, which is the answer’s site; the gateway’s early connection carries the lookup', async () => {
-    const site = stack!;
-    const home = builtInHome!;
+    const site = suite.stack;
+    const { gateway, builtInHome: home } = suite.services;
     const sitePagesBefore = () => site.requests.filter((r) => r.service === 'site').length;
     const siteRequestsAtStart = sitePagesBefore();
-    const app = await RunningApp.start(built!.bundle, display!);
+    const app = await suite.launch();
     try {
-      const asked = await waitFor('the lookup at the gateway', () => gateway!.requests[0], 15_000);
+      const asked = await waitFor('the lookup at the gateway', () => gateway.requests[0], 15_000);
       // Long enough for the engine to be up, well before the answer.
       await sleep(HOLD_MS - 1500);
       assert.equal(answeredAt, 0, 'the gateway has not answered yet');
@@ -136,8 +119,8 @@ describe('desktop app: what a start does before the gateway answers', {
       );
       assert.deepEqual(home.requests, [], 'the built-in home host never gets a request');
       // The connection opened to the gateway before GTK started is the one the lookup uses.
-      assert.equal(gateway!.requests.length, 1, 'one lookup');
-      assert.equal(gateway!.connections.length, 1, 'the lookup goes out on the early connection');
+      assert.equal(gateway.requests.length, 1, 'one lookup');
+      assert.equal(gateway.connections.length, 1, 'the lookup goes out on the early connection');
     } finally {
       await app.stop();
     }
