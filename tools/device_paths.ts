@@ -280,6 +280,7 @@ export const devicePaths: readonly DevicePath[] = [
         'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts',
         'node_modules/react-native-webview/src/NativeRNCWebViewModule.ts',
         'node_modules/react-native/Libraries/Linking/Linking.js',
+        'node_modules/react-native/Libraries/Alert/Alert.js',
       ],
       ios: [
         'src/webview/EngineWebView.tsx',
@@ -289,15 +290,21 @@ export const devicePaths: readonly DevicePath[] = [
         'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts',
         'node_modules/react-native-webview/src/NativeRNCWebViewModule.ts',
         'node_modules/react-native/Libraries/Linking/Linking.js',
+        'node_modules/react-native/Libraries/Alert/Alert.js',
+        'node_modules/react-native/Libraries/Alert/RCTAlertManager.ios.js',
       ],
     },
     nativeEnd:
-      "RNCWebView native component and NativeRNCWebViewModule (Android: the patched request fields, its Java's RNCWebViewClient in a JVM), NativeIntentAndroid / NativeLinkingManager (test/linking_native.ts)",
+      "RNCWebView native component and NativeRNCWebViewModule (Android: the patched request fields, its Java's RNCWebViewClient in a JVM), NativeIntentAndroid / NativeLinkingManager (test/linking_native.ts), the dialog's NativeDialogManagerAndroid / NativeAlertManager (test/leaving_native.ts)",
     replaced: [
       'react-native-webview/src/RNCWebViewNativeComponent',
       'react-native-webview/src/NativeRNCWebViewModule',
       'react-native/Libraries/Linking/NativeIntentAndroid',
       'react-native/Libraries/Linking/NativeLinkingManager',
+      // The leaving tests' question before an unlisted scheme, and the app coming back.
+      'react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid',
+      'react-native/Libraries/Alert/NativeAlertManager',
+      'react-native/src/private/specs_DEPRECATED/modules/NativeAppState',
     ],
     tests: [
       'test/hostile_launches.test.tsx',
