@@ -39,7 +39,7 @@ export interface NativeWebView {
   loadError(event: NativeEvent): void;
   /**
    * The top document's load of `url` fails as the native view reports it. Android
-   * (RNCWebViewClient.onReceivedError, lines 238-257): a finish event, then the error, both
+   * (RNCWebViewClient.onReceivedError, lines 263-282 as patched): a finish event, then the error, both
    * naming the failing URL; the engine's error page that follows posts its messages from an
    * opaque origin, "null" (RNCWebView.java 255-256, WebMessageListener's `sourceOrigin`).
    * iOS (RNCWebViewImpl.m didFailProvisionalNavigation, 1485-1512): the error alone, with
@@ -137,10 +137,10 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         } else {
           call(view, 'onShouldStartLoadWithRequest', {
             isTopFrame: true,
-            hasTargetFrame: true,
             navigationType: 'other',
             // The component's event emitter, generated from the spec, writes every field it
-            // declares; RNCWebView.mm (96-106) sets none of Android's three, so they arrive false.
+            // declares and no other (RNCWebViewImpl.m's `hasTargetFrame` is dropped);
+            // RNCWebView.mm (96-106) sets none of Android's three, so they arrive false.
             isForMainFrame: false,
             hasGesture: false,
             isRedirect: false,
