@@ -24,6 +24,8 @@ export const HOSTILE_PATHS = {
   framed: '/hostile/framed',
   /** The advertisement's own document, to be served from that other origin. */
   frame: '/hostile/frame',
+  /** A page that replaces itself with `document.open()` and `document.write()` after load. */
+  rewritten: '/hostile/rewritten',
 } as const;
 
 /** The number of the framed page's own link (top left, focused at load). */
@@ -34,6 +36,8 @@ export const PAGE_BUTTON_NUMBER = 'tel:+1023';
 export const PAGE_FORM_NUMBER = 'tel:+1025';
 /** Where the redirect sends (the page's second form goes there through it, as does an ad's link). */
 export const REDIRECTED_NUMBER = 'tel:+1005';
+/** The number of the link, filling the page, that the rewritten page writes. */
+export const REWRITTEN_NUMBER = 'tel:+1026';
 /** The number of the advertisement's link (the frame's top, below the page's own). */
 export const FRAME_LINK_NUMBER = 'tel:+1022';
 /** The number of the advertisement's link to a new window (the frame's middle). */
@@ -73,6 +77,9 @@ export function sendHostile(
         ? openerPage(`${HOSTILE_PATHS.framed}?frame=${frame}`)
         : framedPage(origin);
     return sendText(response, 200, page, 'text/html; charset=utf-8');
+  }
+  if (path === HOSTILE_PATHS.rewritten) {
+    return sendText(response, 200, rewrittenPage(), 'text/html; charset=utf-8');
   }
   if (path === HOSTILE_PATHS.frame) {
     return sendText(response, 200, advertisementPage(), 'text/html; charset=utf-8');
@@ -175,6 +182,25 @@ function framedPage(frameOrigin: string): string {
 <script>
   document.getElementById('call').focus();
   document.getElementById('dial').addEventListener('click', () => { location = '${PAGE_BUTTON_NUMBER}'; });
+</script>
+</body>
+</html>
+`;
+}
+
+function rewrittenPage(): string {
+  const written = `<!doctype html><title>Rewritten</title><body style="margin:0"><a href="${REWRITTEN_NUMBER}" style="display:block;height:100vh;font-size:2em">Call us (written by the page)</a><script>setTimeout(() => console.log('the written page speaks'), 50)</script>`;
+  return `<!doctype html>
+<html lang="en">
+<head><meta charset="utf-8"><title>A page that writes itself anew</title></head>
+<body>
+<p>Loading…</p>
+<script>
+  addEventListener('load', () => setTimeout(() => {
+    document.open();
+    document.write(${JSON.stringify(written).replace(/</g, '\\u003c')});
+    document.close();
+  }, 100));
 </script>
 </body>
 </html>

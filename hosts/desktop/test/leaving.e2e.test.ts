@@ -25,6 +25,7 @@ import {
   PAGE_FORM_NUMBER,
   PAGE_LINK_NUMBER,
   REDIRECTED_NUMBER,
+  REWRITTEN_NUMBER,
   sendHostile,
 } from '../../../dev/site/hostile_launches.ts';
 import type { RunningStack } from '../../../dev/stack.ts';
@@ -289,6 +290,28 @@ describe('a tap in a frame opens no other app (desktop)', { concurrency: false }
     await launchesReach(1, "the tap on the popup's own link");
     await sleep(1000);
     assert.deepEqual(await launches(), [PAGE_LINK_NUMBER], app.lines.join('\n'));
+  });
+
+  test('a page that writes itself anew with document.open(): its console still reaches the app, its link still opens one app', async () => {
+    const tel = await schemeHandler('tel');
+    const app = await suite.launch(tel.env, {
+      args: [`${suite.stack.siteUrl}${HOSTILE_PATHS.rewritten.slice(1)}`],
+    });
+    // The console reaches the app again once the page has written itself anew.
+    await app
+      .waitForLine((line) => line.includes('{message: the written page speaks,'), 30_000)
+      .catch((error: unknown) => {
+        throw new Error(`${String(error).slice(0, 200)}\n${app.lines.join('\n')}`);
+      });
+    await sleep(500);
+    await app.click(240, 400);
+    await waitFor('the tap on the written link to reach the handler', async () =>
+      (await received(tel.received)).length > 0 ? true : undefined,
+    ).catch((error: unknown) => {
+      throw new Error(`${String(error)}\n${app.lines.join('\n')}`);
+    });
+    await sleep(1000);
+    assert.deepEqual(await received(tel.received), [REWRITTEN_NUMBER]);
   });
 
   test('a frame of the same origin is a frame too: a tap on its link opens nothing', async () => {
