@@ -3,16 +3,21 @@
  * beside a small table driver of ours, so that a test can run the library's own decision.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const WEBVIEW_JAVA =
   '../node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 
 export interface JavaTable {
-  /** The library's class under test, a file of the package's Java folder. */
-  readonly libraryFile: string;
+  /** The library's classes under test, files of the package's Java folder. */
+  readonly libraryFile: string | readonly string[];
+  /**
+   * Sources made at compile time, by path in the classpath (say a stand-in that carries a class
+   * cut out of a library file that does not compile here): from the library's Java folder.
+   */
+  readonly generated?: (readLibrary: (file: string) => string) => Record<string, string>;
   /** The driver's folder beside this file, and its main class (in the library's package). */
   readonly driverDir: string;
   readonly driverClass: string;
@@ -23,9 +28,12 @@ export interface JavaTable {
 
 /**
  * Compiles the table in `beforeAll` and removes the classes in `afterAll`; answers a function
- * that runs the driver with its arguments and gives back its non-empty output lines.
+ * that runs the driver (or another main class of the driver's folder) with its arguments and
+ * gives back its non-empty output lines.
  */
-export function javaTable(table: JavaTable): (args: readonly string[]) => string[] {
+export function javaTable(
+  table: JavaTable,
+): (args: readonly string[], driverClass?: string) => string[] {
   let classes = '';
   beforeAll(() => {
     classes = mkdtempSync(join(tmpdir(), 'vantor-jvm-table-'));
@@ -33,8 +41,16 @@ export function javaTable(table: JavaTable): (args: readonly string[]) => string
     const sources = readdirSync(driver, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
       .map((entry) => join(entry.parentPath, entry.name));
-    const library = join(__dirname, WEBVIEW_JAVA, table.libraryFile);
-    const javac = spawnSync('javac', ['-nowarn', '-d', classes, library, ...sources], {
+    const libraryDir = join(__dirname, WEBVIEW_JAVA);
+    const library = [table.libraryFile].flat().map((file) => join(libraryDir, file));
+    const made = table.generated?.((file) => readFileSync(join(libraryDir, file), 'utf8')) ?? {};
+    const madeDir = join(classes, 'generated-sources');
+    for (const [path, text] of Object.entries(made)) {
+      mkdirSync(dirname(join(madeDir, path)), { recursive: true });
+      writeFileSync(join(madeDir, path), text);
+      sources.push(join(madeDir, path));
+    }
+    const javac = spawnSync('javac', ['-nowarn', '-d', classes, ...library, ...sources], {
       encoding: 'utf8',
     });
     if (javac.status !== 0) {
@@ -44,10 +60,10 @@ export function javaTable(table: JavaTable): (args: readonly string[]) => string
     }
   }, 60_000);
   afterAll(() => rmSync(classes, { recursive: true, force: true }));
-  return (args) => {
+  return (args, driverClass = table.driverClass) => {
     const java = spawnSync(
       'java',
-      ['-cp', classes, `com.reactnativecommunity.webview.${table.driverClass}`, ...args],
+      ['-cp', classes, `com.reactnativecommunity.webview.${driverClass}`, ...args],
       { encoding: 'utf8', timeout: 30_000 },
     );
     if (java.status !== 0) throw new Error(`java failed: ${java.error?.message ?? java.stderr}`);

@@ -24,7 +24,10 @@ export interface NativeWebView {
   readonly injected: string[];
   /**
    * The answer the library gives for a navigation request, read back from the native module;
-   * on iOS an allowed top-frame request then starts loading (a later turn).
+   * on iOS an allowed top-frame request then starts loading (a later turn). Android's event is
+   * what RNCWebViewClient.createShouldStartLoadEvent (as patched) makes: the request's
+   * `isForMainFrame`, `hasGesture` and `isRedirect`, or none of them for the overload without a
+   * request; the test gives them.
    */
   shouldStart(event: NativeEvent): boolean | undefined;
   /** A finger touches the view (React Native's touch handler reports it first). */
@@ -36,7 +39,7 @@ export interface NativeWebView {
   loadError(event: NativeEvent): void;
   /**
    * The top document's load of `url` fails as the native view reports it. Android
-   * (RNCWebViewClient.onReceivedError, lines 238-257): a finish event, then the error, both
+   * (RNCWebViewClient.onReceivedError, lines 263-282 as patched): a finish event, then the error, both
    * naming the failing URL; the engine's error page that follows posts its messages from an
    * opaque origin, "null" (RNCWebView.java 255-256, WebMessageListener's `sourceOrigin`).
    * iOS (RNCWebViewImpl.m didFailProvisionalNavigation, 1485-1512): the error alone, with
@@ -46,7 +49,15 @@ export interface NativeWebView {
   progress(event: NativeEvent): void;
   /** A page message from the frame at `url` (Android names only that frame's origin). */
   message(data: string, url: string): void;
-  openWindow(targetUrl: string): void;
+  /**
+   * The page opens a new window. Android (RNCWebChromeClient.onCreateWindow, as patched) sends
+   * the target and the engine's `isUserGesture` as `hasGesture`: true for a link the user
+   * tapped or a window.open() in a tap's handler, false for the page's own window.open()
+   * (Chromium's PopupWindowTest). iOS (RNCWebViewImpl.m 382-396 and 1319-1330, through
+   * RNCWebView.mm 443-450) sends the target alone, and the emitter generated from the spec
+   * adds `hasGesture` as false, whatever happened.
+   */
+  openWindow(targetUrl: string, byUserGesture?: boolean): void;
   /** iOS: a response the view will not show, handed over for download. */
   fileDownload(downloadUrl: string): void;
   /**
@@ -134,8 +145,13 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         } else {
           call(view, 'onShouldStartLoadWithRequest', {
             isTopFrame: true,
-            hasTargetFrame: true,
             navigationType: 'other',
+            // The component's event emitter, generated from the spec, writes every field it
+            // declares and no other (RNCWebViewImpl.m's `hasTargetFrame` is dropped);
+            // RNCWebView.mm (96-106) sets none of Android's three, so they arrive false.
+            isForMainFrame: false,
+            hasGesture: false,
+            isRedirect: false,
             ...base(event),
             lockIdentifier,
           });
@@ -195,9 +211,11 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
           call(view, 'onMessage', { ...base({ url }), data });
         }
       },
-      // Android's event names the target alone; iOS's is `baseEvent` with it.
-      openWindow: (targetUrl) =>
-        call(view, 'onOpenWindow', Platform.OS === 'android' ? { targetUrl } : base({ targetUrl })),
+      openWindow: (targetUrl, byUserGesture = false) =>
+        call(view, 'onOpenWindow', {
+          targetUrl,
+          hasGesture: Platform.OS === 'android' ? byUserGesture : false,
+        }),
       fileDownload: (downloadUrl) => call(view, 'onFileDownload', base({ downloadUrl })),
       geolocationPrompt(pageUrl) {
         if (Platform.OS !== 'android') throw new Error('only Android hands the prompt over');
