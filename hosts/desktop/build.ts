@@ -4,8 +4,8 @@
  *     node --import tsx hosts/desktop/build.ts --settings settings/dev.json [--out build/desktop]
  *
  * The profile is validated first (an error names the key, the value and the form expected).
- * The output folder holds `vantor.js` (one ES module for `gjs -m`), the packaged `assets/`
- * beside it, the launcher `<id>.desktop` named by the application id (application_id.ts) with
+ * The output folder holds `vantor.js` (one ES module for `gjs -m`), the gateway lookup's child
+ * entry `lookup.js` and the packaged `assets/` beside it, the launcher `<id>.desktop` named by the application id (application_id.ts) with
  * the site's app name and description, and its icons under `icons/hicolor/` (the profile's
  * `app.icon` in every hicolor size; the placeholder without an identity). The bundle carries
  * the signing key, so it is readable by its owner only.
@@ -43,9 +43,13 @@ const APP_NAME = 'Vantor';
 const PLACEHOLDER_ICON = join(repositoryRoot, 'hosts/desktop/data/icon.svg');
 /** The build folder's icon theme folder (`icons/hicolor/...`). */
 export const ICONS_DIR = 'icons';
+/** The gateway lookup's child entry, beside the bundle. */
+export const LOOKUP_ENTRY = 'lookup.js';
 
 export interface BuiltApp {
   readonly bundle: string;
+  /** The gateway lookup's child entry, which the bundle runs from its own folder. */
+  readonly lookupEntry: string;
   readonly outDir: string;
   readonly settings: BuildSettings;
   /** The application id compiled in: bus name, launcher and icon name, data folders. */
@@ -166,8 +170,10 @@ export async function buildDesktop(
     icons !== null
       ? [...icons.keys()]
       : inputFiles(join(outDir, ICONS_DIR)).map((file) => relative(join(outDir, ICONS_DIR), file));
+  const lookupEntry = join(outDir, LOOKUP_ENTRY);
   const made = (icons: readonly string[], rebuilt: boolean) => ({
     bundle,
+    lookupEntry,
     outDir,
     settings,
     applicationId,
@@ -175,7 +181,12 @@ export async function buildDesktop(
     icons,
     rebuilt,
   });
-  if (options.reuseUnchanged && existsSync(bundle) && readKey(outDir) === key) {
+  if (
+    options.reuseUnchanged &&
+    existsSync(bundle) &&
+    existsSync(lookupEntry) &&
+    readKey(outDir) === key
+  ) {
     return made(iconPaths(), false);
   }
   // A build that stops half-way leaves no key, so the next one starts afresh.
@@ -201,6 +212,21 @@ export async function buildDesktop(
     logLevel: 'warning',
   });
   chmodSync(bundle, 0o600);
+  // The gateway lookup's child entry (lookup_child.ts): no settings compiled in, its argv says
+  // all it needs.
+  await build({
+    entryPoints: [join(repositoryRoot, 'hosts/desktop/src/lookup_child.ts')],
+    outfile: lookupEntry,
+    bundle: true,
+    format: 'esm',
+    platform: 'neutral',
+    target: 'firefox102',
+    mainFields: ['module', 'main'],
+    external: ['gi://*', 'cairo', 'system'],
+    legalComments: 'none',
+    minifySyntax: true,
+    logLevel: 'warning',
+  });
   rmSync(join(outDir, 'assets'), { recursive: true, force: true });
   cpSync(join(repositoryRoot, 'assets'), join(outDir, 'assets'), { recursive: true });
   for (const { from, to } of offlineCopies) {

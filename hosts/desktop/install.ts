@@ -31,7 +31,7 @@ import {
 } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
-import { type BuiltApp, buildDesktop, ICONS_DIR, repositoryRoot } from './build.ts';
+import { type BuiltApp, buildDesktop, ICONS_DIR, LOOKUP_ENTRY, repositoryRoot } from './build.ts';
 import { desktopEntry } from './desktop_entry.ts';
 
 /** The folder, under the data home, of every app this tool installs. */
@@ -99,6 +99,7 @@ function plannedFiles(built: BuiltApp, homes: XdgHomes): PlannedFile[] {
   const assets = join(built.outDir, 'assets');
   return [
     { path: bundle, bytes: readFileSync(built.bundle), mode: 0o600 },
+    { path: join(program, LOOKUP_ENTRY), bytes: readFileSync(built.lookupEntry), mode: 0o644 },
     ...filesUnder(assets).map((file) => ({
       path: join(program, 'assets', relative(assets, file)),
       bytes: readFileSync(file),

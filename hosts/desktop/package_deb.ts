@@ -2,7 +2,7 @@
  * The site's desktop app as a Debian package (architecture `all`: the program is JavaScript for
  * the system's gjs), made with `dpkg-deb` from a release profile:
  *
- *     /usr/share/<package>/vantor.js, assets/        the program
+ *     /usr/share/<package>/vantor.js, lookup.js, assets/   the program
  *     /usr/share/applications/<id>.desktop           its launcher, with the site's scheme
  *     /usr/share/icons/hicolor/<size>/apps/<id>.png  its icons
  *     /usr/share/doc/<package>/copyright, changelog.gz
@@ -30,7 +30,7 @@ import {
 import { dirname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { profileProblem } from '../../tools/profile/build_settings_schema.ts';
-import { buildDesktop, ICONS_DIR, repositoryRoot } from './build.ts';
+import { buildDesktop, ICONS_DIR, LOOKUP_ENTRY, repositoryRoot } from './build.ts';
 import { desktopEntry } from './desktop_entry.ts';
 import { filesUnder } from './install.ts';
 
@@ -169,6 +169,7 @@ export async function packageDesktop(
   mkdirSync(root, { recursive: true });
 
   writeInto(root, `${program}/vantor.js`, readFileSync(built.bundle));
+  writeInto(root, `${program}/${LOOKUP_ENTRY}`, readFileSync(built.lookupEntry));
   cpSync(join(built.outDir, 'assets'), join(root, program, 'assets'), { recursive: true });
   writeInto(
     root,

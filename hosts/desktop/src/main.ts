@@ -18,9 +18,10 @@ import GLib from 'gi://GLib';
 import Gtk from 'gi://Gtk?version=4.0';
 import type WebKit from 'gi://WebKit?version=6.0';
 import System from 'system';
-import { gatewayLookupUrl } from '../../../src/configs/application.ts';
+import { GATEWAY_LOOKUP_TIMEOUT_MS, gatewayLookupUrl } from '../../../src/configs/application.ts';
 import { installBuildSettings } from '../../../src/configs/build_settings.ts';
 import { main } from '../../../src/main.ts';
+import { MAX_REPLY_BYTES } from '../../../src/net/http_client.ts';
 import { announceDownload } from '../../../src/pages/webview/downloads.ts';
 import { registerPlatformComponents } from '../../../src/platform/registration.ts';
 import { attachPlatform } from '../../../src/platform/registry.ts';
@@ -28,6 +29,7 @@ import { SoupTransport } from './http.ts';
 import { BrowserAuthSessions, KernelRandom, WindowLaunchDialog } from './leaving.ts';
 import { deliverOpenedUris, NotifyingBannerHost, openedUris } from './links.ts';
 import { LogLineErrorReport, routeUnhandledRejections, stderrLog } from './log.ts';
+import { ChildLookupTransport } from './lookup_process.ts';
 import { PackagedAssetsFolder, SoupLoopbackServerFactory } from './loopback.ts';
 import { EmulatorMessaging, UnavailableMessaging } from './messaging.ts';
 import { GioNetworkStatus } from './network.ts';
@@ -58,12 +60,35 @@ routeUnhandledRejections(log, settings.debug);
 
 const trust = extraTrustFrom(settings.devTrustedCaPem);
 const http = new SoupTransport(trust);
-void http.preconnect(gatewayLookupUrl());
-// The packaged assets are installed beside the bundle.
+// The packaged assets, and the lookup's child entry, are installed beside the bundle.
 const bundleFolder =
   Gio.File.new_for_uri(import.meta.url)
     .get_parent()
     ?.get_path() ?? '.';
+const lookupExchange = {
+  url: gatewayLookupUrl(),
+  timeoutMs: GATEWAY_LOOKUP_TIMEOUT_MS,
+  maxBodyBytes: MAX_REPLY_BYTES,
+};
+const lookupHttp = new ChildLookupTransport(http, lookupExchange);
+lookupHttp.start([
+  runningGjs(),
+  '-m',
+  GLib.build_filenamev([bundleFolder, 'lookup.js']),
+  lookupExchange.url,
+  String(lookupExchange.timeoutMs),
+  String(lookupExchange.maxBodyBytes),
+  ...(settings.devTrustedCaPem ? [settings.devTrustedCaPem] : []),
+]);
+
+/** The interpreter running this app, for the child: the same one, whatever PATH says. */
+function runningGjs(): string {
+  try {
+    return GLib.file_read_link('/proc/self/exe');
+  } catch {
+    return 'gjs';
+  }
+}
 
 // Unique on the session bus: a second start (with or without a URL) hands its URLs to the
 // running window and ends, instead of a second app fighting over the asset server's port.
@@ -107,7 +132,7 @@ async function start(): Promise<void> {
     os: 'linux',
     log,
     toolkit,
-    http,
+    http: lookupHttp,
     messaging,
     system: new DesktopSystem(application, views),
     unhandledErrors: errors,
@@ -135,7 +160,7 @@ async function start(): Promise<void> {
   // `present()` after the lookup is cheap. Earlier, the realization would hold up the lookup's
   // own handshake; a reply that comes at once goes first, and the window then pays the set-up
   // while the web process is still coming up.
-  http.onceSent(gatewayLookupUrl(), () =>
+  lookupHttp.onceSent(gatewayLookupUrl(), () =>
     GLib.timeout_add(GLib.PRIORITY_DEFAULT_IDLE, PROMPT_REPLY_MS, () => {
       views.realizeAhead();
       return GLib.SOURCE_REMOVE;

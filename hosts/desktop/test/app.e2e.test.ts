@@ -6,9 +6,9 @@
  * file run one after another.
  */
 import assert from 'node:assert/strict';
-import { readFile } from 'node:fs/promises';
+import { cp, readFile, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { demoPages, slowPageDelayMs } from '../../../dev/site/pages.ts';
 import {
@@ -102,6 +102,24 @@ describe('desktop app', { concurrency: false }, () => {
       }
     });
   }
+
+  test("the lookup's child entry missing: one error line, and the built-in home URL opens", async () => {
+    // A copy of the build without its lookup child, as a broken install would leave it.
+    const copy = await tempDir('no-lookup-child');
+    await cp(dirname(suite.bundle), copy, { recursive: true });
+    await rm(join(copy, 'lookup.js'));
+    const gatewayRequests = () =>
+      suite.stack.requests.filter((r) => r.service === 'gateway').length;
+    const asked = gatewayRequests();
+    const app = await launch({}, { bundle: join(copy, 'vantor.js') });
+    await app.waitForLine(homeLoaded, 20_000);
+    const errors = app.lines.filter((l) => l.startsWith('Error is : '));
+    assert.equal(errors.length, 1, errors.join('\n'));
+    assert.match(errors[0] ?? '', /the lookup's helper process ended without a reply/);
+    assert.ok(!app.lines.some((l) => /^https:\/\/localhost:\d+$/.test(l)), 'no new home URL');
+    assert.equal(gatewayRequests(), asked, 'the app itself does not ask the gateway instead');
+    await app.stop();
+  });
 
   const unloadableDomains: [string, string | Uint8Array][] = [
     ['a second port', 'localhost:1:46013'],

@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { ensureLocalCertificates } from '../../../dev/certs.ts';
 import { writeProfileFile } from '../../../dev/profile.ts';
@@ -83,6 +83,8 @@ describe('desktop:install and desktop:uninstall', () => {
     assert.ok(entry.includes(`\nName=Install Test\n`), entry);
     assert.ok(entry.includes(`\nExec=gjs -m ${program} %U\n`), entry);
     assert.equal((await stat(program)).mode & 0o777, 0o600, 'the bundle carries the signing key');
+    // The gateway lookup's child entry, which the bundle runs from its own folder.
+    assert.ok((await stat(join(dirname(program), 'lookup.js'))).isFile());
     for (const size of [16, 48, 256, 512]) {
       await stat(join(data, 'icons', 'hicolor', `${size}x${size}`, 'apps', `${ID}.png`));
     }

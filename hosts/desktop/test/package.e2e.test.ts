@@ -117,6 +117,8 @@ describe('desktop:package', () => {
       const launcher = `/usr/share/applications/${ID}.desktop`;
       assert.ok(files.includes(launcher), files.join('\n'));
       assert.ok(files.includes(`/usr/share/icons/hicolor/256x256/apps/${ID}.png`));
+      // The bundle runs the gateway lookup's child entry from its own folder.
+      assert.ok(files.includes(`/usr/share/${PACKAGE}/lookup.js`), files.join('\n'));
 
       const env = {
         ...process.env,
