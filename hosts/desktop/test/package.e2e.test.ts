@@ -5,7 +5,7 @@
  * without `app` is refused naming the key, and nothing is written.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { type SpawnSyncReturns, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -20,6 +20,20 @@ const PACKAGE = 'com.example.vantor-pkgtest';
 const asRoot = process.getuid?.() === 0;
 
 /** A release profile: no development keys, the signing key from the environment. */
+/**
+ * Runs dpkg, waiting while another dpkg or apt holds its locks (an unattended upgrade, or
+ * another package step on the machine): dpkg refuses at once instead of waiting.
+ */
+async function dpkgWhenFree(args: string[]): Promise<SpawnSyncReturns<string>> {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    const result = spawnSync('dpkg', args, { encoding: 'utf8', timeout: 120_000 });
+    const locked = result.status !== 0 && /was locked by another process/.test(result.stderr);
+    if (!locked || Date.now() > deadline) return result;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+  }
+}
+
 async function releaseProfile(dir: string, app: object | undefined): Promise<string> {
   const example = JSON.parse(
     await readFile(join(repositoryRoot, 'settings/production.example.json'), 'utf8'),
@@ -95,7 +109,7 @@ describe('desktop:package', () => {
     let files: string[] = [];
     let appPid: number | null = null;
     try {
-      const install = spawnSync('dpkg', ['-i', deb], { encoding: 'utf8', timeout: 120_000 });
+      const install = await dpkgWhenFree(['-i', deb]);
       assert.equal(install.status, 0, install.stderr);
       files = spawnSync('dpkg', ['-L', PACKAGE], { encoding: 'utf8' })
         .stdout.split('\n')
@@ -150,7 +164,7 @@ describe('desktop:package', () => {
           15_000,
         ).catch(() => process.kill(appPid as number, 'SIGKILL'));
       }
-      const removed = spawnSync('dpkg', ['-r', PACKAGE], { encoding: 'utf8', timeout: 120_000 });
+      const removed = await dpkgWhenFree(['-r', PACKAGE]);
       await bus.stop();
       await display.stop();
       assert.equal(removed.status, 0, removed.stderr);
