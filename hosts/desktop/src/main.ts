@@ -7,8 +7,9 @@
  *
  * A start spends most of its time waiting: for the gateway's answer, and for WebKit's web
  * process to come up. Both waits run side by side, without changing the order of the app's
- * start-up steps: the connection to the gateway is opened before GTK starts and the lookup
- * goes out on it first thing in `main`; meanwhile the engine starts (its session, the web
+ * start-up steps: the lookup's exchange runs in a child process started before GTK starts
+ * (lookup_process.ts), whose TLS set-up and handshake use another core, and `main`'s lookup
+ * takes its reply; meanwhile the engine starts (its session, the web
  * process, a connection to the built-in home host, and the drawing set-up that the first
  * window would otherwise pay when it is shown). The first page is still requested only once
  * the lookup has ended, from `runApp`, and nothing is shown before.
@@ -167,11 +168,9 @@ async function start(): Promise<void> {
     }),
   );
   const running = main();
-  // The lookup has been sent (or waits for its connection). What the loop has ready now (the
-  // gateway's name resolved, so the connection's first packet leaves) goes first; then the
+  // The lookup waits for its child's reply. What the loop has ready now goes first; then the
   // engine starts: its session, and the blank view that starts the web process, the longest
-  // wait of a start, and connects to the built-in home host. The rest of the lookup's
-  // handshake follows while the web process comes up.
+  // wait of a start, and connects to the built-in home host.
   //
   // Not with a development authority: WebKit allows the site's leaf only after a first load
   // has failed on it, so a connection made before cannot pass, and one still under way when
