@@ -76,6 +76,8 @@ export interface AppSuite<S extends Record<string, SuiteService> = Record<string
   readonly bundle: string;
   /** The build's application id (its data folders are named by it). */
   readonly applicationId: string;
+  /** The build's folder (the bundle, its `.desktop` file, its icons). */
+  readonly outDir: string;
   /**
    * Starts the built app (or another build's `bundle`) with the services' environment and
    * `env` over it; it is stopped after the test.
@@ -149,6 +151,9 @@ export function appSuite<S extends Record<string, SuiteService> = Record<string,
     },
     get applicationId() {
       return ready(built, 'build').applicationId;
+    },
+    get outDir() {
+      return ready(built, 'build').outDir;
     },
     launch: async (env = {}, launchOptions = {}) => {
       const servicesEnv = started.map((service) => service.env ?? {});
@@ -293,9 +298,10 @@ export class RunningApp {
     return this.child.exitCode !== null || this.child.signalCode !== null;
   }
 
-  async waitForExit(timeoutMs = 10_000): Promise<number | null> {
+  /** The exit status, or the name of the signal that ended the app (a crash shows as such). */
+  async waitForExit(timeoutMs = 10_000): Promise<number | NodeJS.Signals | null> {
     await waitFor('the app to end', () => (this.exited ? true : undefined), timeoutMs);
-    return this.child.exitCode;
+    return this.child.exitCode ?? this.child.signalCode;
   }
 
   /** The first line (from `from` on) that passes `test`. */
