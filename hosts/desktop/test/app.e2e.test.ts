@@ -15,6 +15,7 @@ import {
   appSuite,
   countColour,
   homeLoaded,
+  openFromHome,
   schemeHandler,
   sleep,
   tabsTo,
@@ -240,10 +241,7 @@ describe('desktop app', { concurrency: false }, () => {
 
   test('dialog popup: spinner while loading, red close button, closes on its tap', async () => {
     const app = await launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Return');
-    await app.waitForLine(loadStop('/point/popups.html'));
+    await openFromHome(app, demoPages.home.ids, 'popupsDialog', demoPages.popupsDialog.path);
     const mark = app.mark();
     // Keys under Xvfb without a window manager now and then miss the page as a whole: press
     // them again until the page asks for a window, never once it has.

@@ -553,8 +553,11 @@ export async function openFromHome(
       .then(() => true)
       .catch(() => false);
     if (asked) break;
-    if (attempt === 3)
-      throw new Error(`the home page's link to ${path} was not followed after three tries`);
+    if (attempt === 3) {
+      throw new Error(
+        `the home page's link to ${path} was not followed after three tries; the log:\n${app.lines.join('\n')}`,
+      );
+    }
   }
   await app.waitForLine(mainLoadStop(path));
 }
