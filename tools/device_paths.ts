@@ -270,6 +270,50 @@ export const devicePaths: readonly DevicePath[] = [
     tests: ['test/leaving.test.tsx', 'test/leaving.android.test.tsx'],
   },
   {
+    concern: 'another app from a page (the gesture and frame of each navigation, the launch)',
+    chain: {
+      android: [
+        'src/webview/EngineWebView.tsx',
+        'src/webview/navigation_answer.ts',
+        'node_modules/react-native-webview/src/WebView.android.tsx',
+        'node_modules/react-native-webview/src/WebViewShared.tsx',
+        'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts',
+        'node_modules/react-native-webview/src/NativeRNCWebViewModule.ts',
+        'node_modules/react-native/Libraries/Linking/Linking.js',
+        'node_modules/react-native/Libraries/Alert/Alert.js',
+      ],
+      ios: [
+        'src/webview/EngineWebView.tsx',
+        'src/webview/navigation_answer.ts',
+        'node_modules/react-native-webview/src/WebView.ios.tsx',
+        'node_modules/react-native-webview/src/WebViewShared.tsx',
+        'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts',
+        'node_modules/react-native-webview/src/NativeRNCWebViewModule.ts',
+        'node_modules/react-native/Libraries/Linking/Linking.js',
+        'node_modules/react-native/Libraries/Alert/Alert.js',
+        'node_modules/react-native/Libraries/Alert/RCTAlertManager.ios.js',
+      ],
+    },
+    nativeEnd:
+      "RNCWebView native component and NativeRNCWebViewModule (Android: the patched request fields, its Java's RNCWebViewClient in a JVM), NativeIntentAndroid / NativeLinkingManager (test/linking_native.ts), the dialog's NativeDialogManagerAndroid / NativeAlertManager (test/leaving_native.ts)",
+    replaced: [
+      'react-native-webview/src/RNCWebViewNativeComponent',
+      'react-native-webview/src/NativeRNCWebViewModule',
+      'react-native/Libraries/Linking/NativeIntentAndroid',
+      'react-native/Libraries/Linking/NativeLinkingManager',
+      // The leaving tests' question before an unlisted scheme, and the app coming back.
+      'react-native/Libraries/NativeModules/specs/NativeDialogManagerAndroid',
+      'react-native/Libraries/Alert/NativeAlertManager',
+      'react-native/src/private/specs_DEPRECATED/modules/NativeAppState',
+    ],
+    tests: [
+      'test/hostile_launches.test.tsx',
+      'test/hostile_launches.android.test.tsx',
+      'test/leaving.test.tsx',
+      'test/leaving.android.test.tsx',
+    ],
+  },
+  {
     concern: "a page's position (Android: the web view's prompt, then the location permission)",
     chain: {
       android: [

@@ -29,6 +29,31 @@ const repository = copyRepository('vantor-prebuild-');
 const copy = repository.root;
 const host = repository.host;
 const requireFromHost = createRequire(join(ROOT, 'hosts', 'mobile', 'package.json'));
+
+/** The part of React Native codegen's schema read here: a component's events and their fields. */
+interface CodegenSchema {
+  readonly modules: Record<
+    string,
+    {
+      readonly components: Record<
+        string,
+        {
+          readonly events: readonly {
+            readonly name: string;
+            readonly typeAnnotation: {
+              readonly argument: {
+                readonly properties: readonly {
+                  readonly name: string;
+                  readonly typeAnnotation: { readonly type: string };
+                }[];
+              };
+            };
+          }[];
+        }
+      >;
+    }
+  >;
+}
 const plistParser = requireFromHost('@expo/plist').default as { parse(text: string): unknown };
 /** A property list as plain objects (the parser makes null-prototype ones). */
 const plist = {
@@ -737,6 +762,61 @@ describe('what pages get of the device: location, orientation, status bar, offli
     );
     const settingsGradle = read('android/settings.gradle');
     assert.match(settingsGradle, /autolink/i);
+  });
+
+  test("Android: the web view the project builds reports each navigation's frame, gesture and redirect", () => {
+    // The same installed, patched library (see above); hosts/mobile/src/webview/navigation_answer.ts
+    // reads these three fields on Android.
+    const library = join(host, 'node_modules', 'react-native-webview');
+    const client = readFileSync(
+      join(library, 'android/src/main/java/com/reactnativecommunity/webview/RNCWebViewClient.java'),
+      'utf8',
+    );
+    assert.match(
+      client,
+      /public boolean shouldOverrideUrlLoading\(WebView view, WebResourceRequest request\) \{\s*return shouldOverrideUrlLoading\(view, request\.getUrl\(\)\.toString\(\), request\);/,
+      'the request overload must hand its request on',
+    );
+    const event = /WritableMap createShouldStartLoadEvent\([^)]*\) \{([\s\S]*?)\n {4}\}/.exec(
+      client,
+    )?.[1];
+    assert.ok(event !== undefined, 'no createShouldStartLoadEvent in RNCWebViewClient.java');
+    for (const [field, getter] of [
+      ['isForMainFrame', 'isForMainFrame'],
+      ['hasGesture', 'hasGesture'],
+      ['isRedirect', 'isRedirect'],
+    ]) {
+      assert.match(event, new RegExp(`putBoolean\\("${field}", request\\.${getter}\\(\\)\\)`));
+    }
+    // Both the lock path and the event-and-load fallback send that event.
+    assert.equal(client.match(/createShouldStartLoadEvent\(view, url, request\)/g)?.length, 2);
+    // What codegen makes of the component's spec in a release build: the event keeps the fields.
+    const { TypeScriptParser } = requireFromHost(
+      '@react-native/codegen/lib/parsers/typescript/parser',
+    ) as { TypeScriptParser: new () => { parseFile(path: string): CodegenSchema } };
+    const schema = new TypeScriptParser().parseFile(
+      join(library, 'src/RNCWebViewNativeComponent.ts'),
+    );
+    const shouldStart = schema.modules.RNCWebView?.components.RNCWebView?.events.find(
+      (entry) => entry.name === 'onShouldStartLoadWithRequest',
+    );
+    const fields = shouldStart?.typeAnnotation.argument.properties.map(
+      (property) => `${property.name}:${property.typeAnnotation.type}`,
+    );
+    for (const field of ['isForMainFrame', 'hasGesture', 'isRedirect']) {
+      assert.ok(
+        fields?.includes(`${field}:BooleanTypeAnnotation`),
+        `codegen's event lacks ${field}`,
+      );
+    }
+    const types = readFileSync(join(library, 'lib/WebViewTypes.d.ts'), 'utf8');
+    const request =
+      /interface ShouldStartLoadRequest extends WebViewNavigation \{([\s\S]*?)\n\}/.exec(
+        types,
+      )?.[1];
+    for (const field of ['isForMainFrame', 'hasGesture', 'isRedirect']) {
+      assert.match(request ?? '', new RegExp(`\\b${field}\\?: boolean;`));
+    }
   });
 
   test('iOS: the location text, landscape only, light status bar content', () => {

@@ -3,7 +3,9 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { DEFAULT_TITLE, MyApp } from '../src/app_shell.ts';
+import { type BuildSettings, installBuildSettings } from '../src/configs/build_settings.ts';
 import {
   compilePhoneBuild,
   profileFingerprint,
@@ -98,6 +100,26 @@ describe('compiling a profile for the phone build', () => {
     for (const file of ['build_settings.ts', 'native_profile.json', 'google-services.json']) {
       assert.equal(statSync(join(outDir, file)).mode & 0o077, 0, file);
     }
+  });
+
+  test("the shell is named by the profile's app, and is Vantor only where nothing names it", async () => {
+    const named = join(dir, 'named');
+    const path = profile('named', (value) => {
+      delete value.appName;
+      (value.app as Record<string, unknown>).name = 'Corner Shop';
+    });
+    writePhoneBuild(
+      compilePhoneBuild(path, { release: true, outDir: named, env: { VANTOR_SIGNING_KEY: KEY } }),
+    );
+    const { COMPILED_SETTINGS } = (await import(
+      pathToFileURL(join(named, 'build_settings.ts')).href
+    )) as { COMPILED_SETTINGS: BuildSettings };
+    assert.equal(COMPILED_SETTINGS.appName, 'Corner Shop');
+    installBuildSettings(COMPILED_SETTINGS);
+    assert.equal(new MyApp().title, 'Corner Shop');
+    // A profile whose settings name no app at all (the phone build always has `app.name`).
+    installBuildSettings({ ...COMPILED_SETTINGS, appName: undefined });
+    assert.equal(new MyApp().title, DEFAULT_TITLE);
   });
 
   test('the messaging files made from the option records', () => {

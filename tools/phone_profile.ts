@@ -332,8 +332,10 @@ export function writePhoneBuild(build: PhoneBuild): void {
   mkdirSync(outDir, { recursive: true });
   // The app's module carries no native-only values: the images and ids stay out of the bundle.
   const { app: _native, ...runSettings } = settings;
-  // The page bridge names the profile's version, as the stores show it.
-  const appSettings = { ...runSettings, appVersion: (settings.app as AppIdentity).version };
+  // The shell's title and the page bridge name the app as the home screen and the stores do:
+  // the profile's identity, before a top-level `appName` (as the desktop build does).
+  const identity = settings.app as AppIdentity;
+  const appSettings = { ...runSettings, appName: identity.name, appVersion: identity.version };
   writePrivate(
     join(outDir, 'build_settings.ts'),
     '// Generated from a build profile by tools/phone_profile.ts; do not edit or commit.\n' +

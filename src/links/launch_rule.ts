@@ -195,8 +195,9 @@ export const ACTIVATION_WINDOW_MS = 5000;
  * One launch per user gesture. The host reports each press in a view (`userActivated`); a
  * navigation may take the gesture when it follows one (or is a redirect of a navigation that
  * did), in a view's top frame, and nothing has taken that gesture yet. An engine that does not
- * say whether a navigation followed a gesture (`hasGesture` undefined: Android's web view
- * through react-native-webview) counts a press of the last `ACTIVATION_WINDOW_MS` instead.
+ * say whether a navigation followed a gesture (`hasGesture` undefined: WKWebView's link or
+ * form, which a script can make too; Android's web view before 7) counts a press of the last
+ * `ACTIVATION_WINDOW_MS` instead.
  */
 export class GestureGate {
   /** No press seen since the last launch (or ever). */

@@ -56,9 +56,9 @@ export interface NavigationAction {
   readonly isForMainFrame: boolean;
   /**
    * The navigation follows a user gesture: a link the user activated or a form the user sent
-   * (WebKit's `is_user_gesture()`, WKWebView's link-activated and form-submitted navigation
-   * types, Android's `hasGesture()`). Absent: the engine does not say; a press in the view
-   * just before counts then.
+   * (WebKit's `is_user_gesture()`, Android's `hasGesture()`). Absent: the engine does not say
+   * (WKWebView names a link or a form, not who followed it); a press in the view just before
+   * counts then.
    */
   readonly hasGesture?: boolean;
   /** The navigation is a redirect of the one before it in the same frame. Absent: it is not. */

@@ -3,16 +3,21 @@
  * beside a small table driver of ours, so that a test can run the library's own decision.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 const WEBVIEW_JAVA =
   '../node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
 
 export interface JavaTable {
-  /** The library's class under test, a file of the package's Java folder. */
-  readonly libraryFile: string;
+  /** The library's classes under test, files of the package's Java folder. */
+  readonly libraryFile: string | readonly string[];
+  /**
+   * Sources made at compile time, by path in the classpath (say a stand-in that carries a class
+   * cut out of a library file that does not compile here): from the library's Java folder.
+   */
+  readonly generated?: (readLibrary: (file: string) => string) => Record<string, string>;
   /** The driver's folder beside this file, and its main class (in the library's package). */
   readonly driverDir: string;
   readonly driverClass: string;
@@ -33,8 +38,16 @@ export function javaTable(table: JavaTable): (args: readonly string[]) => string
     const sources = readdirSync(driver, { recursive: true, withFileTypes: true })
       .filter((entry) => entry.isFile() && entry.name.endsWith('.java'))
       .map((entry) => join(entry.parentPath, entry.name));
-    const library = join(__dirname, WEBVIEW_JAVA, table.libraryFile);
-    const javac = spawnSync('javac', ['-nowarn', '-d', classes, library, ...sources], {
+    const libraryDir = join(__dirname, WEBVIEW_JAVA);
+    const library = [table.libraryFile].flat().map((file) => join(libraryDir, file));
+    const made = table.generated?.((file) => readFileSync(join(libraryDir, file), 'utf8')) ?? {};
+    const madeDir = join(classes, 'generated-sources');
+    for (const [path, text] of Object.entries(made)) {
+      mkdirSync(dirname(join(madeDir, path)), { recursive: true });
+      writeFileSync(join(madeDir, path), text);
+      sources.push(join(madeDir, path));
+    }
+    const javac = spawnSync('javac', ['-nowarn', '-d', classes, ...library, ...sources], {
       encoding: 'utf8',
     });
     if (javac.status !== 0) {

@@ -8,6 +8,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { Platform } from 'react-native';
 import { finishSession, leavingNative, resetLeavingNative } from './leaving_native.ts';
 import { linkingNative, resetLinkingNative } from './linking_native.ts';
+import type { NativeEvent } from './native_fakes.tsx';
 import { flush, freshProcess, type MountedPage, mountPage, SITE } from './page_harness.tsx';
 import { testSettings } from './settings.ts';
 
@@ -50,7 +51,9 @@ export function leavingSuite(): void {
   const tap = (page: MountedPage, url: string) => {
     page.main.touch();
     return page.main.shouldStart(
-      android ? { url } : { url, isTopFrame: true, navigationType: 'click' },
+      android
+        ? { url, isForMainFrame: true, hasGesture: true, isRedirect: false }
+        : { url, isTopFrame: true, navigationType: 'click' },
     );
   };
 
@@ -144,6 +147,98 @@ export function leavingSuite(): void {
     tap(page, 'tel:+123');
     for (let i = 0; i < 4; i += 1) await flush();
     expect([leavingNative.alerts, linkingNative.opened]).toEqual([[], ['tel:+123']]);
+  });
+
+  test('another app opens on a tap in the top frame, or at the end of the redirects it began', async () => {
+    const page = await mountPage(settings());
+    const go = `${SITE}/go`;
+    // Each step: a finger first or not, then the request as each view sends it. Android's is the
+    // engine's WebResourceRequest (see navigation_request_jvm.android.test.ts); a server redirect
+    // after a tap has no gesture of its own there (Chromium's AwContentsClientShouldOverride-
+    // UrlLoadingTest, doTestCalledOnRedirect). WebKit keeps the tap's navigation type for the
+    // redirect (PolicyChecker::checkNavigationPolicy reuses the loader's triggering action).
+    type Step = readonly [touch: boolean, android: NativeEvent, ios: NativeEvent];
+    const top = (url: string, hasGesture: boolean, isRedirect = false) =>
+      ({ url, isForMainFrame: true, hasGesture, isRedirect }) as const;
+    const cases: [string, Step[], string[]][] = [
+      [
+        'a tap on a tel: link',
+        [[true, top('tel:+1', true), { url: 'tel:+1', isTopFrame: true, navigationType: 'click' }]],
+        ['tel:+1'],
+      ],
+      [
+        'the page on its own',
+        [
+          [
+            false,
+            top('tel:+2', false),
+            { url: 'tel:+2', isTopFrame: true, navigationType: 'other' },
+          ],
+        ],
+        [],
+      ],
+      [
+        "the page's own navigation just after a touch",
+        [
+          [
+            true,
+            top('tel:+3', false),
+            { url: 'tel:+3', isTopFrame: true, navigationType: 'other' },
+          ],
+        ],
+        [],
+      ],
+      [
+        'a tap inside a frame',
+        [
+          [
+            true,
+            { url: 'tel:+4', isForMainFrame: false, hasGesture: true, isRedirect: false },
+            { url: 'tel:+4', isTopFrame: false, navigationType: 'click' },
+          ],
+        ],
+        [],
+      ],
+      [
+        'a server redirect after a tap',
+        [
+          [true, top(go, true), { url: go, isTopFrame: true, navigationType: 'click' }],
+          [
+            false,
+            top('tel:+5', false, true),
+            { url: 'tel:+5', isTopFrame: true, navigationType: 'click' },
+          ],
+        ],
+        ['tel:+5'],
+      ],
+      [
+        "a server redirect of the page's own navigation",
+        [
+          [false, top(go, false), { url: go, isTopFrame: true, navigationType: 'other' }],
+          [
+            false,
+            top('tel:+6', false, true),
+            { url: 'tel:+6', isTopFrame: true, navigationType: 'other' },
+          ],
+        ],
+        [],
+      ],
+    ];
+    for (const [what, steps, launched] of cases) {
+      linkingNative.opened.length = 0;
+      for (const [touch, androidEvent, iosEvent] of steps) {
+        if (touch) page.main.touch();
+        const event = android ? androidEvent : iosEvent;
+        expect([what, event.url, page.main.shouldStart(event)]).toEqual([
+          what,
+          event.url,
+          event.url === go,
+        ]);
+      }
+      for (let i = 0; i < 4; i += 1) await flush();
+      expect([what, linkingNative.opened]).toEqual([what, launched]);
+    }
+    expect(leavingNative.alerts).toEqual([]);
   });
 
   test('a listed site opens in the browser tab, not the view and not another app', async () => {

@@ -24,7 +24,10 @@ export interface NativeWebView {
   readonly injected: string[];
   /**
    * The answer the library gives for a navigation request, read back from the native module;
-   * on iOS an allowed top-frame request then starts loading (a later turn).
+   * on iOS an allowed top-frame request then starts loading (a later turn). Android's event is
+   * what RNCWebViewClient.createShouldStartLoadEvent (as patched) makes: the request's
+   * `isForMainFrame`, `hasGesture` and `isRedirect`, or none of them for the overload without a
+   * request; the test gives them.
    */
   shouldStart(event: NativeEvent): boolean | undefined;
   /** A finger touches the view (React Native's touch handler reports it first). */
@@ -36,7 +39,7 @@ export interface NativeWebView {
   loadError(event: NativeEvent): void;
   /**
    * The top document's load of `url` fails as the native view reports it. Android
-   * (RNCWebViewClient.onReceivedError, lines 238-257): a finish event, then the error, both
+   * (RNCWebViewClient.onReceivedError, lines 263-282 as patched): a finish event, then the error, both
    * naming the failing URL; the engine's error page that follows posts its messages from an
    * opaque origin, "null" (RNCWebView.java 255-256, WebMessageListener's `sourceOrigin`).
    * iOS (RNCWebViewImpl.m didFailProvisionalNavigation, 1485-1512): the error alone, with
@@ -134,8 +137,13 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
         } else {
           call(view, 'onShouldStartLoadWithRequest', {
             isTopFrame: true,
-            hasTargetFrame: true,
             navigationType: 'other',
+            // The component's event emitter, generated from the spec, writes every field it
+            // declares and no other (RNCWebViewImpl.m's `hasTargetFrame` is dropped);
+            // RNCWebView.mm (96-106) sets none of Android's three, so they arrive false.
+            isForMainFrame: false,
+            hasGesture: false,
+            isRedirect: false,
             ...base(event),
             lockIdentifier,
           });

@@ -11,6 +11,7 @@ import type { PhoneHost } from '../src/start.ts';
 import { BACK_STEP_SILENCE_MS } from '../src/webview/engine_controller.ts';
 import { AUDIO_CAPTURE, VIDEO_CAPTURE } from '../src/webview/page_scripts.ts';
 import { type NativeWebView, tcpBindFailure } from './native_fakes.tsx';
+import { navigationRequest } from './navigation_events.ts';
 import { flush, freshProcess, mountPage, RULE, SITE } from './page_harness.tsx';
 
 const android = Platform.OS === 'android';
@@ -103,7 +104,7 @@ export function webViewSuite(): void {
       launched.length = 0;
       // The user's tap on the link, before the view asks.
       main.touch();
-      const event = android ? { url } : { url, isTopFrame, navigationType };
+      const event = navigationRequest(url, isTopFrame, navigationType);
       const starts = () =>
         lines.filter((line) => line === `main webView onLoadStart${RULE} ${url}`);
       const startsBefore = starts().length;
@@ -126,14 +127,14 @@ export function webViewSuite(): void {
       ['tel:+2', false, 'click'],
     ] as const) {
       launched.length = 0;
-      const event = android ? { url } : { url, isTopFrame, navigationType };
+      const event = navigationRequest(url, isTopFrame, navigationType);
       expect(main.shouldStart(event)).toBe(false);
       await flush();
       expect([url, launched]).toEqual([url, []]);
     }
     main.touch();
     for (const url of ['tel:+3', 'tel:+4']) {
-      main.shouldStart(android ? { url } : { url, isTopFrame: true, navigationType: 'click' });
+      main.shouldStart(navigationRequest(url, true, 'click'));
     }
     await flush();
     expect(launched).toEqual(['tel:+3']);

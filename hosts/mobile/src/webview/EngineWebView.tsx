@@ -364,7 +364,7 @@ export function EngineWebView({
       webviewDebuggingEnabled={debugging}
       nativeConfig={nativeLoad.nativeConfig}
       onShouldStartLoadWithRequest={(request: NavigationRequest) =>
-        answerNavigation(events, controller, request, errors)
+        answerNavigation(events, controller, os, request, errors)
       }
       // A finger on the page: a new gesture, which one navigation to another app may use. React
       // Native's touch handler sees it before the native view does.
