@@ -133,11 +133,7 @@ describe('desktop app', { concurrency: false }, () => {
   test('links: an https link stays in the view, a tel: link goes to the registered handler', async () => {
     const handler = await schemeHandler('tel');
     const app = await launch(handler.env);
-    await app.waitForLine(homeLoaded, 20_000);
-    // Focus the page, then follow the third link (schemes) by keyboard.
-    await app.click(470, 12);
-    await app.keys('Tab', 'Tab', 'Tab', 'Return');
-    await app.waitForLine(loadStop('/schemes.html'));
+    await openFromHome(app, demoPages.home.ids, 'schemes', demoPages.schemes.path);
     const mark = app.mark();
     await app.keys('Tab', 'Return');
     await app.waitForLine(
@@ -160,10 +156,7 @@ describe('desktop app', { concurrency: false }, () => {
 
   test('back: Alt+Left and the mouse back button step back through the history, then leave the app', async () => {
     const app = await launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys('Tab', 'Return');
-    await app.waitForLine(loadStop('/links.html'));
+    await openFromHome(app, demoPages.home.ids, 'links', demoPages.links.path);
     await app.keys('Tab', 'Return');
     await app.waitForLine(loadStop('/history/1.html'));
     let mark = app.mark();
@@ -179,10 +172,12 @@ describe('desktop app', { concurrency: false }, () => {
 
   test('home button in a full-screen popup: the popup closes and the main view goes home', async () => {
     const app = await launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
-    await app.waitForLine(loadStop('/popups.html'));
+    await openFromHome(
+      app,
+      demoPages.home.ids,
+      'popupsFullScreen',
+      demoPages.popupsFullScreen.path,
+    );
     await app.keys('Tab', 'Return');
     await app.waitForLine((l) => l.endsWith('showing the full-screen popup'));
     await app.waitForLine((l) =>
@@ -215,10 +210,12 @@ describe('desktop app', { concurrency: false }, () => {
 
   test('two windows at once: two popups stacked; back closes the top one, then the other, then steps back', async () => {
     const app = await launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
-    await app.waitForLine(loadStop('/popups.html'));
+    await openFromHome(
+      app,
+      demoPages.home.ids,
+      'popupsFullScreen',
+      demoPages.popupsFullScreen.path,
+    );
     const mark = app.mark();
     await app.keys(...Array(8).fill('Tab'), 'Return');
     await waitFor('two popups', () => {
