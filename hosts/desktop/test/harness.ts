@@ -294,6 +294,13 @@ export class RunningApp {
     return this.child.pid ?? 0;
   }
 
+  /** How the app ended: its exit status or the signal that ended it. */
+  ending(): string {
+    return this.child.signalCode !== null
+      ? `signal ${this.child.signalCode}`
+      : `exit status ${this.child.exitCode}`;
+  }
+
   get exited(): boolean {
     return this.child.exitCode !== null || this.child.signalCode !== null;
   }
@@ -314,7 +321,7 @@ export class RunningApp {
       `a log line (${test.toString()}); the log so far:\n${this.lines.join('\n')}`,
       () => {
         if (this.exited && !this.lines.slice(from).some(test)) {
-          throw new Error(`the app ended; its log:\n${this.lines.join('\n')}`);
+          throw new Error(`the app ended (${this.ending()}); its log:\n${this.lines.join('\n')}`);
         }
         return this.lines.slice(from).find(test);
       },
