@@ -270,11 +270,13 @@ export const devicePaths: readonly DevicePath[] = [
     tests: ['test/leaving.test.tsx', 'test/leaving.android.test.tsx'],
   },
   {
-    concern: 'another app from a page (the gesture and frame of each navigation, the launch)',
+    concern:
+      'another app from a page (the gesture and frame of each navigation and new window, the launch)',
     chain: {
       android: [
         'src/webview/EngineWebView.tsx',
         'src/webview/navigation_answer.ts',
+        'src/webview/new_window.ts',
         'node_modules/react-native-webview/src/WebView.android.tsx',
         'node_modules/react-native-webview/src/WebViewShared.tsx',
         'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts',
@@ -285,6 +287,7 @@ export const devicePaths: readonly DevicePath[] = [
       ios: [
         'src/webview/EngineWebView.tsx',
         'src/webview/navigation_answer.ts',
+        'src/webview/new_window.ts',
         'node_modules/react-native-webview/src/WebView.ios.tsx',
         'node_modules/react-native-webview/src/WebViewShared.tsx',
         'node_modules/react-native-webview/src/RNCWebViewNativeComponent.ts',
@@ -295,7 +298,7 @@ export const devicePaths: readonly DevicePath[] = [
       ],
     },
     nativeEnd:
-      "RNCWebView native component and NativeRNCWebViewModule (Android: the patched request fields, its Java's RNCWebViewClient in a JVM), NativeIntentAndroid / NativeLinkingManager (test/linking_native.ts), the dialog's NativeDialogManagerAndroid / NativeAlertManager (test/leaving_native.ts)",
+      "RNCWebView native component and NativeRNCWebViewModule (Android: the patched request and new-window fields, its Java's RNCWebViewClient and onCreateWindow in a JVM), NativeIntentAndroid / NativeLinkingManager (test/linking_native.ts), the dialog's NativeDialogManagerAndroid / NativeAlertManager (test/leaving_native.ts)",
     replaced: [
       'react-native-webview/src/RNCWebViewNativeComponent',
       'react-native-webview/src/NativeRNCWebViewModule',

@@ -54,6 +54,31 @@ interface CodegenSchema {
     }
   >;
 }
+/** A Java file of react-native-webview as the Android project compiles it (installed, patched). */
+function webViewJava(file: string): string {
+  const java =
+    'node_modules/react-native-webview/android/src/main/java/com/reactnativecommunity/webview';
+  return readFileSync(join(host, java, file), 'utf8');
+}
+
+/**
+ * The fields of a react-native-webview component event as React Native's codegen reads the
+ * installed spec in a release build ("name:TypeAnnotation"); iOS's event emitter writes these.
+ */
+function codegenEventFields(library: string, eventName: string): string[] | undefined {
+  const { TypeScriptParser } = requireFromHost(
+    '@react-native/codegen/lib/parsers/typescript/parser',
+  ) as { TypeScriptParser: new () => { parseFile(path: string): CodegenSchema } };
+  const schema = new TypeScriptParser().parseFile(
+    join(library, 'src/RNCWebViewNativeComponent.ts'),
+  );
+  const event = schema.modules.RNCWebView?.components.RNCWebView?.events.find(
+    (entry) => entry.name === eventName,
+  );
+  return event?.typeAnnotation.argument.properties.map(
+    (property) => `${property.name}:${property.typeAnnotation.type}`,
+  );
+}
 const plistParser = requireFromHost('@expo/plist').default as { parse(text: string): unknown };
 /** A property list as plain objects (the parser makes null-prototype ones). */
 const plist = {
@@ -726,13 +751,7 @@ describe('what pages get of the device: location, orientation, status bar, offli
     // The Android project compiles react-native-webview from the phone host's node_modules
     // (autolinking), with patches/react-native-webview+17.1.0.patch applied at install.
     const library = join(host, 'node_modules', 'react-native-webview');
-    const chromeClient = readFileSync(
-      join(
-        library,
-        'android/src/main/java/com/reactnativecommunity/webview/RNCWebChromeClient.java',
-      ),
-      'utf8',
-    );
+    const chromeClient = webViewJava('RNCWebChromeClient.java');
     const prompt = /void onGeolocationPermissionsShowPrompt\([^)]*\) \{([\s\S]*?)\n {4}\}/.exec(
       chromeClient,
     )?.[1];
@@ -791,18 +810,7 @@ describe('what pages get of the device: location, orientation, status bar, offli
     // Both the lock path and the event-and-load fallback send that event.
     assert.equal(client.match(/createShouldStartLoadEvent\(view, url, request\)/g)?.length, 2);
     // What codegen makes of the component's spec in a release build: the event keeps the fields.
-    const { TypeScriptParser } = requireFromHost(
-      '@react-native/codegen/lib/parsers/typescript/parser',
-    ) as { TypeScriptParser: new () => { parseFile(path: string): CodegenSchema } };
-    const schema = new TypeScriptParser().parseFile(
-      join(library, 'src/RNCWebViewNativeComponent.ts'),
-    );
-    const shouldStart = schema.modules.RNCWebView?.components.RNCWebView?.events.find(
-      (entry) => entry.name === 'onShouldStartLoadWithRequest',
-    );
-    const fields = shouldStart?.typeAnnotation.argument.properties.map(
-      (property) => `${property.name}:${property.typeAnnotation.type}`,
-    );
+    const fields = codegenEventFields(library, 'onShouldStartLoadWithRequest');
     for (const field of ['isForMainFrame', 'hasGesture', 'isRedirect']) {
       assert.ok(
         fields?.includes(`${field}:BooleanTypeAnnotation`),
@@ -817,6 +825,28 @@ describe('what pages get of the device: location, orientation, status bar, offli
     for (const field of ['isForMainFrame', 'hasGesture', 'isRedirect']) {
       assert.match(request ?? '', new RegExp(`\\b${field}\\?: boolean;`));
     }
+  });
+
+  test("Android: the web view the project builds tells whether the user's gesture opened a new window", () => {
+    // The same installed, patched library; hosts/mobile/src/webview/new_window.ts reads the field
+    // on Android.
+    const library = join(host, 'node_modules', 'react-native-webview');
+    const chromeClient = webViewJava('RNCWebChromeClient.java');
+    const create =
+      /public boolean onCreateWindow\(WebView view, boolean isDialog, boolean isUserGesture, Message resultMsg\) \{([\s\S]*?)\n {4}\}/.exec(
+        chromeClient,
+      )?.[1];
+    assert.ok(create !== undefined, 'no onCreateWindow in RNCWebChromeClient.java');
+    // The new view's client sends the event; it has the engine's gesture beside the URL.
+    assert.match(create, /event\.putString\("targetUrl", url\);/);
+    assert.match(create, /event\.putBoolean\("hasGesture", isUserGesture\);/);
+    assert.deepEqual(codegenEventFields(library, 'onOpenWindow'), [
+      'targetUrl:StringTypeAnnotation',
+      'hasGesture:BooleanTypeAnnotation',
+    ]);
+    const types = readFileSync(join(library, 'lib/WebViewTypes.d.ts'), 'utf8');
+    const event = /interface WebViewOpenWindow \{([\s\S]*?)\n\}/.exec(types)?.[1];
+    assert.match(event ?? '', /\bhasGesture\?: boolean;/);
   });
 
   test('iOS: the location text, landscape only, light status bar content', () => {

@@ -6,7 +6,7 @@
 import { readFile } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { type Outcome, pathOf, sendText } from '../http_util.ts';
+import { type Outcome, pathOf, queryOf, sendText } from '../http_util.ts';
 import { sendHostile } from './hostile_launches.ts';
 import {
   brokenDownload,
@@ -63,7 +63,7 @@ export class DemoSite {
     const signedIn = this.signIn.handle(request, response, host);
     if (signedIn !== null) return signedIn;
     const path = pathOf(request) ?? '';
-    const hostile = sendHostile(path, response);
+    const hostile = sendHostile(path, response, queryOf(request));
     if (hostile !== null) return hostile;
     if (path === '/favicon.ico' || path === noContentPath) {
       response.writeHead(204).end();

@@ -4,8 +4,8 @@
  * policy, React Native's Linking down to its native module). Each case is delivered as that
  * phone's native view delivers it, and the test counts what reaches the app (launches
  * attempted: requests and new windows of a scheme the view cannot load) against what reaches
- * the system (launches made: `Linking.openURL` at the native module). Only the user's one tap
- * may open an app.
+ * the system (launches made: `Linking.openURL` at the native module). Only the user's taps (a
+ * tel: link, a link that opens one in a new window) may open an app.
  *
  * How each view reports a case:
  * - Android (RNCWebViewClient.shouldOverrideUrlLoading, as patched: the engine's
@@ -14,15 +14,21 @@
  *   gesture and no redirect; an iframe's navigation to a scheme the engine cannot load is
  *   reported with `isForMainFrame` false (web pages in iframes are not reported at all); a
  *   server redirect is reported with `isRedirect` and no gesture of its own. A new window comes
- *   as `onOpenWindow` with its URL alone (RNCWebChromeClient.onCreateWindow, 91-117: the
- *   engine's `isUserGesture` is dropped).
+ *   as `onOpenWindow` with its URL and the engine's `isUserGesture` as `hasGesture`
+ *   (RNCWebChromeClient.onCreateWindow, as patched): Chromium's PopupWindowTest gives it to a
+ *   tapped link and not to a script's `window.open()`; with javaScriptCanOpenWindowsAutomatically
+ *   every `window.open()` reaches onCreateWindow.
  * - iOS (RNCWebViewImpl.m decidePolicyForNavigationAction, 1296-1371): `isTopFrame` is "the
  *   request's URL is its main document's" (1316), `navigationType` WebKit's: a navigation with a
  *   triggering event, a script's `a.click()` too, is a link activated, a form's submission a form
  *   sent, whoever started it (NavigationAction.cpp, navigationType()); a server redirect keeps
  *   the type of the navigation it redirects (PolicyChecker::checkNavigationPolicy reuses the
- *   loader's triggering action). A request with no target frame (`window.open`) is cancelled and
- *   sent as `onOpenWindow` (1319-1330).
+ *   loader's triggering action). A request with no target frame (a link to a new window) is
+ *   cancelled and sent as `onOpenWindow` (1319-1330), a `window.open()` reaches
+ *   createWebViewWithConfiguration and is sent from there (382-396); either way with the
+ *   target alone (RNCWebView.mm 443-450), so a new window counts a press of the last 5 s, and a
+ *   page's `window.open('tel:')` right after a touch to scroll launches once: the one case
+ *   where the phones differ.
  */
 import { Platform } from 'react-native';
 import { linkingNative, resetLinkingNative } from './linking_native.ts';
@@ -32,8 +38,8 @@ import { flush, freshProcess, mountPage, SITE } from './page_harness.tsx';
 type Delivery =
   /** A navigation request, as each phone's view sends it. */
   | { readonly request: { readonly android: NativeEvent; readonly ios: NativeEvent } }
-  /** A new window the page opens (both views send its URL alone). */
-  | { readonly window: string }
+  /** A new window: the page's own `window.open()`, or one the user's tap opened. */
+  | { readonly window: string; readonly byUserGesture?: true }
   /** The user's finger on the page. */
   | { readonly touch: true }
   /** Time passes. */
@@ -42,6 +48,8 @@ type Delivery =
 interface HostileCase {
   readonly name: string;
   readonly deliveries: readonly Delivery[];
+  /** Launches the case makes on iOS when not none (Android makes none before a tap). */
+  readonly madeOnIos?: number;
 }
 
 /** A navigation of the top document that the page's script makes (no gesture on Android). */
@@ -93,6 +101,12 @@ const BEFORE_THE_TAP: readonly HostileCase[] = [
     name: 'a touch to scroll, then the page clicks a tel: link itself 6 s later',
     deliveries: [{ touch: true }, { wait: 6000 }, topByScript('tel:+108', 'click')],
   },
+  // Android says the window had no gesture; iOS does not say, and the touch is 0 s old.
+  {
+    name: "a touch to scroll, then the page's window.open('tel:') at once",
+    deliveries: [{ touch: true }, { window: 'tel:+110' }],
+    madeOnIos: 1,
+  },
 ];
 
 const THE_TAP: HostileCase = {
@@ -106,6 +120,11 @@ const THE_TAP: HostileCase = {
       },
     },
   ],
+};
+
+const THE_TAPPED_WINDOW: HostileCase = {
+  name: 'the user taps a link that opens tel: in a new window',
+  deliveries: [{ touch: true }, { window: 'tel:+2', byUserGesture: true }],
 };
 
 const AFTER_THE_TAP: HostileCase = {
@@ -134,7 +153,7 @@ export function hostileLaunchesSuite(): void {
   });
   afterEach(() => jest.restoreAllMocks());
 
-  test('of 111 launches the hostile pages attempt, the one the user tapped is made', async () => {
+  test('of 113 launches the hostile pages attempt, the two the user tapped are made', async () => {
     const page = await mountPage();
     const counts = { attempted: 0, made: 0 };
     const run = async (hostile: HostileCase) => {
@@ -145,7 +164,7 @@ export function hostileLaunchesSuite(): void {
         else if ('wait' in delivery) now += delivery.wait;
         else if ('window' in delivery) {
           attempted += 1;
-          page.main.openWindow(delivery.window);
+          page.main.openWindow(delivery.window, delivery.byUserGesture);
         } else {
           const event = delivery.request[os];
           const url = String(event.url);
@@ -169,7 +188,8 @@ export function hostileLaunchesSuite(): void {
     for (const hostile of BEFORE_THE_TAP) {
       const { attempted, made } = await run(hostile);
       rows.push(`  ${hostile.name}: ${attempted} attempted, ${made} made`);
-      expect([hostile.name, made]).toEqual([hostile.name, 0]);
+      const expected = os === 'ios' ? (hostile.madeOnIos ?? 0) : 0;
+      expect([hostile.name, made]).toEqual([hostile.name, expected]);
     }
     const beforeTheTap = { ...counts };
     expect(await run(THE_TAP)).toEqual({ attempted: 1, made: 1 });
@@ -177,9 +197,12 @@ export function hostileLaunchesSuite(): void {
     const after = await run(AFTER_THE_TAP);
     rows.push(`  ${AFTER_THE_TAP.name}: ${after.attempted} attempted, ${after.made} made`);
     expect(after.made).toBe(0);
+    expect(await run(THE_TAPPED_WINDOW)).toEqual({ attempted: 1, made: 1 });
+    rows.push(`  ${THE_TAPPED_WINDOW.name}: 1 attempted, 1 made`);
 
-    expect(linkingNative.opened).toEqual(['tel:+1']);
-    expect(counts).toEqual({ attempted: 111, made: 1 });
+    const beforeTheTapOnIos = os === 'ios' ? ['tel:+110'] : [];
+    expect(linkingNative.opened).toEqual([...beforeTheTapOnIos, 'tel:+1', 'tel:+2']);
+    expect(counts).toEqual({ attempted: 113, made: 2 + beforeTheTapOnIos.length });
     process.stdout.write(
       `\n${os === 'android' ? 'Android' : 'iOS'} hostile pages: ${counts.attempted} launches attempted, ${counts.made} made (before the tap ${beforeTheTap.attempted} attempted, ${beforeTheTap.made} made)\n${rows.join('\n')}\n`,
     );

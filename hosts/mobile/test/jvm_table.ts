@@ -28,9 +28,12 @@ export interface JavaTable {
 
 /**
  * Compiles the table in `beforeAll` and removes the classes in `afterAll`; answers a function
- * that runs the driver with its arguments and gives back its non-empty output lines.
+ * that runs the driver (or another main class of the driver's folder) with its arguments and
+ * gives back its non-empty output lines.
  */
-export function javaTable(table: JavaTable): (args: readonly string[]) => string[] {
+export function javaTable(
+  table: JavaTable,
+): (args: readonly string[], driverClass?: string) => string[] {
   let classes = '';
   beforeAll(() => {
     classes = mkdtempSync(join(tmpdir(), 'vantor-jvm-table-'));
@@ -57,10 +60,10 @@ export function javaTable(table: JavaTable): (args: readonly string[]) => string
     }
   }, 60_000);
   afterAll(() => rmSync(classes, { recursive: true, force: true }));
-  return (args) => {
+  return (args, driverClass = table.driverClass) => {
     const java = spawnSync(
       'java',
-      ['-cp', classes, `com.reactnativecommunity.webview.${table.driverClass}`, ...args],
+      ['-cp', classes, `com.reactnativecommunity.webview.${driverClass}`, ...args],
       { encoding: 'utf8', timeout: 30_000 },
     );
     if (java.status !== 0) throw new Error(`java failed: ${java.error?.message ?? java.stderr}`);

@@ -49,7 +49,15 @@ export interface NativeWebView {
   progress(event: NativeEvent): void;
   /** A page message from the frame at `url` (Android names only that frame's origin). */
   message(data: string, url: string): void;
-  openWindow(targetUrl: string): void;
+  /**
+   * The page opens a new window. Android (RNCWebChromeClient.onCreateWindow, as patched) sends
+   * the target and the engine's `isUserGesture` as `hasGesture`: true for a link the user
+   * tapped or a window.open() in a tap's handler, false for the page's own window.open()
+   * (Chromium's PopupWindowTest). iOS (RNCWebViewImpl.m 382-396 and 1319-1330, through
+   * RNCWebView.mm 443-450) sends the target alone, and the emitter generated from the spec
+   * adds `hasGesture` as false, whatever happened.
+   */
+  openWindow(targetUrl: string, byUserGesture?: boolean): void;
   /** iOS: a response the view will not show, handed over for download. */
   fileDownload(downloadUrl: string): void;
   /**
@@ -203,9 +211,11 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
           call(view, 'onMessage', { ...base({ url }), data });
         }
       },
-      // Android's event names the target alone; iOS's is `baseEvent` with it.
-      openWindow: (targetUrl) =>
-        call(view, 'onOpenWindow', Platform.OS === 'android' ? { targetUrl } : base({ targetUrl })),
+      openWindow: (targetUrl, byUserGesture = false) =>
+        call(view, 'onOpenWindow', {
+          targetUrl,
+          hasGesture: Platform.OS === 'android' ? byUserGesture : false,
+        }),
       fileDownload: (downloadUrl) => call(view, 'onFileDownload', base({ downloadUrl })),
       geolocationPrompt(pageUrl) {
         if (Platform.OS !== 'android') throw new Error('only Android hands the prompt over');

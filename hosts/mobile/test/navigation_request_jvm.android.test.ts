@@ -1,25 +1,54 @@
 /**
- * Android's navigation request reaches JavaScript with its frame, gesture and redirect: the
- * library's RNCWebViewClient.java (as patched by patches/react-native-webview+17.1.0.patch)
- * compiled on Debian's JDK with stand-ins of the Android and React Native classes it uses
- * (test/jvm_navigation), and driven as the engine drives it: shouldOverrideUrlLoading on the UI
- * thread, blocked until JavaScript answers from the native-modules thread or 250 ms pass. The
- * wait and its answer are the library's own: RNCWebViewModule.java does not compile here, so its
- * lock (ShouldOverrideUrlLoadingLock, the static lock table and shouldStartLoadWithLockIdentifier,
- * lines 124-151 and 187-196 as published) is cut out of the installed file into a class of its own.
+ * Android's navigation request reaches JavaScript with its frame, gesture and redirect, and a
+ * new window with its gesture: the library's RNCWebViewClient.java and onCreateWindow of
+ * RNCWebChromeClient.java (as patched by patches/react-native-webview+17.1.0.patch) compiled on
+ * Debian's JDK with stand-ins of the Android and React Native classes they use
+ * (test/jvm_navigation), and driven as the engine drives them: shouldOverrideUrlLoading on the
+ * UI thread, blocked until JavaScript answers from the native-modules thread or 250 ms pass;
+ * onCreateWindow on the UI thread, then the new view's first load. The wait and its answer are
+ * the library's own: RNCWebViewModule.java does not compile here, so its lock
+ * (ShouldOverrideUrlLoadingLock, the static lock table and shouldStartLoadWithLockIdentifier,
+ * lines 124-151 and 187-196 as published) is cut out of the installed file into a class of its
+ * own; RNCWebChromeClient.java (permissions, file chooser, full screen) neither, so its
+ * onCreateWindow and setHasOnOpenWindowEvent are cut out the same way.
  */
 import { javaTable } from './jvm_table.ts';
 
-/** The block that starts at `head` in `source`, up to its matching closing brace. */
-function block(source: string, head: string): string {
+/** The block that starts at `head` in `file`'s `source`, up to its matching closing brace. */
+function block(file: string, source: string, head: string): string {
   const start = source.indexOf(head);
-  if (start < 0) throw new Error(`RNCWebViewModule.java has no "${head}"`);
+  if (start < 0) throw new Error(`${file} has no "${head}"`);
   let depth = 0;
   for (let at = source.indexOf('{', start); at < source.length; at += 1) {
     if (source[at] === '{') depth += 1;
     if (source[at] === '}' && --depth === 0) return source.slice(start, at + 1);
   }
-  throw new Error(`RNCWebViewModule.java: "${head}" never closes`);
+  throw new Error(`${file}: "${head}" never closes`);
+}
+
+/** The chrome client's new-window part, as installed, in a class of the same name. */
+function chromeClientWindows(readLibrary: (file: string) => string): string {
+  const file = 'RNCWebChromeClient.java';
+  const client = readLibrary(file);
+  const flag = /^ {4}protected boolean mHasOnOpenWindowEvent = .*$/m.exec(client)?.[0];
+  if (flag === undefined) throw new Error(`${file} has no mHasOnOpenWindowEvent`);
+  return [
+    'package com.reactnativecommunity.webview;',
+    'import android.os.Message;',
+    'import android.webkit.WebChromeClient;',
+    'import android.webkit.WebView;',
+    'import android.webkit.WebViewClient;',
+    'import com.facebook.react.bridge.Arguments;',
+    'import com.facebook.react.bridge.WritableMap;',
+    'import com.facebook.react.uimanager.UIManagerHelper;',
+    'import com.reactnativecommunity.webview.events.TopOpenWindowEvent;',
+    'public class RNCWebChromeClient extends WebChromeClient {',
+    flag,
+    '    @Override',
+    block(file, client, '    public boolean onCreateWindow('),
+    block(file, client, '    public void setHasOnOpenWindowEvent('),
+    '}',
+  ].join('\n');
 }
 
 const run = javaTable({
@@ -29,7 +58,8 @@ const run = javaTable({
   what: "react-native-webview's navigation requests",
   hint: 'is patches/react-native-webview+17.1.0.patch applied?',
   generated: (readLibrary) => {
-    const module = readLibrary('RNCWebViewModule.java');
+    const file = 'RNCWebViewModule.java';
+    const module = readLibrary(file);
     const table =
       /^ {4}protected static final ShouldOverrideUrlLoadingLock shouldOverrideUrlLoadingLock = .*$/m.exec(
         module,
@@ -43,11 +73,12 @@ const run = javaTable({
         'import java.util.HashMap;',
         'import java.util.concurrent.atomic.AtomicReference;',
         'public class RNCWebViewModule {',
-        block(module, '    protected static class ShouldOverrideUrlLoadingLock {'),
+        block(file, module, '    protected static class ShouldOverrideUrlLoadingLock {'),
         table,
-        block(module, '    public void shouldStartLoadWithLockIdentifier('),
+        block(file, module, '    public void shouldStartLoadWithLockIdentifier('),
         '}',
       ].join('\n'),
+      'com/reactnativecommunity/webview/RNCWebChromeClient.java': chromeClientWindows(readLibrary),
     };
   },
 });
@@ -139,4 +170,42 @@ test('without a request, or with a debugger, the event says what the library kno
     event('fallback', 'tel:+3', { ...request(true, true, true), ...fallback }),
     'override true',
   ]);
+}, 30_000);
+
+/** The new window's event as the driver prints it (the map's entries by name). */
+const openWindow = (targetUrl: string, hasGesture: boolean) =>
+  `topOpenWindow {hasGesture=${hasGesture}, targetUrl=${targetUrl}}`;
+const CREATED = 'created true, sent true, new view true';
+
+test('a new window tells JavaScript its URL and whether the user’s gesture opened it', () => {
+  expect(
+    run(
+      [
+        // A link the user tapped, or a window.open() in a tap's handler.
+        'window tel:+1 gesture listening',
+        // The page's own window.open(): javaScriptCanOpenWindowsAutomatically lets it through.
+        'window tel:+2 none listening',
+        'window https://site.test/popup gesture listening',
+        'window https://site.test/popup none listening',
+      ],
+      'NewWindowTable',
+    ),
+  ).toEqual([
+    CREATED,
+    openWindow('tel:+1', true),
+    'override true',
+    CREATED,
+    openWindow('tel:+2', false),
+    'override true',
+    CREATED,
+    openWindow('https://site.test/popup', true),
+    'override true',
+    CREATED,
+    openWindow('https://site.test/popup', false),
+    'override true',
+  ]);
+}, 30_000);
+
+test('without onOpenWindow the new view gets no client of the library’s and nothing reaches JavaScript', () => {
+  expect(run(['window tel:+1 gesture silent'], 'NewWindowTable')).toEqual([CREATED, 'no client']);
 }, 30_000);

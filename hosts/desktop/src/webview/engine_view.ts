@@ -28,10 +28,12 @@ import type {
 } from '../../../../src/platform/webview.ts';
 import type { ExtraTrust } from '../tls.ts';
 import { saveWhatCannotBeShown } from './downloads.ts';
+import { domKey } from './gdk_keys.ts';
 import { loadErrorCause } from './load_errors.ts';
 import { HOST_WORLD, setKeyScript } from './page_scripts.ts';
 import type { PrintSettingsKeeper } from './printing.ts';
 import { RestartedLoads } from './restarted_loads.ts';
+import { TopDocumentInput } from './top_document_input.ts';
 
 export interface EngineHost {
   readonly errors: UnhandledErrorReport;
@@ -87,6 +89,8 @@ export class EngineView implements WebViewController {
    * commits, so at load start this is the URL being loaded.
    */
   private decidedUrl: string | null = null;
+  /** Whether the user's latest press or key went to the top document or to a frame. */
+  private readonly input = new TopDocumentInput();
 
   /** The engine's view, until the view is closed. */
   private engine: WebKit.WebView | null;
@@ -299,6 +303,11 @@ export class EngineView implements WebViewController {
     this.emit((e) => e.onCloseWindow?.(this));
   }
 
+  /** The top document had a press or key of the user's (its report, as the script sent it). */
+  topDocumentInput(detail: string): void {
+    this.input.reported(detail, this.engine?.get_zoom_level() ?? 1);
+  }
+
   /** Gives the current document of this view its key (idempotent per document). */
   giveKey(): void {
     const view = this.engine;
@@ -489,20 +498,25 @@ export class EngineView implements WebViewController {
       view.connect('decide-policy', (_v, decision, type) => this.decide(decision, type)),
     );
     // The user's presses and keys, seen before WebKit takes them: each is a new gesture that one
-    // navigation to another app may use. Neither controller claims its event.
+    // navigation to another app may use, if the top document reports it (see `input`). Neither
+    // controller claims its event.
     const presses = new Gtk.GestureClick({
       button: 0,
       propagation_phase: Gtk.PropagationPhase.CAPTURE,
     });
     keep(
       presses,
-      presses.connect('pressed', () => this.userActivated()),
+      presses.connect('pressed', (_g, _n, x, y) => {
+        this.input.pressed(x, y, presses.get_current_button());
+        this.userActivated();
+      }),
     );
     view.add_controller(presses);
     const keys = new Gtk.EventControllerKey({ propagation_phase: Gtk.PropagationPhase.CAPTURE });
     keep(
       keys,
-      keys.connect('key-pressed', () => {
+      keys.connect('key-pressed', (_k, keyval) => {
+        this.input.keyPressed(domKey(keyval));
         this.userActivated();
         return false;
       }),
@@ -549,23 +563,25 @@ export class EngineView implements WebViewController {
     }
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
     this.restarts.decided();
-    const decided = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
-    this.decidedUrl = decided.get_request().get_uri() ?? null;
+    const navigation = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
+    const url = navigation.get_request().get_uri() ?? '';
+    // Frames' decisions come here too, and nothing tells them from the top frame's (see below).
+    this.decidedUrl = url === '' ? null : url;
+    const hasGesture = navigation.is_user_gesture();
+    const isRedirect = navigation.is_redirect();
+    // WebKitGTK's policy decisions do not say which frame navigates. What the app can tell is
+    // where the gesture was: a navigation on a press or key that the top document did not
+    // report came from a frame's input, and must not open another app. That says nothing
+    // about the frame that navigates, though: a popup's first page follows its opener's tap,
+    // and a tap in a frame may load the top frame. So a web page counts as the top frame's,
+    // as before (the sign-in and the browser's sites still leave the view from there).
+    const gestureInTop = this.input.isForMainFrame(hasGesture, isRedirect);
+    const isForMainFrame = isWebUrl(url) || gestureInTop;
     const policy = this.events?.shouldOverrideUrlLoading;
     if (policy === undefined || !this.settings.everyPlatform.useShouldOverrideUrlLoading) {
       return false;
     }
-    const navigation = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
-    const url = navigation.get_request().get_uri() ?? '';
-    // WebKitGTK's policy decisions do not say which frame navigates, so every decision counts
-    // as the top frame's; what keeps a frame from opening another app on its own is the
-    // gesture, which WebKit gives only to a navigation the user's own input started.
-    const action = {
-      url,
-      isForMainFrame: true,
-      hasGesture: navigation.is_user_gesture(),
-      isRedirect: navigation.is_redirect(),
-    };
+    const action = { url, isForMainFrame, hasGesture, isRedirect };
     this.waitingDecisions.add(decision);
     const answer = (use: boolean): void => {
       if (!this.waitingDecisions.delete(decision)) return;
@@ -589,7 +605,8 @@ export class EngineView implements WebViewController {
     const request: CreateWindowRequest = {
       windowId,
       url: action.get_request().get_uri() ?? null,
-      hasGesture: action.is_user_gesture(),
+      // A window asked for on a press in a frame is no gesture of this view's top frame.
+      hasGesture: action.is_user_gesture() && this.input.latestWasTop,
     };
     onCreateWindow.call(this.events, this, request).then(
       (taken) => {
@@ -656,6 +673,10 @@ function isCancellation(error: GLib.Error): boolean {
     error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
     error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.CANCELLED)
   );
+}
+
+function isWebUrl(url: string): boolean {
+  return /^https?:/i.test(url);
 }
 
 /** Whether WebKit's own handling of `error` puts its error page in the view (not for a

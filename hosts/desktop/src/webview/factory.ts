@@ -236,6 +236,11 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
       reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
       return;
     }
+    if (message.kind === 'input') {
+      engine.topDocumentInput(message.detail);
+      reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));
+      return;
+    }
     if (message.kind === 'console') {
       engine.consoleMessage(String(detail.message), Number(detail.level));
       reply.return_value(JavaScriptCore.Value.new_null(value.get_context()));

@@ -9,6 +9,7 @@
  * the key is how the app tells which view (and so which bridge handlers) a call belongs to.
  * Frames inside the page get neither script, so they cannot reach the bridge. A page's
  * `window.close()` is reported too: WebKit itself only tells of it for windows a script opened.
+ * So are the user's presses and keys in the top document (see top_document_input.ts).
  */
 
 export const HOST_WORLD = 'vantor-host';
@@ -92,9 +93,29 @@ export const HOST_WORLD_SCRIPT = `(() => {
     key = value;
     for (const [kind, detail] of queued.splice(0)) route(kind, detail);
   };
-  document.addEventListener('vantor:bridge-call', (event) => deliver('call', String(event.detail)));
-  document.addEventListener('vantor:console', (event) => deliver('console', String(event.detail)));
-  document.addEventListener('vantor:close', () => deliver('close', '{}'));
+  const onCall = (event) => deliver('call', String(event.detail));
+  const onConsole = (event) => deliver('console', String(event.detail));
+  const onClose = () => deliver('close', '{}');
+  // The user's presses and keys in this document, for the app to tell them from a frame's (a
+  // frame's input is dispatched in the frame alone). Registered before any script of the page
+  // runs, on the window, where capture begins; sent at once or not at all, because a report
+  // held for the key would come in after the navigation the input started.
+  const input = (detail) => { if (key !== null) route('input', JSON.stringify(detail)); };
+  const onPress = (event) => {
+    if (event.isTrusted) input({ type: 'press', x: event.clientX, y: event.clientY, button: event.button });
+  };
+  const onKey = (event) => { if (event.isTrusted) input({ type: 'key', key: event.key }); };
+  const listen = () => {
+    document.addEventListener('vantor:bridge-call', onCall);
+    document.addEventListener('vantor:console', onConsole);
+    document.addEventListener('vantor:close', onClose);
+    window.addEventListener('pointerdown', onPress, true);
+    window.addEventListener('keydown', onKey, true);
+  };
+  listen();
+  // document.open() takes every listener off the document and the window; the new document's
+  // first node puts these back (adding a listener twice adds it once).
+  new MutationObserver(listen).observe(document, { childList: true });
 })();`;
 
 export function setKeyScript(key: string): string {

@@ -60,6 +60,7 @@ import { LoadErrorHomeButton, LoadErrorPage } from './LoadErrorPage.tsx';
 import { loadErrorCause } from './load_error_cause.ts';
 import { askLocationPermission } from './location_permission.ts';
 import { answerNavigation, type NavigationRequest } from './navigation_answer.ts';
+import { createWindowRequest } from './new_window.ts';
 import { PageDownloads } from './page_downloads.ts';
 import { documentStartScript } from './page_scripts.ts';
 import type { ViewRegistry } from './view_registry.ts';
@@ -385,9 +386,9 @@ export function EngineWebView({
       onOpenWindow={(event: WebViewOpenWindowEvent) => {
         // A view without a create-window handler (a popup) shows nothing for a new window.
         if (createWindow === undefined) return;
-        const url = event.nativeEvent.targetUrl;
-        const windowId = registry.openWindow(url);
-        createWindow.call(events, controller, { windowId, url }).then(
+        const windowId = registry.openWindow(event.nativeEvent.targetUrl);
+        const request = createWindowRequest(os, windowId, event.nativeEvent);
+        createWindow.call(events, controller, request).then(
           (taken) => {
             if (!taken) registry.discardWindow(windowId);
           },

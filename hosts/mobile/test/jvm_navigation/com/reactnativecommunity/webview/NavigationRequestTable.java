@@ -69,7 +69,7 @@ public final class NavigationRequestTable {
     }
 
     /** A request as Chromium's WebView builds it (AwWebResourceRequest): fixed values, a GET. */
-    private static final class Request implements WebResourceRequest {
+    static final class Request implements WebResourceRequest {
         private final Uri url;
         private final boolean mainFrame;
         private final boolean gesture;

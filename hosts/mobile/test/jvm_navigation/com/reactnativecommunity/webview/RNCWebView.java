@@ -5,6 +5,7 @@ import android.webkit.WebView;
 import com.facebook.react.bridge.ReactApplicationContext;
 import com.facebook.react.bridge.WritableMap;
 import com.facebook.react.uimanager.ThemedReactContext;
+import com.facebook.react.uimanager.UIManagerHelper;
 import com.facebook.react.uimanager.events.Event;
 import java.util.function.Consumer;
 
@@ -40,7 +41,12 @@ public class RNCWebView extends WebView {
 
     public void callInjectedJavaScriptBeforeContentLoaded() {}
 
-    protected void dispatchEvent(WebView webView, Event<?> event) {}
+    /** RNCWebView.java 497-501: to the dispatcher of the view's React tag. */
+    protected void dispatchEvent(WebView webView, Event<?> event) {
+        UIManagerHelper.getEventDispatcherForReactTag(
+                        (ThemedReactContext) getContext(), RNCWebViewWrapper.getReactTagFromWebView(webView))
+                .dispatchEvent(event);
+    }
 
     protected static class ProgressChangedFilter {
         public void setWaitingForCommandLoadUrl(boolean isWaiting) {}
