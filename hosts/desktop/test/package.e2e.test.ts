@@ -5,19 +5,58 @@
  * without `app` is refused naming the key, and nothing is written.
  */
 import assert from 'node:assert/strict';
-import { spawn, spawnSync } from 'node:child_process';
+import { type SpawnSyncReturns, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { repositoryRoot } from '../build.ts';
 import { startSessionBus } from './gjs_tools.ts';
-import { appIdentity, tempDir, VirtualDisplay, waitFor } from './harness.ts';
+import { appIdentity, sleep, tempDir, VirtualDisplay, waitFor } from './harness.ts';
 
 const COMMAND = join(repositoryRoot, 'scripts/desktop-app.mjs');
 const ID = 'com.example.vantor_pkgtest';
 const PACKAGE = 'com.example.vantor-pkgtest';
 const asRoot = process.getuid?.() === 0;
+
+/**
+ * The machine's one package database, held from the install to the check after the removal:
+ * two runs of this test at once (other checkouts on the machine) would install and remove the
+ * one package under each other, and dpkg refuses a second caller while one runs. A lock whose
+ * holder has died is taken over.
+ */
+async function holdPackageDatabase(): Promise<() => Promise<void>> {
+  const lock = '/tmp/vantor-package-test.lock';
+  const owner = join(lock, 'pid');
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      await writeFile(owner, String(process.pid));
+      return () => rm(lock, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(await readFile(owner, 'utf8').catch(() => '0'));
+      if (holder > 0 && !existsSync(`/proc/${holder}`)) {
+        await rm(lock, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`${lock} is still held by process ${holder}`);
+      await sleep(250);
+    }
+  }
+}
+
+/** dpkg, again while another program (apt, another dpkg) holds its lock, for up to a minute. */
+async function dpkg(...args: string[]): Promise<SpawnSyncReturns<string>> {
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    const run = spawnSync('dpkg', args, { encoding: 'utf8', timeout: 120_000 });
+    if (run.status === 0 || !/lock was locked by another process/.test(run.stderr)) return run;
+    if (Date.now() > deadline) return run;
+    await sleep(500);
+  }
+}
 
 /** A release profile: no development keys, the signing key from the environment. */
 async function releaseProfile(dir: string, app: object | undefined): Promise<string> {
@@ -94,8 +133,9 @@ describe('desktop:package', () => {
     const bus = await startSessionBus();
     let files: string[] = [];
     let appPid: number | null = null;
+    const release = await holdPackageDatabase();
     try {
-      const install = spawnSync('dpkg', ['-i', deb], { encoding: 'utf8', timeout: 120_000 });
+      const install = await dpkg('-i', deb);
       assert.equal(install.status, 0, install.stderr);
       files = spawnSync('dpkg', ['-L', PACKAGE], { encoding: 'utf8' })
         .stdout.split('\n')
@@ -150,17 +190,25 @@ describe('desktop:package', () => {
           15_000,
         ).catch(() => process.kill(appPid as number, 'SIGKILL'));
       }
-      const removed = spawnSync('dpkg', ['-r', PACKAGE], { encoding: 'utf8', timeout: 120_000 });
-      await bus.stop();
-      await display.stop();
-      assert.equal(removed.status, 0, removed.stderr);
-    }
-    assert.notEqual(spawnSync('dpkg', ['-s', PACKAGE]).status, 0, 'dpkg knows the package no more');
-    // Folders such as /usr/share/icons/hicolor/48x48/apps are shared with other packages.
-    const left = files.filter((path) => existsSync(path) && !statSync(path).isDirectory());
-    assert.deepEqual(left, [], 'dpkg -r leaves none of its files');
-    for (const own of [`/usr/share/${PACKAGE}`, `/usr/share/doc/${PACKAGE}`]) {
-      assert.equal(existsSync(own), false, `${own} is gone`);
+      try {
+        const removed = await dpkg('-r', PACKAGE);
+        await bus.stop();
+        await display.stop();
+        assert.equal(removed.status, 0, removed.stderr);
+        assert.notEqual(
+          spawnSync('dpkg', ['-s', PACKAGE]).status,
+          0,
+          'dpkg knows the package no more',
+        );
+        // Folders such as /usr/share/icons/hicolor/48x48/apps are shared with other packages.
+        const left = files.filter((path) => existsSync(path) && !statSync(path).isDirectory());
+        assert.deepEqual(left, [], 'dpkg -r leaves none of its files');
+        for (const own of [`/usr/share/${PACKAGE}`, `/usr/share/doc/${PACKAGE}`]) {
+          assert.equal(existsSync(own), false, `${own} is gone`);
+        }
+      } finally {
+        await release();
+      }
     }
   });
 });
