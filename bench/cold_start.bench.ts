@@ -13,6 +13,10 @@
  *   takes longer than the bare window's whole start, so no overlap can hide it (the figure
  *   shows what is left).
  *
+ * The app is the development profile's (push messaging through the local push emulator: three
+ * HTTPS calls and an event stream right after the lookup). The first two cases run again with
+ * the app built as a site owner's desktop release is, without messaging.
+ *
  * Besides the ratio, each case prints when the lookup ended (the app's log line of `homeUrl`)
  * and when the bare window's load stopped, medians from the process start.
  *
@@ -38,6 +42,7 @@ interface Case {
   readonly label: string;
   readonly holdMs: number;
   readonly oneWayMs: number;
+  readonly withoutMessaging?: true;
 }
 
 const cases: readonly Case[] = [
@@ -60,11 +65,31 @@ const cases: readonly Case[] = [
     holdMs: 0,
     oneWayMs: 50,
   },
+  {
+    name: 'cold start without messaging',
+    label: 'gateway at once, profile without messaging',
+    holdMs: 0,
+    oneWayMs: 0,
+    withoutMessaging: true,
+  },
+  {
+    name: 'cold start with a 100 ms gateway without messaging',
+    label: 'gateway answering 100 ms late, profile without messaging',
+    holdMs: 100,
+    oneWayMs: 0,
+    withoutMessaging: true,
+  },
 ];
 
-const bench = await startDesktopBench();
+// BENCH_CASES=late,once: only the cases whose label holds one of the words.
+const only = (process.env.BENCH_CASES ?? '').split(',').filter((word) => word !== '');
+const selected = cases.filter((c) => only.length === 0 || only.some((w) => c.label.includes(w)));
+
+const bench = await startDesktopBench({
+  withoutMessaging: selected.some((c) => c.withoutMessaging === true),
+});
 try {
-  const { display, stack, site, gateway, bundle } = bench;
+  const { display, stack, site, gateway } = bench;
   // The gateway sends the app to the demo site, the page the bare window loads too.
   site.gatewayDomain = stack.domain;
   const homeLoaded = appLoadStop(stack.siteUrl);
@@ -82,6 +107,7 @@ try {
       await gjs.stop();
     }
   };
+  let bundle = bench.bundle;
   const app = () => retried('an app start', () => timed(bundle, homeLoaded));
   const bare = () =>
     retried('a bare window start', () => timed(bareWindow, (l) => l === 'load stop', bareEnv));
@@ -89,9 +115,10 @@ try {
   progress('one unmeasured start of each, to warm the file cache');
   await app();
   await bare();
-  for (const each of cases) {
+  for (const each of selected) {
     site.gatewayDelayMs = each.holdMs;
     gateway.oneWayMs = each.oneWayMs;
+    bundle = (each.withoutMessaging === true ? bench.bundleWithoutMessaging : null) ?? bench.bundle;
     lookupTimes.length = 0;
     const samples = await alternate(pairs, `cold start, ${each.label}`, app, bare);
     report(

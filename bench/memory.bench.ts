@@ -4,7 +4,9 @@
  * same CA trust. Each run starts the process, loads the home page and stays 3 s more, so the
  * app's start-up work (gateway, registration, push event stream) is inside the window; the tree
  * is sampled every 50 ms, counting each process's proportional set size (shared pages split
- * among the processes that map them). App and bare window run alternately.
+ * among the processes that map them). App and bare window run alternately, first with the
+ * development profile's app (push messaging through the local push emulator), then with the app
+ * built as a site owner's desktop release is, without messaging.
  *
  *     node --import tsx bench/memory.bench.ts [pairs]
  */
@@ -26,10 +28,11 @@ import {
 const pairs = Number(process.argv[2] ?? 4);
 const STAY_MS = 3000;
 
-const bench = await startDesktopBench();
+const bench = await startDesktopBench({ withoutMessaging: true });
 try {
-  const { display, stack, site, bundle } = bench;
+  const { display, stack, site } = bench;
   site.gatewayDomain = stack.domain;
+  let bundle = bench.bundle;
   const parts = { app: [] as TreeMemory[], bare: [] as TreeMemory[] };
   const peak = async (
     which: 'app' | 'bare',
@@ -58,12 +61,6 @@ try {
         BENCH_CA: bench.caPemPath,
       }),
     );
-  progress('one unmeasured run of each');
-  await app();
-  await bare();
-  parts.app.length = 0;
-  parts.bare.length = 0;
-  const samples = await alternate(pairs, 'peak memory', app, bare, 'MiB');
   /** Median MiB of each process kind at the peaks, app against bare window. */
   const breakdown = (): string => {
     const names = new Set([...parts.app, ...parts.bare].flatMap((m) => [...m.parts.keys()]));
@@ -75,15 +72,32 @@ try {
       })
       .join(', ');
   };
-  report(
-    'peak memory of the process tree',
-    [
-      `peak memory of the process tree (PSS): app ${median(samples.app).toFixed(1)} MiB, bare ` +
-        `WebKitGTK window ${median(samples.baseline).toFixed(1)} MiB (medians of ${pairs} pairs)`,
-      `by process at the peaks, MiB, app / bare window (medians): ${breakdown()}`,
-    ],
-    median(samples.app) / median(samples.baseline),
-  );
+  progress('one unmeasured run of each');
+  await app();
+  await bare();
+  const profiles = [
+    { name: 'peak memory of the process tree', label: 'development profile', bundle },
+    {
+      name: 'peak memory of the process tree without messaging',
+      label: 'profile without messaging',
+      bundle: bench.bundleWithoutMessaging ?? bundle,
+    },
+  ];
+  for (const profile of profiles) {
+    bundle = profile.bundle;
+    parts.app.length = 0;
+    parts.bare.length = 0;
+    const samples = await alternate(pairs, `peak memory, ${profile.label}`, app, bare, 'MiB');
+    report(
+      profile.name,
+      [
+        `peak memory of the process tree (PSS), ${profile.label}: app ${median(samples.app).toFixed(1)} MiB, ` +
+          `bare WebKitGTK window ${median(samples.baseline).toFixed(1)} MiB (medians of ${pairs} pairs)`,
+        `by process at the peaks, MiB, app / bare window (medians): ${breakdown()}`,
+      ],
+      median(samples.app) / median(samples.baseline),
+    );
+  }
 } finally {
   await bench.stop();
 }

@@ -14,6 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { ensureLocalCertificates } from '../../dev/certs.ts';
+import { fakeFirebaseOptions } from '../../dev/profile.ts';
 import { type RunningStack, startStack } from '../../dev/stack.ts';
 import { buildDesktop } from '../../hosts/desktop/build.ts';
 import { gjsEnvironment } from '../../hosts/desktop/run.ts';
@@ -327,6 +328,12 @@ export interface DesktopBench {
   readonly gateway: DelayingProxy;
   /** The app built with a profile whose gateway is the bench site's. */
   readonly bundle: string;
+  /**
+   * With `withoutMessaging`: the same app built as a site owner's desktop release is, with no
+   * push messaging (no linux option record, no push emulator), so it makes no connection of its
+   * own besides the gateway's. It keeps the development CA, which the bare window trusts too.
+   */
+  readonly bundleWithoutMessaging: string | null;
   readonly caPemPath: string;
   stop(): Promise<void>;
 }
@@ -335,7 +342,9 @@ export interface DesktopBench {
  * One display, the local stack (API and push emulator, as the app uses them), the bench site
  * and one build of the app whose gateway is the bench site's, reached through the proxy.
  */
-export async function startDesktopBench(): Promise<DesktopBench> {
+export async function startDesktopBench(
+  options: { readonly withoutMessaging?: boolean } = {},
+): Promise<DesktopBench> {
   progress('starting Xvfb, the local stack and the bench site; building the app');
   const dir = mkdtempSync(join(tmpdir(), 'vantor-bench-'));
   const certs = await ensureLocalCertificates(join(dir, 'certs'));
@@ -352,12 +361,24 @@ export async function startDesktopBench(): Promise<DesktopBench> {
   const profile = join(dir, 'profile.json');
   await stack.writeProfile(profile, { gatewayHost: `localhost:${gateway.port}` });
   const { bundle } = await buildDesktop(profile, join(dir, 'app'));
+  let bundleWithoutMessaging: string | null = null;
+  if (options.withoutMessaging === true) {
+    const quiet = join(dir, 'profile-without-messaging.json');
+    const { android, ios } = fakeFirebaseOptions;
+    await stack.writeProfile(quiet, {
+      gatewayHost: `localhost:${gateway.port}`,
+      firebase: { android, ios },
+      devPushEmulator: undefined,
+    });
+    bundleWithoutMessaging = (await buildDesktop(quiet, join(dir, 'app-without-messaging'))).bundle;
+  }
   return {
     display,
     stack,
     site,
     gateway,
     bundle,
+    bundleWithoutMessaging,
     caPemPath: certs.caPemPath,
     async stop() {
       await gateway.stop();

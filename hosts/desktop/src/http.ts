@@ -38,12 +38,29 @@ export class SoupTransport implements HttpTransport {
   }
 
   private shared: Soup.Session | null = null;
+  private readonly sentWatchers = new Map<string, (() => void)[]>();
 
   constructor(private readonly trust: ExtraTrust | null) {}
+
+  /**
+   * Calls `sent` once the next request to exactly `url` has been written in full: its reply is
+   * a round trip away at least, a wait in which the UI thread may do work of its own.
+   */
+  onceSent(url: string, sent: () => void): void {
+    this.sentWatchers.set(url, [...(this.sentWatchers.get(url) ?? []), sent]);
+  }
 
   send(request: HttpRequest): Promise<HttpResponse> {
     return new Promise((resolve, reject) => {
       const message = this.prepare(request);
+      const watchers = this.sentWatchers.get(request.url);
+      if (watchers !== undefined) {
+        this.sentWatchers.delete(request.url);
+        const written = message.connect('wrote-body', () => {
+          message.disconnect(written);
+          for (const sent of watchers) sent();
+        });
+      }
       const session = this.session;
       const cancellable = new Gio.Cancellable();
       const limit = request.maxBodyBytes;

@@ -9,8 +9,9 @@
  * process to come up. Both waits run side by side, without changing the order of the app's
  * start-up steps: the connection to the gateway is opened before GTK starts and the lookup
  * goes out on it first thing in `main`; meanwhile the engine starts (its session, the web
- * process, a connection to the built-in home host). The first page is still requested only
- * once the lookup has ended, from `runApp`, and nothing is shown before.
+ * process, a connection to the built-in home host, and the drawing set-up that the first
+ * window would otherwise pay when it is shown). The first page is still requested only once
+ * the lookup has ended, from `runApp`, and nothing is shown before.
  */
 import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
@@ -41,6 +42,9 @@ import { watchDownloads } from './webview/downloads.ts';
 import { WebViewFactory } from './webview/factory.ts';
 import { PrintSettingsKeeper, printToFileSettings } from './webview/printing.ts';
 import { persistentNetworkSession } from './webview/session.ts';
+
+/** How soon a near gateway's reply follows its request (a local one's takes a few ms). */
+const PROMPT_REPLY_MS = 15;
 
 /** The build profile's identity (hosts/desktop/application_id.ts): one app per site. */
 const APPLICATION_ID = VANTOR_APPLICATION_ID;
@@ -92,7 +96,7 @@ const toolkit = new GtkToolkit(application, views, bannerLayer, errors);
 const banners = new NotifyingBannerHost(application, bannerLayer, () => toolkit.window);
 const messaging =
   settings.devPushEmulator !== undefined && settings.firebase.linux !== undefined
-    ? new EmulatorMessaging(settings.devPushEmulator, http, trust, errors)
+    ? new EmulatorMessaging(settings.devPushEmulator, http, trust, errors, views.firstPageLoaded)
     : new UnavailableMessaging();
 
 const launcher = new GioUrlLauncher();
@@ -125,6 +129,17 @@ async function start(): Promise<void> {
     },
     (line) => log.writeLine(line),
     settings.debug,
+  );
+  // A lookup whose reply is not in soon after its request went out waits for a slow or
+  // distant gateway: in that wait the blank view is realized off screen, so that the window's
+  // `present()` after the lookup is cheap. Earlier, the realization would hold up the lookup's
+  // own handshake; a reply that comes at once goes first, and the window then pays the set-up
+  // while the web process is still coming up.
+  http.onceSent(gatewayLookupUrl(), () =>
+    GLib.timeout_add(GLib.PRIORITY_DEFAULT_IDLE, PROMPT_REPLY_MS, () => {
+      views.realizeAhead();
+      return GLib.SOURCE_REMOVE;
+    }),
   );
   const running = main();
   // The lookup has been sent (or waits for its connection). What the loop has ready now (the

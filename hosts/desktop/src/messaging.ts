@@ -53,6 +53,8 @@ export class EmulatorMessaging implements FirebaseApps {
     private readonly http: SoupTransport,
     private readonly trust: ExtraTrust | null,
     private readonly errors: UnhandledErrorReport,
+    /** The emulator is asked nothing before this settles (the first page has loaded). */
+    private readonly notBefore: Promise<void> = Promise.resolve(),
   ) {}
 
   initializeApp(options?: FirebaseOptions): Promise<void> {
@@ -69,6 +71,7 @@ export class EmulatorMessaging implements FirebaseApps {
       this.http,
       this.trust,
       this.errors,
+      this.notBefore,
     );
     return this.client;
   }
@@ -88,6 +91,7 @@ class EmulatorClient implements MessagingClient {
     private readonly http: SoupTransport,
     private readonly trust: ExtraTrust | null,
     private readonly errors: UnhandledErrorReport,
+    private readonly notBefore: Promise<void>,
   ) {}
 
   async requestPermission(_flags: PermissionFlags): Promise<NotificationSettings> {
@@ -132,6 +136,9 @@ class EmulatorClient implements MessagingClient {
     path: string,
     body?: object,
   ): Promise<Record<string, unknown>> {
+    // Start-up's calls wait for the first page: their connections and handshakes would share
+    // the UI thread with its load. The event stream follows a reply, so it waits as well.
+    await this.notBefore;
     const reply = await this.http.send({
       method,
       url: this.base + path,

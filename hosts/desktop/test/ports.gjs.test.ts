@@ -178,6 +178,13 @@ describe('desktop ports on GJS', () => {
     assert.match(String(outcome('no reply in time: a time-out error')), /time-out/);
   });
 
+  test('onceSent: called when the request is written, with no reply yet, for that URL only, once', () => {
+    assert.deepEqual(
+      outcome('onceSent: when the request is out, before any reply; for that URL, once'),
+      { afterOther: 0, afterStalled: 1, afterSecond: 1 },
+    );
+  });
+
   test('a body past its limit: the read stops there and fails, naming the limit', async () => {
     const detail = outcome('a body past its limit stops the read') as {
       streamed: string;

@@ -7,9 +7,12 @@
  * is a server of the test's own on another host name, which records its connections and
  * requests. The profile is a development one (the local CA), whose builds make no early
  * connection to the built-in home host: before its first load fails, no connection can pass
- * the development authority.
+ * the development authority. While it waits, the engine prepares its drawing in a window that is
+ * never shown: the app's windows stay unmapped until the shell is handed over. The development
+ * push emulator is asked nothing before the first page has loaded.
  */
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
 import { createServer, type Server } from 'node:https';
 import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
@@ -17,7 +20,7 @@ import { describe, test } from 'node:test';
 import { ensureLocalCertificates } from '../../../dev/certs.ts';
 import { closeServer, listenOnLoopback } from '../../../dev/http_util.ts';
 import type { RunningStack } from '../../../dev/stack.ts';
-import { appSuite, RULE, sleep, waitFor } from './harness.ts';
+import { appSuite, RULE, type RunningApp, sleep, waitFor } from './harness.ts';
 
 /** Long enough that the engine is up and the home host connected well before the answer. */
 const HOLD_MS = 4000;
@@ -28,6 +31,23 @@ interface Recorder {
   readonly port: number;
   readonly connections: number[];
   readonly requests: { at: number; path: string }[];
+}
+
+/** The app's mapped windows on the display: xdotool's ids, none when it finds none. */
+function visibleWindows(app: RunningApp): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      'xdotool',
+      ['search', '--onlyvisible', '--pid', String(app.pid)],
+      { env: { ...process.env, DISPLAY: app.display }, timeout: 10_000 },
+      (error, stdout) => {
+        const ids = stdout.split('\n').filter((id) => id !== '');
+        // xdotool ends with status 1 when no window matches.
+        if (error !== null && (error.code !== 1 || ids.length > 0)) reject(error);
+        else resolve(ids);
+      },
+    );
+  });
 }
 
 async function recordingServer(
@@ -101,6 +121,7 @@ describe('desktop app: what a start does before the gateway answers', {
         ),
         `the main view starts no load before the answer; the log:\n${app.lines.join('\n')}`,
       );
+      assert.deepEqual(await visibleWindows(app), [], 'no window is shown before the answer');
 
       const stop = `main webView onLoadStop${RULE} https://${site.domain}/`;
       await app.waitForLine((l) => l === stop, 20_000);
@@ -118,6 +139,17 @@ describe('desktop app: what a start does before the gateway answers', {
         'every load of the main view is of the answer’s site',
       );
       assert.deepEqual(home.requests, [], 'the built-in home host never gets a request');
+      assert.equal((await visibleWindows(app)).length, 1, 'one window, the shell’s, is shown');
+      // The push set-up still runs to its end, after the first page.
+      await app.waitForLine((l) =>
+        l.startsWith('PushNotificationsManager, sendRequestWithHMAC, result = '),
+      );
+      const loaded = app.lines.indexOf(stop);
+      const permission = app.lines.findIndex((l) => l.startsWith('Firebase Permission granted'));
+      assert.ok(
+        permission > loaded,
+        `the push emulator answers only after the first page has loaded; the log:\n${app.lines.join('\n')}`,
+      );
       // The connection opened to the gateway before GTK started is the one the lookup uses.
       assert.equal(gateway.requests.length, 1, 'one lookup');
       assert.equal(gateway.connections.length, 1, 'the lookup goes out on the early connection');

@@ -3,6 +3,8 @@
  * views by adopting the view held under a window id. Also the one dispatcher of bridge calls and
  * console messages, which arrive signed with the key of the view they come from.
  */
+import GLib from 'gi://GLib';
+import Gtk from 'gi://Gtk?version=4.0';
 import JavaScriptCore from 'gi://JavaScriptCore?version=6.0';
 import WebKit from 'gi://WebKit?version=6.0';
 import { SHARE_SCRIPT } from '../../../../src/pages/webview/share_script.ts';
@@ -13,6 +15,9 @@ import type { ExtraTrust } from '../tls.ts';
 import { type EngineHost, EngineView } from './engine_view.ts';
 import { HOST_HANDLER, HOST_WORLD, HOST_WORLD_SCRIPT, PAGE_WORLD_SCRIPT } from './page_scripts.ts';
 import type { PrintSettingsKeeper } from './printing.ts';
+
+/** How long what waits for the first page waits at most, for a page that never finishes. */
+const FIRST_PAGE_WAIT_MS = 3000;
 
 export interface ViewExtras {
   /** With `app.pageBridge`: the version the user agent's " Vantor/<version>" names. */
@@ -27,6 +32,20 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
   private nextWindowId = 1;
   private warm: WebKit.WebView | null = null;
   private warmContent: WebKit.UserContentManager | null = null;
+  /** The window, never shown, that the blank view is realized in. */
+  private warmHolder: Gtk.Window | null = null;
+  private firstPageWatched = false;
+  private firstPageDone: () => void = () => {};
+  /**
+   * Settles once the first view made from a spec (the main page's) has loaded its first page:
+   * a load that failed and is ordered again (a development certificate allowed) does not count;
+   * the page that shows a failure does. Settles anyway `FIRST_PAGE_WAIT_MS` after that view was
+   * made, for a page that never finishes. Work that can wait for it keeps the UI thread free
+   * while the first page loads.
+   */
+  readonly firstPageLoaded = new Promise<void>((settle) => {
+    this.firstPageDone = settle;
+  });
 
   constructor(
     readonly errors: UnhandledErrorReport,
@@ -95,7 +114,66 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
     this.warm.load_html(warmPage(url), 'about:blank');
   }
 
+  /**
+   * Realizes the blank view in a window that is never shown. A process pays the engine's
+   * drawing set-up once, when its first view is realized (some 35 ms on this machine): paid
+   * here, while start-up waits for the gateway, it is no longer paid by the first window's
+   * `present()`, which the first page's load waits for. Nothing is mapped or drawn. Once the
+   * first view has been made, there is nothing left to do.
+   */
+  realizeAhead(): void {
+    const warm = this.warm;
+    if (warm === null || this.warmHolder !== null) return;
+    const holder = new Gtk.Window();
+    holder.set_child(warm);
+    warm.realize();
+    this.warmHolder = holder;
+  }
+
   private newView(settings: WebViewSettings): WebKit.WebView {
+    const view = this.newEngineView(settings);
+    if (!this.firstPageWatched) {
+      this.firstPageWatched = true;
+      this.watchFirstPage(view);
+    }
+    return view;
+  }
+
+  /**
+   * Connected before the engine view's own handlers, so that a failure is seen here even when
+   * the engine view handles it (a development certificate allowed and the load ordered again).
+   */
+  private watchFirstPage(view: WebKit.WebView): void {
+    let failed = false;
+    const connections = [
+      view.connect('load-failed', () => {
+        failed = true;
+        return false;
+      }),
+      view.connect('load-failed-with-tls-errors', () => {
+        failed = true;
+        return false;
+      }),
+      view.connect('load-changed', (_v, event) => {
+        if (event !== WebKit.LoadEvent.FINISHED) return;
+        if (failed) failed = false;
+        else done();
+      }),
+    ];
+    let timer: number | null = GLib.timeout_add(GLib.PRIORITY_DEFAULT, FIRST_PAGE_WAIT_MS, () => {
+      timer = null;
+      done();
+      return GLib.SOURCE_REMOVE;
+    });
+    const done = (): void => {
+      for (const id of connections.splice(0)) view.disconnect(id);
+      if (timer !== null) GLib.source_remove(timer);
+      timer = null;
+      this.firstPageDone();
+    };
+  }
+
+  private newEngineView(settings: WebViewSettings): WebKit.WebView {
     const warm = this.warm;
     if (warm === null) {
       return new WebKit.WebView({
@@ -116,6 +194,8 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
       if (event !== WebKit.LoadEvent.FINISHED) return;
       view.disconnect(loaded);
       warm.try_close();
+      this.warmHolder?.destroy();
+      this.warmHolder = null;
     });
     return view;
   }

@@ -126,6 +126,17 @@ const checks: Record<string, () => Promise<unknown>> = {
   'another host name: the certificate is refused': () =>
     failure(() => trusted.send({ ...get('/ok'), url: `${config.otherHostBase}/ok` })),
   'no reply in time: a time-out error': () => failure(() => trusted.send(get('/stall', 300))),
+  'onceSent: when the request is out, before any reply; for that URL, once': async () => {
+    const stalled = get('/stall', 300);
+    let calls = 0;
+    trusted.onceSent(stalled.url, () => calls++);
+    await trusted.send(get('/ok'));
+    const afterOther = calls;
+    await failure(() => trusted.send(stalled));
+    const afterStalled = calls;
+    await failure(() => trusted.send(stalled));
+    return { afterOther, afterStalled, afterSecond: calls };
+  },
   'a body past its limit stops the read': async () => {
     const limited = (path: string) => ({ ...get(path, 20_000), maxBodyBytes: 1_048_576 });
     return {
