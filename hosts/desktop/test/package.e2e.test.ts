@@ -22,8 +22,7 @@ const asRoot = process.getuid?.() === 0;
 /**
  * The machine's one package database, held from the install to the check after the removal:
  * two runs of this test at once (other checkouts on the machine) would install and remove the
- * one package under each other, and dpkg refuses a second caller while one runs. A lock whose
- * holder has died is taken over.
+ * one package under each other. A lock whose holder has died is taken over.
  */
 async function holdPackageDatabase(): Promise<() => Promise<void>> {
   const lock = '/tmp/vantor-package-test.lock';
@@ -47,14 +46,17 @@ async function holdPackageDatabase(): Promise<() => Promise<void>> {
   }
 }
 
-/** dpkg, again while another program (apt, another dpkg) holds its lock, for up to a minute. */
-async function dpkg(...args: string[]): Promise<SpawnSyncReturns<string>> {
-  const deadline = Date.now() + 60_000;
+/**
+ * Runs dpkg, waiting while another dpkg or apt holds its locks (an unattended upgrade, or
+ * another package step on the machine): dpkg refuses at once instead of waiting.
+ */
+async function dpkgWhenFree(args: string[]): Promise<SpawnSyncReturns<string>> {
+  const deadline = Date.now() + 120_000;
   for (;;) {
-    const run = spawnSync('dpkg', args, { encoding: 'utf8', timeout: 120_000 });
-    if (run.status === 0 || !/lock was locked by another process/.test(run.stderr)) return run;
-    if (Date.now() > deadline) return run;
-    await sleep(500);
+    const result = spawnSync('dpkg', args, { encoding: 'utf8', timeout: 120_000 });
+    const locked = result.status !== 0 && /was locked by another process/.test(result.stderr);
+    if (!locked || Date.now() > deadline) return result;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
   }
 }
 
@@ -135,7 +137,7 @@ describe('desktop:package', () => {
     let appPid: number | null = null;
     const release = await holdPackageDatabase();
     try {
-      const install = await dpkg('-i', deb);
+      const install = await dpkgWhenFree(['-i', deb]);
       assert.equal(install.status, 0, install.stderr);
       files = spawnSync('dpkg', ['-L', PACKAGE], { encoding: 'utf8' })
         .stdout.split('\n')
@@ -191,7 +193,7 @@ describe('desktop:package', () => {
         ).catch(() => process.kill(appPid as number, 'SIGKILL'));
       }
       try {
-        const removed = await dpkg('-r', PACKAGE);
+        const removed = await dpkgWhenFree(['-r', PACKAGE]);
         await bus.stop();
         await display.stop();
         assert.equal(removed.status, 0, removed.stderr);

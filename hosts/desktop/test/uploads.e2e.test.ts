@@ -47,34 +47,82 @@ async function x(app: RunningApp, ...args: string[]): Promise<string> {
   return stdout.trim();
 }
 
+const CHOOSER = '^Select Files?$';
+
+/** The chooser's window, if one is shown. */
+const shownChooser = async (app: RunningApp): Promise<string> =>
+  (await x(app, 'search', '--onlyvisible', '--name', CHOOSER).catch(() => '')).split('\n')[0] ?? '';
+
+/** What the display shows when a key missed: the window with the focus and every shown window. */
+async function displayState(app: RunningApp): Promise<string> {
+  const focus = await x(app, 'getwindowfocus').catch((error: Error) => `? (${error.message})`);
+  const shown = (await x(app, 'search', '--onlyvisible', '--name', '.').catch(() => ''))
+    .split('\n')
+    .filter((id) => id !== '');
+  const names = await Promise.all(
+    shown.map(async (id) => `${id} "${await x(app, 'getwindowname', id).catch(() => '?')}"`),
+  );
+  return `focus ${focus}; shown: ${names.join(', ')}; the app's log ends:\n${app.lines.slice(-12).join('\n')}`;
+}
+
 /**
  * Waits for the file chooser, checks that it is a dialog of the app's window, then types the
- * path into it and accepts, or cancels it with Escape; waits until it has gone.
+ * path into it and accepts, or cancels it with Escape; waits until it has gone. Keys sent under
+ * Xvfb without a window manager now and then miss the window (or some of them do, and the path
+ * is wrong, or it went into the chooser's search): while the chooser stays, the answer is
+ * given again, into the location field with what it held selected, so that the path replaces
+ * it; keys that go on missing fail, with what the display showed before each new answer.
  */
 async function answerChooser(app: RunningApp, path: string | null): Promise<void> {
-  const dialog =
-    (await x(app, 'search', '--sync', '--onlyvisible', '--name', '^Select Files?$')).split(
-      '\n',
-    )[0] ?? '';
+  const dialog = (await x(app, 'search', '--sync', '--onlyvisible', '--name', CHOOSER)).split(
+    '\n',
+  )[0];
+  assert.ok(dialog, 'the chooser is shown');
   const { stdout } = await run('xprop', ['-id', dialog, 'WM_TRANSIENT_FOR'], {
     env: { ...process.env, DISPLAY: app.display },
   });
   const owner = Number(/# (0x[0-9a-f]+)/.exec(stdout)?.[1]);
   assert.equal(owner, Number(await app.windowXid()), 'the chooser belongs to the app’s window');
-  // No window manager runs: keys go to the window under the pointer.
-  await x(app, 'mousemove', '--window', dialog, '300', '15');
-  if (path === null) {
-    await app.keys('Escape');
-  } else {
-    await x(app, 'type', '--delay', '15', path);
-    await app.keys('Return');
+  // GTK maps the chooser, then gives it the focus: keys sent in between reach the page, and when
+  // only the first "/" is lost the rest starts a search in the chooser instead of a path.
+  await waitFor(
+    'the chooser to take the keyboard focus',
+    async () => {
+      return (await x(app, 'getwindowfocus').catch(() => '')) === dialog ? true : undefined;
+    },
+    10_000,
+    20,
+  );
+  const misses: string[] = [];
+  for (let attempt = 1; attempt <= 4; attempt++) {
+    // Only while this chooser is still shown: keys sent after it has gone reach the page.
+    if ((await shownChooser(app)) !== dialog) return;
+    if (attempt > 1) misses.push(await displayState(app));
+    // No window manager runs: keys that miss the focus go to the window under the pointer.
+    await x(app, 'mousemove', '--window', dialog, '300', '15');
+    if (path === null) {
+      await app.keys('Escape');
+    } else {
+      // ctrl+L brings the location field back (from a search, too; when the field has the focus
+      // it hides it, and the next answer's shows it again), ctrl+A selects what it holds.
+      if (attempt > 1) await app.keys('ctrl+l', 'ctrl+a');
+      await x(app, 'type', '--delay', '15', path);
+      await app.keys('Return');
+    }
+    const closed = await waitFor(
+      'the chooser to close',
+      async () => ((await shownChooser(app)) === '' ? true : undefined),
+      6000,
+    ).catch(() => false);
+    if (closed) {
+      if (misses.length > 0)
+        console.log(`the chooser needed ${misses.length + 1} answers:\n${misses.join('\n')}`);
+      return;
+    }
   }
-  await waitFor('the chooser to close', async () => {
-    const open = await x(app, 'search', '--onlyvisible', '--name', '^Select Files?$').catch(
-      () => '',
-    );
-    return open === '' ? true : undefined;
-  });
+  throw new Error(
+    `the chooser stayed after four answers; before each new one:\n${[...misses, await displayState(app)].join('\n')}`,
+  );
 }
 
 describe('desktop app: file uploads', { concurrency: false }, () => {
