@@ -1,8 +1,17 @@
 /** An Xvfb server for runs without a display. */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Whether Xvfb's lock file for `number` holds the process id of `server` (Xvfb writes it). */
+function ownsLock(number: number, server: ChildProcess): boolean {
+  try {
+    return Number(readFileSync(`/tmp/.X${number}-lock`, 'utf8').trim()) === server.pid;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * An Xvfb server on a display number of its own, drawn at random from a high range. The
@@ -30,8 +39,12 @@ export class VirtualDisplay {
       server.once('error', () => {});
       for (let waited = 0; waited < 10_000; waited += 50) {
         if (server.exitCode !== null || server.signalCode !== null) break;
-        if (existsSync(`/tmp/.X11-unix/X${number}`))
+        // The socket may be another run's that took the same number at the same moment (its
+        // Xvfb won the lock and ours is about to exit): the display is ours only when the lock
+        // file names our server.
+        if (existsSync(`/tmp/.X11-unix/X${number}`) && ownsLock(number, server)) {
           return new VirtualDisplay(`:${number}`, server);
+        }
         await sleep(50);
       }
       // Taken meanwhile, or too slow: try another number.

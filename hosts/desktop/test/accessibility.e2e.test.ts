@@ -5,24 +5,16 @@
  * and body. (The page's own home button is checked in the engines' tests of its script.)
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { demoPages } from '../../../dev/site/pages.ts';
 import { AccessibilityBus, type AccessibleNode } from './accessibility_bus.ts';
 import { appSuite, openFromHome, RULE, tabsTo, waitFor } from './harness.ts';
 
 describe('desktop app: accessibility', { concurrency: false }, () => {
-  const suite = appSuite();
-  let bus: AccessibilityBus | undefined;
-
-  before(async () => {
-    bus = await AccessibilityBus.start();
-  });
-  after(async () => {
-    await bus?.stop();
-  });
+  const suite = appSuite({ services: { reader: () => AccessibilityBus.start() } });
 
   test('the popup’s close button and a banner are named for a screen reader, which can close the popup', async () => {
-    const reader = bus!;
+    const reader = suite.services.reader;
     // The accessibility tree names each node's application by its program name, the id.
     const appId = suite.applicationId;
     const app = await suite.launch(reader.env);

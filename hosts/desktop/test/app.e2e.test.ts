@@ -15,6 +15,7 @@ import {
   appSuite,
   countColour,
   homeLoaded,
+  openFromHome,
   schemeHandler,
   sleep,
   tabsTo,
@@ -150,11 +151,7 @@ describe('desktop app', { concurrency: false }, () => {
   test('links: an https link stays in the view, a tel: link goes to the registered handler', async () => {
     const handler = await schemeHandler('tel');
     const app = await launch(handler.env);
-    await app.waitForLine(homeLoaded, 20_000);
-    // Focus the page, then follow the third link (schemes) by keyboard.
-    await app.click(470, 12);
-    await app.keys('Tab', 'Tab', 'Tab', 'Return');
-    await app.waitForLine(loadStop('/schemes.html'));
+    await openFromHome(app, demoPages.home.ids, 'schemes', demoPages.schemes.path);
     const mark = app.mark();
     await app.keys('Tab', 'Return');
     await app.waitForLine(
@@ -177,10 +174,7 @@ describe('desktop app', { concurrency: false }, () => {
 
   test('back: Alt+Left and the mouse back button step back through the history, then leave the app', async () => {
     const app = await launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys('Tab', 'Return');
-    await app.waitForLine(loadStop('/links.html'));
+    await openFromHome(app, demoPages.home.ids, 'links', demoPages.links.path);
     await app.keys('Tab', 'Return');
     await app.waitForLine(loadStop('/history/1.html'));
     let mark = app.mark();
@@ -196,10 +190,12 @@ describe('desktop app', { concurrency: false }, () => {
 
   test('home button in a full-screen popup: the popup closes and the main view goes home', async () => {
     const app = await launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
-    await app.waitForLine(loadStop('/popups.html'));
+    await openFromHome(
+      app,
+      demoPages.home.ids,
+      'popupsFullScreen',
+      demoPages.popupsFullScreen.path,
+    );
     await app.keys('Tab', 'Return');
     await app.waitForLine((l) => l.endsWith('showing the full-screen popup'));
     await app.waitForLine((l) =>
@@ -232,10 +228,12 @@ describe('desktop app', { concurrency: false }, () => {
 
   test('two windows at once: two popups stacked; back closes the top one, then the other, then steps back', async () => {
     const app = await launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Tab', 'Return');
-    await app.waitForLine(loadStop('/popups.html'));
+    await openFromHome(
+      app,
+      demoPages.home.ids,
+      'popupsFullScreen',
+      demoPages.popupsFullScreen.path,
+    );
     const mark = app.mark();
     await app.keys(...Array(8).fill('Tab'), 'Return');
     await waitFor('two popups', () => {
@@ -258,10 +256,7 @@ describe('desktop app', { concurrency: false }, () => {
 
   test('dialog popup: spinner while loading, red close button, closes on its tap', async () => {
     const app = await launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys('Tab', 'Tab', 'Tab', 'Tab', 'Return');
-    await app.waitForLine(loadStop('/point/popups.html'));
+    await openFromHome(app, demoPages.home.ids, 'popupsDialog', demoPages.popupsDialog.path);
     const mark = app.mark();
     // Keys under Xvfb without a window manager now and then miss the page as a whole: press
     // them again until the page asks for a window, never once it has.

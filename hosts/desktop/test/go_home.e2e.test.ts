@@ -16,6 +16,7 @@ import {
   homeLoaded,
   mainHomeTap,
   mainLoadStop,
+  openFromHome,
   RULE,
   type RunningApp,
   tabsTo,
@@ -70,10 +71,7 @@ describe('desktop app: going home', { concurrency: false }, () => {
 
   test('from ten entries deep: one jump to the first entry, then the home page', async () => {
     const app = await suite.launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys(...tabsTo(demoPages.home.ids, 'history'), 'Return');
-    await app.waitForLine(mainLoadStop(historyChain.path(1)));
+    await openFromHome(app, demoPages.home.ids, 'history', historyChain.path(1));
     for (let n = 2; n <= historyChain.length; n++) {
       await app.keys('Tab', 'Return');
       await app.waitForLine(mainLoadStop(historyChain.path(n)));
@@ -90,10 +88,7 @@ describe('desktop app: going home', { concurrency: false }, () => {
 
   test('after a failed load: the error page is left behind like any other entry', async () => {
     const app = await suite.launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys(...tabsTo(demoPages.home.ids, 'history'), 'Return');
-    await app.waitForLine(mainLoadStop(historyChain.path(1)));
+    await openFromHome(app, demoPages.home.ids, 'history', historyChain.path(1));
     // The chain's page links home as a new entry; from there on to the failures page.
     const again = app.mark();
     await app.keys(...tabsTo(historyChain.ids, 'home'), 'Return');
@@ -122,10 +117,7 @@ describe('desktop app: going home', { concurrency: false }, () => {
 
   test('while a load is still under way: the cancelled load ends no step early', async () => {
     const app = await suite.launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys(...tabsTo(demoPages.home.ids, 'history'), 'Return');
-    await app.waitForLine(mainLoadStop(historyChain.path(1)));
+    await openFromHome(app, demoPages.home.ids, 'history', historyChain.path(1));
     await app.keys('Tab', 'Return');
     await app.waitForLine(mainLoadStop(historyChain.path(2)));
     const again = app.mark();

@@ -76,6 +76,8 @@ export interface AppSuite<S extends Record<string, SuiteService> = Record<string
   readonly bundle: string;
   /** The build's application id (its data folders are named by it). */
   readonly applicationId: string;
+  /** The build's folder (the bundle, its `.desktop` file, its icons). */
+  readonly outDir: string;
   /**
    * Starts the built app (or another build's `bundle`) with the services' environment and
    * `env` over it; it is stopped after the test.
@@ -149,6 +151,9 @@ export function appSuite<S extends Record<string, SuiteService> = Record<string,
     },
     get applicationId() {
       return ready(built, 'build').applicationId;
+    },
+    get outDir() {
+      return ready(built, 'build').outDir;
     },
     launch: async (env = {}, launchOptions = {}) => {
       const servicesEnv = started.map((service) => service.env ?? {});
@@ -289,13 +294,21 @@ export class RunningApp {
     return this.child.pid ?? 0;
   }
 
+  /** How the app ended: its exit status or the signal that ended it. */
+  ending(): string {
+    return this.child.signalCode !== null
+      ? `signal ${this.child.signalCode}`
+      : `exit status ${this.child.exitCode}`;
+  }
+
   get exited(): boolean {
     return this.child.exitCode !== null || this.child.signalCode !== null;
   }
 
-  async waitForExit(timeoutMs = 10_000): Promise<number | null> {
+  /** The exit status, or the name of the signal that ended the app (a crash shows as such). */
+  async waitForExit(timeoutMs = 10_000): Promise<number | NodeJS.Signals | null> {
     await waitFor('the app to end', () => (this.exited ? true : undefined), timeoutMs);
-    return this.child.exitCode;
+    return this.child.exitCode ?? this.child.signalCode;
   }
 
   /** The first line (from `from` on) that passes `test`. */
@@ -308,7 +321,7 @@ export class RunningApp {
       `a log line (${test.toString()}); the log so far:\n${this.lines.join('\n')}`,
       () => {
         if (this.exited && !this.lines.slice(from).some(test)) {
-          throw new Error(`the app ended; its log:\n${this.lines.join('\n')}`);
+          throw new Error(`the app ended (${this.ending()}); its log:\n${this.lines.join('\n')}`);
         }
         return this.lines.slice(from).find(test);
       },
@@ -547,8 +560,11 @@ export async function openFromHome(
       .then(() => true)
       .catch(() => false);
     if (asked) break;
-    if (attempt === 3)
-      throw new Error(`the home page's link to ${path} was not followed after three tries`);
+    if (attempt === 3) {
+      throw new Error(
+        `the home page's link to ${path} was not followed after three tries; the log:\n${app.lines.join('\n')}`,
+      );
+    }
   }
   await app.waitForLine(mainLoadStop(path));
 }

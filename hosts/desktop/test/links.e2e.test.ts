@@ -10,22 +10,19 @@ import assert from 'node:assert/strict';
 import { type ChildProcess, execFile, spawn } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
+import { afterEach, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import type { RunningStack } from '../../../dev/stack.ts';
-import type { BuiltApp } from '../build.ts';
 import { gjsEnvironment } from '../run.ts';
 import {
   appIdentity,
+  appSuite,
   buildWithProfile,
   homeLoaded,
   mainLoadStop,
   RULE,
-  RunningApp,
+  type RunningApp,
   sleep,
-  startTestStack,
   tempDir,
-  VirtualDisplay,
   waitFor,
 } from './harness.ts';
 import { NotificationServer } from './notification_server.ts';
@@ -68,30 +65,15 @@ async function stackedAbove(app: RunningApp): Promise<boolean> {
 }
 
 describe('links into the desktop app', { concurrency: false }, () => {
-  let display: VirtualDisplay;
-  let stack: RunningStack;
-  let built: BuiltApp;
-  let bundle: string;
-  let notifications: NotificationServer;
-  const apps: RunningApp[] = [];
-  const others: ChildProcess[] = [];
-
-  before(async () => {
-    display = await VirtualDisplay.start();
-    stack = await startTestStack();
-    built = await buildWithProfile(stack, {
-      app: appIdentity('dev.vantor.app', { scheme: 'vantortest' }),
-    });
-    bundle = built.bundle;
+  const suite = appSuite({
+    profile: { app: appIdentity('dev.vantor.app', { scheme: 'vantortest' }) },
   });
+  let notifications: NotificationServer;
+  const others: ChildProcess[] = [];
+  // After the suite's own, which stops the test's apps first.
   afterEach(async () => {
-    for (const app of apps.splice(0)) await app.stop();
     for (const other of others.splice(0)) other.kill('SIGTERM');
     await notifications?.stop();
-  });
-  after(async () => {
-    await stack?.stop();
-    await display?.stop();
   });
 
   /** A fresh bus and notification server per test: each test's app is alone on it. */
@@ -99,17 +81,15 @@ describe('links into the desktop app', { concurrency: false }, () => {
     args: readonly string[] = [],
     options: { readonly bundle?: string; readonly env?: NodeJS.ProcessEnv } = {},
   ): Promise<RunningApp> {
-    const app = await RunningApp.start(options.bundle ?? bundle, display, {
-      env: { ...notifications.env, ...options.env },
-      args,
-    });
-    apps.push(app);
-    return app;
+    return await suite.launch(
+      { ...notifications.env, ...options.env },
+      { args, bundle: options.bundle },
+    );
   }
   async function freshBus(): Promise<void> {
     notifications = await NotificationServer.start();
   }
-  const site = () => `https://${stack.domain}`;
+  const site = () => `https://${suite.stack.domain}`;
 
   /** The pointer on the page (keys go to the window under it; no window manager runs). */
   async function inFront(app: RunningApp): Promise<void> {
@@ -125,7 +105,7 @@ describe('links into the desktop app', { concurrency: false }, () => {
     await app.waitForLine(registered);
     await inFront(app);
     const url = `${site()}/links.html`;
-    assert.ok((await stack.push.sendNotification('Order 42', 'Shipped', url)) >= 1);
+    assert.ok((await suite.stack.push.sendNotification('Order 42', 'Shipped', url)) >= 1);
     await app.waitForLine((l) => l === 'Firebase onMessage message = Shipped');
     await sleep(500);
     const mark = app.mark();
@@ -145,7 +125,7 @@ describe('links into the desktop app', { concurrency: false }, () => {
     await app.waitForLine(homeLoaded, 20_000);
     await app.waitForLine(registered);
     await inFront(app);
-    assert.ok((await stack.push.sendNotification('Hello', 'World')) >= 1);
+    assert.ok((await suite.stack.push.sendNotification('Hello', 'World')) >= 1);
     await app.waitForLine((l) => l === 'Firebase onMessage message = World');
     await sleep(500);
     const mark = app.mark();
@@ -167,7 +147,7 @@ describe('links into the desktop app', { concurrency: false }, () => {
     // (which follows the pointer without a window manager) leaves the app's window.
     const other = spawn('gjs', ['-m', join(import.meta.dirname, 'gjs/other_window.js')], {
       stdio: 'ignore',
-      env: gjsEnvironment({ DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: '' }),
+      env: gjsEnvironment({ DISPLAY: suite.display.display, DBUS_SESSION_BUS_ADDRESS: '' }),
     });
     others.push(other);
     await app.xdotool('search', '--sync', '--onlyvisible', '--name', '^Other$');
@@ -175,7 +155,7 @@ describe('links into the desktop app', { concurrency: false }, () => {
     await sleep(500);
     const otherWasAbove = await stackedAbove(app);
     const url = `${site()}/links.html?from=notification`;
-    assert.ok((await stack.push.sendNotification('Order 7', 'Ready', url)) >= 1);
+    assert.ok((await suite.stack.push.sendNotification('Order 7', 'Ready', url)) >= 1);
     const sent = await waitFor(
       'the desktop notification',
       () => notifications.sent[0],
@@ -211,7 +191,11 @@ describe('links into the desktop app', { concurrency: false }, () => {
     const mark = app.mark();
     const secondUrl = `${site()}/history/1.html`;
     const second = await launch([secondUrl]);
-    assert.equal(await second.waitForExit(15_000), 0, 'the second start ends at once');
+    assert.equal(
+      await second.waitForExit(15_000),
+      0,
+      `the second start ends at once; its log:\n${second.lines.join('\n')}`,
+    );
     assert.ok(!second.lines.some((l) => l.startsWith('Server running')), second.lines.join('\n'));
     await app.waitForLine(mainLoadStop('/history/1.html'), 10_000, mark);
     // Back returns home, not to the page the first link opened.
@@ -225,8 +209,8 @@ describe('links into the desktop app', { concurrency: false }, () => {
     await freshBus();
     const home = await tempDir('two-sites-home');
     const env = { XDG_DATA_HOME: join(home, 'data'), XDG_CACHE_HOME: join(home, 'cache') };
-    const other = await buildWithProfile(stack, { app: appIdentity('dev.vantor.other') });
-    assert.notEqual(other.applicationId, built.applicationId);
+    const other = await buildWithProfile(suite.stack, { app: appIdentity('dev.vantor.other') });
+    assert.notEqual(other.applicationId, suite.applicationId);
     const app = await launch([], { env });
     await app.waitForLine(homeLoaded, 20_000);
 
@@ -243,13 +227,13 @@ describe('links into the desktop app', { concurrency: false }, () => {
       first.join('\n'),
     );
     const names = await busNames(notifications.env);
-    for (const id of [built.applicationId, other.applicationId]) {
+    for (const id of [suite.applicationId, other.applicationId]) {
       assert.ok(names.includes(`'${id}'`), `${id} on the bus: ${names}`);
     }
     // Each keeps its site's data in a folder of its own (beside other programs' folders).
     for (const folder of ['data', 'cache']) {
       const entries = await readdir(join(home, folder));
-      for (const id of [built.applicationId, other.applicationId]) {
+      for (const id of [suite.applicationId, other.applicationId]) {
         assert.ok(entries.includes(id), `${folder}/${id} among ${entries.join(', ')}`);
       }
     }
@@ -273,7 +257,7 @@ describe('links into the desktop app', { concurrency: false }, () => {
       lines.join('\n'),
     );
     assert.ok(lines.includes(`openLink${RULE} ${site()}/links.html?via=scheme`));
-    const entry = await readFile(join(built.outDir, `${built.applicationId}.desktop`), 'utf8');
+    const entry = await readFile(join(suite.outDir, `${suite.applicationId}.desktop`), 'utf8');
     assert.match(entry, /^MimeType=x-scheme-handler\/vantortest;$/m);
     assert.match(entry, /^Exec=gjs -m \S+ %U$/m);
   });

@@ -5,25 +5,17 @@
  * the app loads the page again, once per report, until it loads.
  */
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { demoPages } from '../../../dev/site/pages.ts';
 import { FakeNetwork } from './fake_network.ts';
 import { appSuite, mainLoadStop, openFromHome, RULE, sleep, tabsTo } from './harness.ts';
 
 describe('desktop app: coming back online', { concurrency: false }, () => {
-  const suite = appSuite();
-  let network: FakeNetwork | undefined;
-
-  before(async () => {
-    network = await FakeNetwork.start();
-  });
-  // The suite's own hooks stop the stack, whose site port may still be closed: that is fine.
-  after(async () => {
-    await network?.stop();
-  });
+  // The suite stops the stack, whose site port may still be closed: that is fine.
+  const suite = appSuite({ services: { network: () => FakeNetwork.start() } });
 
   test('a page that failed while the site was away is loaded again once per report until it loads', async () => {
-    const net = network!;
+    const net = suite.services.network;
     const stack = suite.stack;
     const target = `https://${stack.domain}${demoPages.offlineTarget.path}`;
     const reloads = (from: number) =>

@@ -7,19 +7,45 @@
 import assert from 'node:assert/strict';
 import { type SpawnSyncReturns, spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import { repositoryRoot } from '../build.ts';
 import { startSessionBus } from './gjs_tools.ts';
-import { appIdentity, tempDir, VirtualDisplay, waitFor } from './harness.ts';
+import { appIdentity, sleep, tempDir, VirtualDisplay, waitFor } from './harness.ts';
 
 const COMMAND = join(repositoryRoot, 'scripts/desktop-app.mjs');
 const ID = 'com.example.vantor_pkgtest';
 const PACKAGE = 'com.example.vantor-pkgtest';
 const asRoot = process.getuid?.() === 0;
 
-/** A release profile: no development keys, the signing key from the environment. */
+/**
+ * The machine's one package database, held from the install to the check after the removal:
+ * two runs of this test at once (other checkouts on the machine) would install and remove the
+ * one package under each other. A lock whose holder has died is taken over.
+ */
+async function holdPackageDatabase(): Promise<() => Promise<void>> {
+  const lock = '/tmp/vantor-package-test.lock';
+  const owner = join(lock, 'pid');
+  const deadline = Date.now() + 240_000;
+  for (;;) {
+    try {
+      await mkdir(lock);
+      await writeFile(owner, String(process.pid));
+      return () => rm(lock, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      const holder = Number(await readFile(owner, 'utf8').catch(() => '0'));
+      if (holder > 0 && !existsSync(`/proc/${holder}`)) {
+        await rm(lock, { recursive: true, force: true });
+        continue;
+      }
+      if (Date.now() > deadline) throw new Error(`${lock} is still held by process ${holder}`);
+      await sleep(250);
+    }
+  }
+}
+
 /**
  * Runs dpkg, waiting while another dpkg or apt holds its locks (an unattended upgrade, or
  * another package step on the machine): dpkg refuses at once instead of waiting.
@@ -34,6 +60,7 @@ async function dpkgWhenFree(args: string[]): Promise<SpawnSyncReturns<string>> {
   }
 }
 
+/** A release profile: no development keys, the signing key from the environment. */
 async function releaseProfile(dir: string, app: object | undefined): Promise<string> {
   const example = JSON.parse(
     await readFile(join(repositoryRoot, 'settings/production.example.json'), 'utf8'),
@@ -108,6 +135,7 @@ describe('desktop:package', () => {
     const bus = await startSessionBus();
     let files: string[] = [];
     let appPid: number | null = null;
+    const release = await holdPackageDatabase();
     try {
       const install = await dpkgWhenFree(['-i', deb]);
       assert.equal(install.status, 0, install.stderr);
@@ -166,17 +194,25 @@ describe('desktop:package', () => {
           15_000,
         ).catch(() => process.kill(appPid as number, 'SIGKILL'));
       }
-      const removed = await dpkgWhenFree(['-r', PACKAGE]);
-      await bus.stop();
-      await display.stop();
-      assert.equal(removed.status, 0, removed.stderr);
-    }
-    assert.notEqual(spawnSync('dpkg', ['-s', PACKAGE]).status, 0, 'dpkg knows the package no more');
-    // Folders such as /usr/share/icons/hicolor/48x48/apps are shared with other packages.
-    const left = files.filter((path) => existsSync(path) && !statSync(path).isDirectory());
-    assert.deepEqual(left, [], 'dpkg -r leaves none of its files');
-    for (const own of [`/usr/share/${PACKAGE}`, `/usr/share/doc/${PACKAGE}`]) {
-      assert.equal(existsSync(own), false, `${own} is gone`);
+      try {
+        const removed = await dpkgWhenFree(['-r', PACKAGE]);
+        await bus.stop();
+        await display.stop();
+        assert.equal(removed.status, 0, removed.stderr);
+        assert.notEqual(
+          spawnSync('dpkg', ['-s', PACKAGE]).status,
+          0,
+          'dpkg knows the package no more',
+        );
+        // Folders such as /usr/share/icons/hicolor/48x48/apps are shared with other packages.
+        const left = files.filter((path) => existsSync(path) && !statSync(path).isDirectory());
+        assert.deepEqual(left, [], 'dpkg -r leaves none of its files');
+        for (const own of [`/usr/share/${PACKAGE}`, `/usr/share/doc/${PACKAGE}`]) {
+          assert.equal(existsSync(own), false, `${own} is gone`);
+        }
+      } finally {
+        await release();
+      }
     }
   });
 });

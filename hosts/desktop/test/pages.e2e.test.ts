@@ -5,13 +5,12 @@
  */
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { appSuite, homeLoaded, type RunningApp, sleep } from './harness.ts';
+import { demoPages } from '../../../dev/site/pages.ts';
+import { appSuite, homeLoaded, openFromHome, type RunningApp, sleep } from './harness.ts';
 
 const RULE = '='.repeat(35);
-const loadStop = (path: string) => (line: string) =>
-  line.startsWith(`main webView onLoadStop${RULE} https://localhost:`) && line.endsWith(path);
 
-/** Tab stops of the demo home page, in document order. */
+/** The demo home page's links that lead to behaviour pages. */
 const HOME_LINKS = [
   'links',
   'history',
@@ -34,10 +33,7 @@ describe('desktop app: behaviour pages', { concurrency: false }, () => {
   /** Starts the app and follows the home page's link to one behaviour page. */
   const openPage = async (link: (typeof HOME_LINKS)[number], path: string): Promise<RunningApp> => {
     const app = await suite.launch();
-    await app.waitForLine(homeLoaded, 20_000);
-    await app.click(470, 12);
-    await app.keys(...Array(HOME_LINKS.indexOf(link) + 1).fill('Tab'), 'Return');
-    await app.waitForLine(loadStop(path));
+    await openFromHome(app, demoPages.home.ids, link, path);
     return app;
   };
 

@@ -8,7 +8,7 @@
  * once its widget has left the window. The controller outlives it (the page state may keep
  * pointing at a closed popup's) and then does nothing.
  */
-import type Gio from 'gi://Gio';
+import Gio from 'gi://Gio';
 import GLib from 'gi://GLib';
 import type GObject from 'gi://GObject';
 import Gtk from 'gi://Gtk?version=4.0';
@@ -32,6 +32,7 @@ import { domKey } from './gdk_keys.ts';
 import { loadErrorCause } from './load_errors.ts';
 import { HOST_WORLD, setKeyScript } from './page_scripts.ts';
 import type { PrintSettingsKeeper } from './printing.ts';
+import { RestartedLoads } from './restarted_loads.ts';
 import { TopDocumentInput } from './top_document_input.ts';
 
 export interface EngineHost {
@@ -50,6 +51,8 @@ export interface EngineHost {
 const STEP_BACK_PATIENCE_MS = 3000;
 /** How long a load ordered after a failure waits for WebKit's error page at most. */
 const ERROR_PAGE_PATIENCE_MS = 2000;
+/** How long a cancelled load's reports wait for WebKit to start it again by itself. */
+const RESTART_PATIENCE_MS = 500;
 
 export class EngineView implements WebViewController {
   readonly key = GLib.uuid_string_random();
@@ -70,6 +73,8 @@ export class EngineView implements WebViewController {
   private closed = false;
   /** The load that failed on a development certificate goes on as a new load: its end is not one. */
   private swallowNextFinish = false;
+  private readonly restarts = new RestartedLoads();
+  private restartTimer = 0;
   private closeAskedAt = 0;
   /**
    * WebKit puts its error page in place of a failed load after the failed load has finished:
@@ -149,6 +154,8 @@ export class EngineView implements WebViewController {
     this.jumpSource = 0;
     if (this.errorPageTimer !== 0) GLib.source_remove(this.errorPageTimer);
     this.errorPageTimer = 0;
+    if (this.restartTimer !== 0) GLib.source_remove(this.restartTimer);
+    this.restartTimer = 0;
     this.afterErrorPage = null;
     this.backTarget = null;
     this.deferredLoad = null;
@@ -381,6 +388,16 @@ export class EngineView implements WebViewController {
     return this.backTargetUri === null || uri === this.backTargetUri;
   }
 
+  /** A cancelled load's reports go out unless WebKit starts it again by itself in time. */
+  private waitForRestart(): void {
+    if (this.restartTimer !== 0) GLib.source_remove(this.restartTimer);
+    this.restartTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, RESTART_PATIENCE_MS, () => {
+      this.restartTimer = 0;
+      this.restarts.release();
+      return GLib.SOURCE_REMOVE;
+    });
+  }
+
   private connectSignals(view: WebKit.WebView): void {
     const keep = (object: GObject.Object, id: number): void => {
       this.connections.push([object, id]);
@@ -391,11 +408,12 @@ export class EngineView implements WebViewController {
         const uri = view.get_uri() ?? null;
         if (event === WebKit.LoadEvent.STARTED) {
           const starting = this.decidedUrl ?? uri;
-          this.emit((e) => e.onLoadStart?.(this, starting));
+          this.restarts.started(() => this.emit((e) => e.onLoadStart?.(this, starting)));
         } else {
           this.decidedUrl = null;
         }
         if (event === WebKit.LoadEvent.COMMITTED) {
+          this.restarts.committedLoad();
           if (this.errorPage === 'coming') this.errorPage = 'committed';
           this.giveKey();
         }
@@ -404,9 +422,11 @@ export class EngineView implements WebViewController {
             this.swallowNextFinish = false;
             return;
           }
-          this.giveKey();
-          this.emit((e) => e.onLoadStop?.(this, uri));
-          if (this.errorPage === 'committed') this.errorPageInPlace();
+          this.restarts.finished(() => {
+            this.giveKey();
+            this.emit((e) => e.onLoadStop?.(this, uri));
+            if (this.errorPage === 'committed') this.errorPageInPlace();
+          });
         }
       }),
     );
@@ -417,7 +437,10 @@ export class EngineView implements WebViewController {
         // WebKit reports failures of the main document only; a frame's failure is its own page's.
         if (showsErrorPage(error)) this.errorPage = 'coming';
         const cause = loadErrorCause(error);
-        this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message, cause));
+        this.restarts.failed(isCancellation(error), () =>
+          this.emit((e) => e.onReceivedError?.(this, uri, error.code, error.message, cause)),
+        );
+        if (this.restarts.holding) this.waitForRestart();
         return false;
       }),
     );
@@ -539,6 +562,7 @@ export class EngineView implements WebViewController {
       return saveWhatCannotBeShown(decision as WebKit.ResponsePolicyDecision);
     }
     if (type !== WebKit.PolicyDecisionType.NAVIGATION_ACTION) return false;
+    this.restarts.decided();
     const navigation = (decision as WebKit.NavigationPolicyDecision).get_navigation_action();
     const url = navigation.get_request().get_uri() ?? '';
     // Frames' decisions come here too, and nothing tells them from the top frame's (see below).
@@ -638,6 +662,17 @@ export class EngineView implements WebViewController {
     this.view.load_uri(uri);
     return true;
   }
+}
+
+/**
+ * A load stopped before it was done: WebKit's own cancellation, or the network stack's (GIO's,
+ * which is what a load that WebKit then starts again by itself reports).
+ */
+function isCancellation(error: GLib.Error): boolean {
+  return (
+    error.matches(WebKit.NetworkError, WebKit.NetworkError.CANCELLED) ||
+    error.matches(Gio.IOErrorEnum, Gio.IOErrorEnum.CANCELLED)
+  );
 }
 
 function isWebUrl(url: string): boolean {
