@@ -138,6 +138,22 @@ function verify(fingerprint: string) {
 }
 
 const read = (path: string) => readFileSync(join(host, path), 'utf8');
+
+/** The prebuilt project's merged-in app manifest. */
+async function readManifest(): Promise<Node> {
+  const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
+    manifest: Node;
+  };
+  return parsed.manifest;
+}
+
+/** The permissions the manifest asks for (entries the merge removes left out), sorted. */
+function askedPermissions(manifest: Node): (string | undefined)[] {
+  return (manifest['uses-permission'] as Node[])
+    .filter((entry) => entry.$?.['tools:node'] !== 'remove')
+    .map((entry) => entry.$?.['android:name'])
+    .sort();
+}
 const nativeProfile = () => JSON.parse(read('src/generated/native_profile.json'));
 
 before(() => {
@@ -157,10 +173,7 @@ describe('Android project of a release profile', () => {
   let manifest: Node;
   let application: Node;
   before(async () => {
-    const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
-      manifest: Node;
-    };
-    manifest = parsed.manifest;
+    manifest = await readManifest();
     application = (manifest.application as Node[])[0] as Node;
   });
 
@@ -691,13 +704,7 @@ describe('a development profile with the console files given as paths', () => {
       config,
       /<debug-overrides>\s*<trust-anchors>\s*<certificates src="@raw\/vantor_dev_ca" \/>/,
     );
-    const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
-      manifest: Node;
-    };
-    const asked = (parsed.manifest['uses-permission'] as Node[])
-      .filter((entry) => entry.$?.['tools:node'] !== 'remove')
-      .map((entry) => entry.$?.['android:name']);
-    assert.deepEqual(asked.sort(), [
+    assert.deepEqual(askedPermissions(await readManifest()), [
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -725,20 +732,15 @@ describe('what pages get of the device: location, orientation, status bar, offli
   });
 
   test('Android: fine and coarse location, the landscape activity, light status bar content', async () => {
-    const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
-      manifest: Node;
-    };
-    const asked = (parsed.manifest['uses-permission'] as Node[])
-      .filter((entry) => entry.$?.['tools:node'] !== 'remove')
-      .map((entry) => entry.$?.['android:name']);
-    assert.deepEqual(asked.sort(), [
+    const manifest = await readManifest();
+    assert.deepEqual(askedPermissions(manifest), [
       'android.permission.ACCESS_COARSE_LOCATION',
       'android.permission.ACCESS_FINE_LOCATION',
       'android.permission.INTERNET',
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.WRITE_EXTERNAL_STORAGE',
     ]);
-    const application = (parsed.manifest.application as Node[])[0] as Node;
+    const application = (manifest.application as Node[])[0] as Node;
     const activity = (application.activity as Node[]).find(
       (entry) => entry.$?.['android:name'] === '.MainActivity',
     );
@@ -921,10 +923,7 @@ describe('links into the app', () => {
   });
 
   async function mainActivityFilters(): Promise<Node[]> {
-    const parsed = (await parseStringPromise(read('android/app/src/main/AndroidManifest.xml'))) as {
-      manifest: Node;
-    };
-    const application = (parsed.manifest.application as Node[])[0] as Node;
+    const application = ((await readManifest()).application as Node[])[0] as Node;
     const main = (application.activity as Node[]).find(
       (activity) => activity.$?.['android:name'] === '.MainActivity',
     );

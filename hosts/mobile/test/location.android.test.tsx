@@ -28,7 +28,7 @@ async function mainView(location: boolean): Promise<NativeWebView> {
     main.loadFinish({ url: `${SITE}/store` });
   });
   await flush();
-  // Every prop the app and the library pass is one the native view declares (its codegen spec).
+  // Every prop the app and the library pass is one the native view declares (its codegen source).
   expect(main.unknownProps).toEqual([]);
   // The notification permission asked at start is not this suite's.
   fakePermissions.asked = [];

@@ -54,7 +54,7 @@ export interface NativeWebView {
    * the target and the engine's `isUserGesture` as `hasGesture`: true for a link the user
    * tapped or a window.open() in a tap's handler, false for the page's own window.open()
    * (Chromium's PopupWindowTest). iOS (RNCWebViewImpl.m 382-396 and 1319-1330, through
-   * RNCWebView.mm 443-450) sends the target alone, and the emitter generated from the spec
+   * RNCWebView.mm 443-450) sends the target alone, and the emitter generated from the codegen source
    * adds `hasGesture` as false, whatever happened.
    */
   openWindow(targetUrl: string, byUserGesture?: boolean): void;
@@ -146,7 +146,7 @@ export const FakeNativeWebView = forwardRef(function FakeNativeWebView(
           call(view, 'onShouldStartLoadWithRequest', {
             isTopFrame: true,
             navigationType: 'other',
-            // The component's event emitter, generated from the spec, writes every field it
+            // The component's event emitter, generated from the codegen source, writes every field it
             // declares and no other (RNCWebViewImpl.m's `hasTargetFrame` is dropped);
             // RNCWebView.mm (96-106) sets none of Android's three, so they arrive false.
             isForMainFrame: false,

@@ -37,7 +37,7 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
   private firstPageWatched = false;
   private firstPageDone: () => void = () => {};
   /**
-   * Settles once the first view made from a spec (the main page's) has loaded its first page:
+   * Settles once the first view made from a `WebViewSpec` (the main page's) has loaded its first page:
    * a load that failed and is ordered again (a development certificate allowed) does not count;
    * the page that shows a failure does. Settles anyway `FIRST_PAGE_WAIT_MS` after that view was
    * made, for a page that never finishes. Work that can wait for it keeps the UI thread free
@@ -94,7 +94,7 @@ export class WebViewFactory implements EngineHost, DeveloperExtrasSwitch {
 
   /**
    * Starts the engine's web process (and its network process) before any page needs it: a
-   * blank view that the first view made from a spec is related to, so it shares the process
+   * blank view that the first view made from a `WebViewSpec` is related to, so it shares the process
    * that is already up. The blank view is closed once that view's first page has loaded.
    * Nothing of it reaches the app: it has no engine view and no events.
    *

@@ -7,7 +7,7 @@
  *   handler, has it; a page's own `window.open()` has not, and with
  *   `javaScriptCanOpenWindowsAutomatically` every such call reaches the app.
  * - iOS: the event names the target alone (RNCWebView.mm's emitter sets `targetUrl` only, and
- *   writes the spec's `hasGesture` as false whatever happened). WKWebView tells the library
+ *   writes the codegen source's `hasGesture` as false whatever happened). WKWebView tells the library
  *   how a new window started (`navigationType`: a link, or "other" for `window.open()`), never
  *   whether the user did it, so the gesture stays unknown and a press of the last seconds
  *   counts for it.
